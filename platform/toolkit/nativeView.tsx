@@ -1,0 +1,60 @@
+/**
+ * Embedding of native views (views that the platform renders, such as a web view) into the layout.
+ * The element reserves its place and hands its DOM node to the native view host, which shows the
+ * view there and sends every pointer, wheel and key event inside it to the view (opaque hit testing).
+ */
+import { useLayoutEffect, useRef, type ReactElement } from "react";
+
+export interface NativeViewHost {
+  /** Shows the view with this identifier inside the element; returns the function that detaches it. */
+  attach(viewId: string, element: HTMLElement): () => void;
+}
+
+declare global {
+  /** Installed by a host page before the app starts, when it can show native views. */
+  var halvoraNativeViewHost: NativeViewHost | undefined;
+}
+
+let installedHost: NativeViewHost | undefined;
+
+/** Installs the native view host for this process (a test or a host glue); undefined restores the page's. */
+export function setNativeViewHost(host: NativeViewHost | undefined): void {
+  installedHost = host;
+}
+
+function currentHost(): NativeViewHost | undefined {
+  return installedHost ?? globalThis.halvoraNativeViewHost;
+}
+
+export type HitTestBehavior = "opaque";
+export type LayoutDirection = "ltr" | "rtl";
+
+export interface NativeViewElementProps {
+  viewId: string;
+  layoutDirection?: LayoutDirection;
+  hitTestBehavior?: HitTestBehavior;
+}
+
+export function NativeViewElement({
+  viewId,
+  layoutDirection = "ltr",
+  hitTestBehavior = "opaque",
+}: NativeViewElementProps): ReactElement {
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    const host = currentHost();
+    if (element === null || host === undefined) return undefined;
+    return host.attach(viewId, element);
+  }, [viewId]);
+  return (
+    <div
+      ref={ref}
+      data-native-view-id={viewId}
+      data-hit-test={hitTestBehavior}
+      dir={layoutDirection}
+      tabIndex={0}
+      style={{ position: "relative", flex: "1 1 auto", minHeight: 0, width: "100%", outline: "none" }}
+    />
+  );
+}
