@@ -1,13 +1,19 @@
 import { defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
+import { resolveStartUrl } from "./scripts/buildSettings.ts";
 
-export default defineConfig({
-  plugins: [react()],
-  test: {
-    environment: "node",
-    include: ["**/*.test.{ts,tsx}"],
-    exclude: ["node_modules/**", "dist/**"],
-    testTimeout: 20_000,
-    hookTimeout: 60_000,
-  },
+export default defineConfig(() => {
+  const startUrl = resolveStartUrl(process.env.HALVORA_START_URL);
+  return {
+    plugins: [react()],
+    define: { __HALVORA_START_URL__: JSON.stringify(startUrl) },
+    build: { outDir: process.env.HALVORA_OUT_DIR ?? "dist", emptyOutDir: true },
+    test: {
+      environment: "node",
+      include: ["**/*.test.{ts,tsx}"],
+      exclude: ["node_modules/**", "dist/**"],
+      testTimeout: 20_000,
+      hookTimeout: 60_000,
+    },
+  };
 });

@@ -27,6 +27,7 @@ export class Completion implements PromiseLike<void> {
   }
 
   then<TResult1 = void, TResult2 = never>(
+    // eslint-disable-next-line @typescript-eslint/no-invalid-void-type -- the PromiseLike<void> signature
     onFulfilled?: ((value: void) => TResult1 | PromiseLike<TResult1>) | null,
     onRejected?: ((reason: unknown) => TResult2 | PromiseLike<TResult2>) | null,
   ): Promise<TResult1 | TResult2> {

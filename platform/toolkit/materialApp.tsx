@@ -1,0 +1,78 @@
+/** The material root application: title, theme, supported locales and the home screen's navigator. */
+import { useEffect, useMemo, useState, type ReactElement } from "react";
+import { CssBaseline, ThemeProvider, createTheme, type ThemeOptions } from "@mui/material";
+import { MediaQueryProvider, useMediaQuery } from "./mediaQuery.tsx";
+import { NavigatorElement, NavigatorState, Route } from "./navigator.tsx";
+import { StatefulScreenElement, type StatefulScreen } from "./screens.tsx";
+
+export interface Locale {
+  languageCode: string;
+  countryCode?: string;
+}
+
+export function localeTag(locale: Locale): string {
+  return locale.countryCode === undefined
+    ? locale.languageCode
+    : `${locale.languageCode}-${locale.countryCode}`;
+}
+
+export type ThemeMode = "system" | "light" | "dark";
+
+export interface MaterialAppProps {
+  home: StatefulScreen;
+  title: string;
+  /** Absent: the toolkit's default material theme. */
+  theme?: ThemeOptions;
+  /** Absent: the light theme is used in every mode. */
+  darkTheme?: ThemeOptions;
+  themeMode?: ThemeMode;
+  supportedLocales: readonly Locale[];
+}
+
+/** The root navigator of the running app, for the host's system back action. */
+let rootNavigator: NavigatorState | undefined;
+
+export function systemBack(): boolean {
+  return rootNavigator?.maybePop() ?? false;
+}
+
+function ThemedApp({
+  home,
+  title,
+  theme,
+  darkTheme,
+  themeMode = "system",
+  supportedLocales,
+}: MaterialAppProps) {
+  const media = useMediaQuery();
+  const dark =
+    darkTheme !== undefined &&
+    (themeMode === "dark" || (themeMode === "system" && media?.platformBrightness === "dark"));
+  const muiTheme = useMemo(() => createTheme((dark ? darkTheme : theme) ?? {}), [dark, darkTheme, theme]);
+  const [navigator] = useState(
+    () => new NavigatorState(new Route({ builder: () => <StatefulScreenElement screen={home} /> })),
+  );
+  const locale = supportedLocales[0];
+  useEffect(() => {
+    document.title = title;
+    if (locale !== undefined) document.documentElement.lang = localeTag(locale);
+    rootNavigator = navigator;
+    return () => {
+      if (rootNavigator === navigator) rootNavigator = undefined;
+    };
+  }, [title, locale, navigator]);
+  return (
+    <ThemeProvider theme={muiTheme}>
+      <CssBaseline />
+      <NavigatorElement navigator={navigator} />
+    </ThemeProvider>
+  );
+}
+
+export function MaterialApp(props: MaterialAppProps): ReactElement {
+  return (
+    <MediaQueryProvider>
+      <ThemedApp {...props} />
+    </MediaQueryProvider>
+  );
+}

@@ -1,0 +1,55 @@
+/** Starting the app: mounts the root application as the root of the screen. */
+import type { ReactElement } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import { reportUncaughtError } from "./errors.ts";
+
+let globalHandlersInstalled = false;
+
+function installGlobalErrorHandlers(): void {
+  if (globalHandlersInstalled || typeof window === "undefined") return;
+  globalHandlersInstalled = true;
+  window.addEventListener("error", (event) => {
+    event.preventDefault();
+    reportUncaughtError(event.error ?? event.message, "running the app");
+  });
+  window.addEventListener("unhandledrejection", (event) => {
+    event.preventDefault();
+    reportUncaughtError(event.reason, "running the app");
+  });
+}
+
+function screenElement(): HTMLElement {
+  let element = document.getElementById("root");
+  if (element === null) {
+    element = document.createElement("div");
+    element.id = "root";
+    document.body.append(element);
+  }
+  element.style.position = "fixed";
+  element.style.inset = "0";
+  return element;
+}
+
+let currentRoot: Root | undefined;
+
+/**
+ * Mounts the app and schedules its first frame; returns at once without waiting for it. A second
+ * call replaces the app that is running.
+ */
+export function runApp(app: ReactElement): Root {
+  installGlobalErrorHandlers();
+  stopApp();
+  const root = createRoot(screenElement(), {
+    onUncaughtError: (error) => reportUncaughtError(error, "building the screen"),
+    onCaughtError: (error) => reportUncaughtError(error, "building the screen"),
+  });
+  root.render(app);
+  currentRoot = root;
+  return root;
+}
+
+/** Unmounts the running app, if any (for hosts and tests that start it again). */
+export function stopApp(): void {
+  currentRoot?.unmount();
+  currentRoot = undefined;
+}

@@ -1,0 +1,148 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createInProcessChannelPair } from "./channel.ts";
+import { EngineClient } from "./client.ts";
+import { parseAppToEngine, parseEngineToApp } from "./protocol.ts";
+import { setUncaughtErrorHandler, type UncaughtErrorDetails } from "../toolkit/errors.ts";
+import { EngineDouble } from "../../test/double/engineDouble.ts";
+
+describe("validation of received messages", () => {
+  it.each([
+    ["not an object", "hello", /type must be "request" or "reply"/],
+    ["an unknown type", { type: "command", seq: 1 }, /type must be "request" or "reply"/],
+    ["an unknown method", { type: "request", seq: 1, method: "webView.evaluate", target: "a1" }, /method/],
+    [
+      "a negative sequence number",
+      { type: "request", seq: -1, method: "pageEventHandler.create", target: "a1" },
+      /seq/,
+    ],
+    [
+      "an engine identifier where the app's belongs",
+      { type: "request", seq: 1, method: "webView.create", target: "e1", scrollChangeListener: true },
+      /target: .*app instance identifier/,
+    ],
+    [
+      "headers that are not text",
+      {
+        type: "request",
+        seq: 2,
+        method: "webView.loadUrl",
+        target: "a1",
+        url: "https://x",
+        headers: { a: 1 },
+      },
+      /headers\.a/,
+    ],
+    [
+      "a body that is not base64",
+      { type: "request", seq: 2, method: "webView.postUrl", target: "a1", url: "https://x", body: "%%" },
+      /body: .*base64/,
+    ],
+    [
+      "an unknown setting",
+      {
+        type: "request",
+        seq: 3,
+        method: "settings.set",
+        target: "a2",
+        setting: "allowFileAccess",
+        value: true,
+      },
+      /setting/,
+    ],
+    ["a reply without a value", { type: "reply", seq: 4, ok: true }, /value/],
+  ])("from the app: %s is rejected with the reason", (_case, raw, reason) => {
+    const parsed = parseAppToEngine(raw);
+    expect(parsed.ok).toBe(false);
+    if (!parsed.ok) expect(parsed.error).toMatch(reason);
+  });
+
+  it.each([
+    ["an unknown event", { type: "event", seq: 1, kind: "downloadStart", target: "a3" }, /kind/],
+    [
+      "progress above 100",
+      { type: "event", seq: 1, kind: "progressChanged", target: "a3", webView: "a1", progress: 101 },
+      /progress/,
+    ],
+    [
+      "an app identifier for a callback",
+      {
+        type: "event",
+        seq: 1,
+        kind: "geolocationPermissionsShowPrompt",
+        target: "a3",
+        origin: "https://x",
+        callback: "a9",
+      },
+      /callback: .*engine instance identifier/,
+    ],
+    [
+      "a permission request for nothing",
+      {
+        type: "event",
+        seq: 1,
+        kind: "permissionRequest",
+        target: "a3",
+        request: "e1",
+        origin: "https://x",
+        resources: [],
+      },
+      /resources/,
+    ],
+    ["a failed result without an error", { type: "result", seq: 0, ok: false }, /error/],
+  ])("from the engine: %s is rejected with the reason", (_case, raw, reason) => {
+    const parsed = parseEngineToApp(raw);
+    expect(parsed.ok).toBe(false);
+    if (!parsed.ok) expect(parsed.error).toMatch(reason);
+  });
+});
+
+describe("a message of the wrong shape changes nothing", () => {
+  let uncaught: UncaughtErrorDetails[] = [];
+  let restore: ReturnType<typeof setUncaughtErrorHandler>;
+  beforeEach(() => {
+    uncaught = [];
+    restore = setUncaughtErrorHandler((details) => uncaught.push(details));
+  });
+  afterEach(() => void setUncaughtErrorHandler(restore));
+
+  function connect() {
+    const [appEnd, engineEnd] = createInProcessChannelPair();
+    return { engine: new EngineDouble(engineEnd), client: new EngineClient(appEnd), appEnd };
+  }
+
+  it("on the app's side: reported, the pending request stays pending, a bad event gets an error reply", async () => {
+    const { engine, client } = connect();
+    const webView = client.createWebView();
+    const load = webView.loadUrl("https://halvora.finance", {});
+    // Arrives before the engine's genuine answer to the same request, and must not complete it.
+    engine.sendRaw({ type: "result", seq: 1, ok: "yes" });
+    engine.sendRaw({ type: "event", seq: 40, kind: "jsConfirm", target: "a3", webView: "a1", url: 5 });
+    await engine.settle();
+    expect(uncaught.map(({ error }) => String(error))).toEqual([
+      expect.stringContaining("ProtocolError: invalid result: ok"),
+      expect.stringContaining("ProtocolError: invalid event: url"),
+    ]);
+    expect(engine.replyTo(40)).toMatchObject({
+      ok: false,
+      error: { message: expect.stringContaining("url") },
+    });
+    await expect(load).resolves.toBeUndefined();
+    expect(client.instances.size).toBe(1);
+  });
+
+  it("on the engine's side: rejected with the reason, answered with an error, and the next request served", async () => {
+    const { engine, appEnd, client } = connect();
+    appEnd.send({ type: "request", seq: 99, method: "webView.create", target: "a1" });
+    const webView = client.createWebView();
+    await engine.settle();
+    expect(engine.rejected).toHaveLength(1);
+    expect(engine.rejected[0]?.error).toMatch(/invalid request: scrollChangeListener/);
+    expect(engine.calls).toEqual([
+      { method: "webView.create", target: webView.id, scrollChangeListener: false },
+    ]);
+    // The error answer for 99 reaches a client that never sent it: reported, nothing else touched.
+    expect(uncaught.map(({ error }) => String(error))).toEqual([
+      expect.stringContaining("result for request 99, which is not pending"),
+    ]);
+  });
+});

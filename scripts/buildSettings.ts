@@ -1,0 +1,25 @@
+/** Settings read when the shell bundle is built, each checked before it is fixed into the bundle. */
+import { Uri } from "../webhost/uri.ts";
+
+export const PRODUCTION_START_URL = "https://halvora.finance";
+
+/** The start URL: absolute HTTPS with a host and an empty path, or the build fails with the reason. */
+export function resolveStartUrl(value: string | undefined): string {
+  if (value === undefined || value === "") return PRODUCTION_START_URL;
+  const problem = (reason: string) =>
+    new Error(
+      `HALVORA_START_URL must be an absolute HTTPS URL with a host and an empty path (${reason}): ${value}`,
+    );
+  let uri: Uri;
+  try {
+    uri = Uri.parse(value);
+  } catch {
+    throw problem("it is not a valid URI");
+  }
+  if (uri.scheme.toLowerCase() !== "https") throw problem("its scheme is not https");
+  if (uri.host === "") throw problem("it has no host");
+  if (uri.authority?.includes("@")) throw problem("it carries user information");
+  if (uri.path !== "") throw problem("its path is not empty");
+  if (uri.fragment !== undefined) throw problem("it has a fragment");
+  return value;
+}
