@@ -88,7 +88,9 @@ describe("a fresh start", () => {
     const sent = harness.engine.calls.length;
     for (const width of [800, 412]) {
       await act(async () => {
-        window.happyDOM.setInnerWidth(width);
+        (window as unknown as { happyDOM: { setInnerWidth(width: number): void } }).happyDOM.setInnerWidth(
+          width,
+        );
         window.dispatchEvent(new Event("resize"));
       });
     }
