@@ -7,7 +7,13 @@ export default defineConfig(() => {
   return {
     plugins: [react()],
     define: { __HALVORA_START_URL__: JSON.stringify(startUrl) },
-    build: { outDir: process.env.HALVORA_OUT_DIR ?? "dist", emptyOutDir: true },
+    build: {
+      outDir: process.env.HALVORA_OUT_DIR ?? "dist",
+      emptyOutDir: true,
+      chunkSizeWarningLimit: 1024,
+      // Class names stay readable in the uncaught-error reports printed from the shell page.
+      rolldownOptions: { output: { keepNames: true } },
+    },
     test: {
       environment: "node",
       include: ["**/*.test.{ts,tsx}"],
