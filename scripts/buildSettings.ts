@@ -6,9 +6,11 @@ export const PRODUCTION_START_URL = "https://halvora.finance";
 /** The start URL: absolute HTTPS with a host and an empty path, or the build fails with the reason. */
 export function resolveStartUrl(value: string | undefined): string {
   if (value === undefined || value === "") return PRODUCTION_START_URL;
+  // Credentials in the value are never echoed.
+  const shown = value.replace(/\/\/[^/?#]*@/, "//***@");
   const problem = (reason: string) =>
     new Error(
-      `HALVORA_START_URL must be an absolute HTTPS URL with a host and an empty path (${reason}): ${value}`,
+      `HALVORA_START_URL must be an absolute HTTPS URL with a host and an empty path (${reason}): ${shown}`,
     );
   let uri: Uri;
   try {
