@@ -1,0 +1,167 @@
+/**
+ * The host as a library: launches the app (Chromium, the engine, the shell page on the built bundle)
+ * and hands back the shell page, so a test can use the screen as a user would.
+ */
+import { homedir } from "node:os";
+import { join } from "node:path";
+import type { BrowserContext, Page } from "playwright-core";
+import { ChromiumEngine, launchBrowser } from "./engine/index.ts";
+import { buildShellBundle, type BuildSettings, type ShellBundle } from "./shell/bundle.ts";
+import type { Size } from "./shell/compositor.ts";
+import { openShell, type Shell } from "./shell/shell.ts";
+import { Trace, type TraceEntry } from "./shell/trace.ts";
+
+export type { BuildSettings, ShellBundle } from "./shell/bundle.ts";
+export { buildShellBundle, buildSettingsFromEnv, spkiHash } from "./shell/bundle.ts";
+export type { TraceEntry } from "./shell/trace.ts";
+export type { Size } from "./shell/compositor.ts";
+
+/** A phone's screen, in CSS pixels. */
+export const DEFAULT_SIZE: Size = { width: 412, height: 915 };
+const DEVICE_SCALE_FACTOR = 2;
+
+export interface AppOptions {
+  headless?: boolean;
+  size?: Size;
+  /** Where the web view's storage lives; defaults to the user's data directory. */
+  dataDir?: string;
+  /** A bundle built beforehand; else one is built (or reused) from `build`. */
+  bundle?: ShellBundle;
+  build?: BuildSettings;
+  /** Writes every protocol message to this file as JSON lines. */
+  tracePath?: string;
+  /** The shell page's console; the default prints it on the terminal. */
+  onConsole?: (line: string, type: string) => void;
+  executablePath?: string;
+}
+
+export interface RunningApp {
+  /** The device screen: click, tap and type here as a user would. */
+  shellPage: Page;
+  context: BrowserContext;
+  engine: ChromiumEngine;
+  /** The page behind a web view or custom view ("a1" is the home screen's web view). */
+  viewPage(id?: string): Page | undefined;
+  /** Every protocol message so far, both directions. */
+  trace(): readonly TraceEntry[];
+  /** Resolves once the start page has loaded (or failed to) and its frame is on the screen. */
+  waitForStartPage(timeoutMs?: number): Promise<void>;
+  /** A PNG of the device screen. */
+  screenshot(path?: string): Promise<Buffer>;
+  /** Closes the engine and the browser cleanly, so the site's storage is written. */
+  close(): Promise<void>;
+  /** Resolves when the browser has gone, whoever closed it. */
+  readonly closed: Promise<void>;
+}
+
+export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
+  const base =
+    env.XDG_DATA_HOME !== undefined && env.XDG_DATA_HOME !== ""
+      ? env.XDG_DATA_HOME
+      : join(homedir(), ".local", "share");
+  return join(base, "halvora-finance", "web-view");
+}
+
+export function printConsoleLine(line: string, type: string): void {
+  if (type === "error" || type === "warning") process.stderr.write(`${line}\n`);
+  else process.stdout.write(`${line}\n`);
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function isStartPageLoaded(entries: readonly TraceEntry[]): boolean {
+  let loadRequested = false;
+  for (const { direction, message } of entries) {
+    const m = message as { type?: string; method?: string; kind?: string; progress?: number };
+    if (direction === "app-to-engine" && m.type === "request" && m.method === "webView.loadUrl")
+      loadRequested = true;
+    if (loadRequested && direction === "engine-to-app" && m.kind === "progressChanged" && m.progress === 100)
+      return true;
+  }
+  return false;
+}
+
+export async function launchApp(options: AppOptions = {}): Promise<RunningApp> {
+  const headless = options.headless ?? true;
+  const size = options.size ?? DEFAULT_SIZE;
+  const bundle = options.bundle ?? (await buildShellBundle(options.build ?? {}));
+  const trace = new Trace(options.tracePath);
+  const onConsole = options.onConsole ?? printConsoleLine;
+
+  const context = await launchBrowser({
+    dataDir: options.dataDir ?? defaultDataDir(),
+    headless,
+    ...(options.executablePath !== undefined ? { executablePath: options.executablePath } : {}),
+    trustedCertificateSpki: bundle.trustedCertificateSpki,
+    // Frames stream at the screen's density, so the view is as sharp in the shell as on its own.
+    extraArgs: [`--force-device-scale-factor=${DEVICE_SCALE_FACTOR}`],
+    windowSize: size,
+  });
+  const closed = new Promise<void>((resolve) => context.once("close", () => resolve()));
+
+  let shell: Shell | undefined;
+  let engine: ChromiumEngine | undefined;
+  try {
+    engine = new ChromiumEngine(context, { viewport: size });
+    const views = engine;
+    shell = await openShell(context, { bundleDir: bundle.dir, size, views, trace, onConsole });
+    engine.attach(shell.channel);
+  } catch (error) {
+    await context.close().catch(() => undefined);
+    await trace.close();
+    throw error;
+  }
+  const shellPage = shell.page;
+  const openedShell = shell;
+  const openedEngine = engine;
+
+  let closing: Promise<void> | undefined;
+  const app: RunningApp = {
+    shellPage,
+    context,
+    engine: openedEngine,
+    closed,
+    viewPage: (id = "a1") => openedEngine.pageForView(id),
+    trace: () => trace.entries,
+    async waitForStartPage(timeoutMs = 30_000) {
+      const deadline = Date.now() + timeoutMs;
+      while (!isStartPageLoaded(trace.entries)) {
+        if (Date.now() > deadline) throw new Error(`the start page did not load within ${timeoutMs} ms`);
+        await sleep(25);
+      }
+      // Then wait until the view's frames have reached the screen and stopped changing.
+      const page = openedEngine.pageForView("a1");
+      let last = -1;
+      let quietSince = Date.now();
+      const settleDeadline = Math.min(deadline, Date.now() + 3_000);
+      while (Date.now() < settleDeadline) {
+        const drawn = page === undefined ? 0 : openedShell.compositor.framesFor(page);
+        if (drawn !== last) {
+          last = drawn;
+          quietSince = Date.now();
+        } else if (drawn > 0 && Date.now() - quietSince >= 200) {
+          break;
+        }
+        await sleep(25);
+      }
+      // Two animation frames of the shell, so the last frame is painted.
+      await shellPage.evaluate(
+        () =>
+          new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+      );
+    },
+    screenshot: (path) => shellPage.screenshot({ type: "png", ...(path !== undefined ? { path } : {}) }),
+    close() {
+      closing ??= (async () => {
+        await openedShell.close().catch(() => undefined);
+        await openedEngine.close().catch(() => undefined);
+        await context.close().catch(() => undefined);
+        await trace.close();
+      })();
+      return closing;
+    },
+  };
+  return app;
+}

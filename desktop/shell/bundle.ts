@@ -1,0 +1,153 @@
+/**
+ * The shell bundle: built by Vite with the build-time settings, and served to the shell page only,
+ * from a fixed origin that never reaches the network (no socket is opened for it).
+ */
+import { spawn } from "node:child_process";
+import { createHash, X509Certificate } from "node:crypto";
+import { existsSync } from "node:fs";
+import { mkdir, readFile, readdir, rename, rm, stat } from "node:fs/promises";
+import { dirname, extname, join, relative, resolve, sep } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Page, Route } from "playwright-core";
+
+export const SHELL_ORIGIN = "https://shell.halvora.invalid";
+export const SHELL_URL = `${SHELL_ORIGIN}/index.html`;
+
+const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
+
+export interface BuildSettings {
+  /** HALVORA_START_URL; the build checks it. Unset means the production start URL. */
+  startUrl?: string;
+  /** HALVORA_DEV_CERT: a PEM certificate that a development build trusts for its start host. */
+  devCert?: string;
+}
+
+export interface ShellBundle {
+  dir: string;
+  /** Base64 SHA-256 of the public keys the host trusts for this build (development builds only). */
+  trustedCertificateSpki: string[];
+}
+
+/** Base64 SHA-256 of a certificate's SubjectPublicKeyInfo, as Chromium's SPKI list wants it. */
+export function spkiHash(pem: string): string {
+  const certificate = new X509Certificate(pem);
+  const spki = certificate.publicKey.export({ type: "spki", format: "der" });
+  return createHash("sha256").update(spki).digest("base64");
+}
+
+const sourceRoots = ["app", "webhost", "platform", "scripts"];
+const sourceFiles = ["index.html", "vite.config.ts", "package-lock.json", "tsconfig.json"];
+
+async function listFiles(dir: string): Promise<string[]> {
+  if (!existsSync(dir)) return [];
+  const entries = await readdir(dir, { withFileTypes: true, recursive: true });
+  return entries.filter((entry) => entry.isFile()).map((entry) => join(entry.parentPath, entry.name));
+}
+
+/** A key for everything the bundle is made from, so an unchanged build is reused. */
+async function sourceKey(settings: BuildSettings): Promise<string> {
+  const hash = createHash("sha256");
+  hash.update(JSON.stringify([settings.startUrl ?? "", settings.devCert ?? ""]));
+  const files = [
+    ...sourceFiles.map((file) => join(projectRoot, file)),
+    ...(await Promise.all(sourceRoots.map((root) => listFiles(join(projectRoot, root))))).flat(),
+  ].sort();
+  for (const file of files) {
+    if (!existsSync(file) || file.includes(".test.")) continue;
+    const info = await stat(file);
+    hash.update(`${relative(projectRoot, file)}:${info.size}:${info.mtimeMs}\n`);
+  }
+  return hash.digest("hex").slice(0, 20);
+}
+
+function runVite(outDir: string, settings: BuildSettings): Promise<void> {
+  const env: NodeJS.ProcessEnv = { ...process.env, HALVORA_OUT_DIR: outDir };
+  delete env.HALVORA_START_URL;
+  delete env.HALVORA_DEV_CERT;
+  if (settings.startUrl !== undefined) env.HALVORA_START_URL = settings.startUrl;
+  if (settings.devCert !== undefined) env.HALVORA_DEV_CERT = settings.devCert;
+  const mode = settings.devCert === undefined ? "production" : "development";
+  const vite = join(projectRoot, "node_modules", "vite", "bin", "vite.js");
+  return new Promise((done, fail) => {
+    const child = spawn(process.execPath, [vite, "build", "--mode", mode, "--logLevel", "error"], {
+      cwd: projectRoot,
+      env,
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let output = "";
+    child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    child.on("error", fail);
+    child.on("exit", (code) =>
+      code === 0 ? done() : fail(new Error(`the shell bundle did not build:\n${output.trim()}`)),
+    );
+  });
+}
+
+/**
+ * Builds the shell bundle for these settings, or reuses the last build of the same sources and
+ * settings. Builds live in node_modules/.cache, one directory per key.
+ */
+export async function buildShellBundle(settings: BuildSettings = {}): Promise<ShellBundle> {
+  const trustedCertificateSpki = settings.devCert === undefined ? [] : [spkiHash(settings.devCert)];
+  const cacheRoot = join(projectRoot, "node_modules", ".cache", "halvora-bundles");
+  const dir = join(cacheRoot, await sourceKey(settings));
+  if (existsSync(join(dir, "index.html"))) return { dir, trustedCertificateSpki };
+  await mkdir(cacheRoot, { recursive: true });
+  const temporary = `${dir}.${process.pid}.${Date.now()}.tmp`;
+  try {
+    await runVite(temporary, settings);
+    await rename(temporary, dir).catch(async (error: unknown) => {
+      // Another process built the same key first; its build is as good as ours.
+      if (!existsSync(join(dir, "index.html"))) throw error;
+    });
+  } finally {
+    await rm(temporary, { recursive: true, force: true });
+  }
+  return { dir, trustedCertificateSpki };
+}
+
+/** Reads the settings of this process's environment, as `npm start` is given them. */
+export function buildSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): BuildSettings {
+  const settings: BuildSettings = {};
+  if (env.HALVORA_START_URL !== undefined && env.HALVORA_START_URL !== "") {
+    settings.startUrl = env.HALVORA_START_URL;
+  }
+  if (env.HALVORA_DEV_CERT !== undefined && env.HALVORA_DEV_CERT !== "")
+    settings.devCert = env.HALVORA_DEV_CERT;
+  return settings;
+}
+
+const contentTypes: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".woff2": "font/woff2",
+  ".ico": "image/x-icon",
+};
+
+/** Serves the bundle to this page only (page-level routing leaves content pages' caching alone). */
+export async function serveBundle(page: Page, bundleDir: string): Promise<void> {
+  const root = resolve(bundleDir);
+  await page.route(`${SHELL_ORIGIN}/**`, async (route: Route) => {
+    const path = decodeURIComponent(new URL(route.request().url()).pathname);
+    const file = resolve(root, `.${path === "/" ? "/index.html" : path}`);
+    if (!file.startsWith(root + sep)) return route.fulfill({ status: 404, body: "" });
+    try {
+      const body = await readFile(file);
+      await route.fulfill({
+        status: 200,
+        body,
+        headers: {
+          "content-type": contentTypes[extname(file)] ?? "application/octet-stream",
+          "cache-control": "no-store",
+        },
+      });
+    } catch {
+      await route.fulfill({ status: 404, body: "" });
+    }
+  });
+}

@@ -1,0 +1,363 @@
+/**
+ * The compositor's Node side: for each native-view element in the shell page, streams its view's
+ * frames into it (screencast, acknowledged once drawn), keeps the view's viewport at the element's
+ * size, and dispatches the input that lands in the element to the view.
+ *
+ * Several elements can show the same view (the home screen's web view stays mounted under the
+ * full-screen page, whose custom view is the same page). The element attached last is on top: it gets
+ * the frames and its size drives the viewport; when it detaches, the one below takes over again.
+ */
+import type { CDPSession, Page } from "playwright-core";
+import type { ShellInput, ToShell } from "./page/messages.ts";
+
+export interface ViewSource {
+  pageForView(id: string): Page | undefined;
+  onViewCreated(listener: (id: string, page: Page) => void): void;
+}
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+export interface CompositorOptions {
+  /** How long an element waits for its view to exist before it stays empty. */
+  viewTimeoutMs?: number;
+  /** Sizes the view's viewport; the default is Playwright's. */
+  resize?: (page: Page, size: Size) => Promise<void>;
+  report?: (error: unknown, context: string) => void;
+}
+
+interface FrameMetadata {
+  deviceWidth: number;
+  deviceHeight: number;
+  pageScaleFactor: number;
+  offsetTop: number;
+}
+
+interface ScreencastFrame {
+  data: string;
+  sessionId: number;
+  metadata: FrameMetadata;
+}
+
+class ViewStream {
+  readonly stack: number[] = [];
+  pageScale = 1;
+  frames = 0;
+  #applied: Size | undefined;
+  #wanted: Size | undefined;
+  #resizing = false;
+  #casting = false;
+
+  constructor(
+    readonly page: Page,
+    readonly session: CDPSession,
+    readonly resize: (page: Page, size: Size) => Promise<void>,
+    readonly report: (error: unknown, context: string) => void,
+  ) {}
+
+  get top(): number | undefined {
+    return this.stack.at(-1);
+  }
+
+  want(size: Size): void {
+    if (size.width < 1 || size.height < 1) return;
+    this.#wanted = size;
+    void this.#applySizes();
+  }
+
+  async #applySizes(): Promise<void> {
+    if (this.#resizing) return;
+    this.#resizing = true;
+    try {
+      // Only the latest size matters: sizes that arrive during a resize replace each other.
+      while (
+        this.#wanted !== undefined &&
+        (this.#applied?.width !== this.#wanted.width || this.#applied.height !== this.#wanted.height)
+      ) {
+        const size = this.#wanted;
+        await this.resize(this.page, size);
+        this.#applied = size;
+      }
+      if (!this.#casting) await this.#startCasting();
+    } catch (error) {
+      if (!this.page.isClosed()) this.report(error, "sizing a native view");
+    } finally {
+      this.#resizing = false;
+    }
+  }
+
+  async #startCasting(): Promise<void> {
+    this.#casting = true;
+    await this.session.send("Page.startScreencast", {
+      format: "jpeg",
+      quality: 80,
+      maxWidth: 4096,
+      maxHeight: 4096,
+      everyNthFrame: 1,
+    });
+  }
+
+  async stop(): Promise<void> {
+    if (!this.#casting) return;
+    this.#casting = false;
+    await this.session.send("Page.stopScreencast").catch(() => undefined);
+  }
+}
+
+interface Attachment {
+  viewId: string;
+  size: Size;
+  stream: ViewStream | undefined;
+  /** Input that arrived before the view was found, dispatched once it is. */
+  early: ShellInput[];
+  detached: boolean;
+}
+
+const mouseTypes = { down: "mousePressed", up: "mouseReleased", move: "mouseMoved" } as const;
+const touchTypes = {
+  start: "touchStart",
+  move: "touchMove",
+  end: "touchEnd",
+  cancel: "touchCancel",
+} as const;
+
+export class Compositor {
+  readonly #attachments = new Map<number, Attachment>();
+  readonly #streams = new Map<Page, ViewStream>();
+  readonly #waiting = new Map<string, ((page: Page) => void)[]>();
+  readonly #inFlight = new Map<number, { stream: ViewStream; sessionId: number }>();
+  #nextFrame = 1;
+  readonly #views: ViewSource;
+  readonly #deliver: (message: ToShell) => void;
+  readonly #viewTimeoutMs: number;
+  readonly #resize: (page: Page, size: Size) => Promise<void>;
+  readonly #report: (error: unknown, context: string) => void;
+  #closed = false;
+
+  constructor(views: ViewSource, deliver: (message: ToShell) => void, options: CompositorOptions = {}) {
+    this.#views = views;
+    this.#deliver = deliver;
+    this.#viewTimeoutMs = options.viewTimeoutMs ?? 15_000;
+    this.#resize = options.resize ?? ((page, size) => page.setViewportSize(size));
+    this.#report = options.report ?? ((error, context) => console.error(`While ${context}:`, error));
+    views.onViewCreated((id, page) => {
+      for (const resolve of this.#waiting.get(id) ?? []) resolve(page);
+      this.#waiting.delete(id);
+    });
+  }
+
+  /** Frames of a view's page that the shell has drawn so far. */
+  framesFor(page: Page): number {
+    return this.#streams.get(page)?.frames ?? 0;
+  }
+
+  attach(id: number, viewId: string, size: Size): void {
+    const attachment: Attachment = { viewId, size, stream: undefined, early: [], detached: false };
+    this.#attachments.set(id, attachment);
+    void this.#connect(id, attachment);
+  }
+
+  bounds(id: number, size: Size): void {
+    const attachment = this.#attachments.get(id);
+    if (attachment === undefined) return;
+    attachment.size = size;
+    const stream = attachment.stream;
+    if (stream !== undefined && stream.top === id) stream.want(size);
+  }
+
+  detach(id: number): void {
+    const attachment = this.#attachments.get(id);
+    if (attachment === undefined) return;
+    attachment.detached = true;
+    this.#attachments.delete(id);
+    const stream = attachment.stream;
+    if (stream === undefined) return;
+    const index = stream.stack.indexOf(id);
+    if (index >= 0) stream.stack.splice(index, 1);
+    const top = stream.top;
+    if (top === undefined) {
+      void stream.stop();
+      return;
+    }
+    const below = this.#attachments.get(top);
+    if (below !== undefined) stream.want(below.size);
+  }
+
+  /** The shell drew (or dropped) the frame it was given under this number. */
+  acknowledge(frame: number): void {
+    const pending = this.#inFlight.get(frame);
+    if (pending === undefined) return;
+    this.#inFlight.delete(frame);
+    pending.stream.frames++;
+    this.#ack(pending.stream, pending.sessionId);
+  }
+
+  #ack(stream: ViewStream, sessionId: number): void {
+    if (stream.page.isClosed()) return;
+    stream.session.send("Page.screencastFrameAck", { sessionId }).catch(() => undefined);
+  }
+
+  input(id: number, event: ShellInput): void {
+    const attachment = this.#attachments.get(id);
+    if (attachment === undefined) return;
+    if (attachment.stream === undefined) attachment.early.push(event);
+    else this.#dispatch(attachment.stream, event);
+  }
+
+  async close(): Promise<void> {
+    this.#closed = true;
+    await Promise.all([...this.#streams.values()].map((stream) => stream.stop()));
+    await Promise.all(
+      [...this.#streams.values()].map((stream) => stream.session.detach().catch(() => undefined)),
+    );
+    this.#streams.clear();
+  }
+
+  async #connect(id: number, attachment: Attachment): Promise<void> {
+    try {
+      const page = await this.#findView(attachment.viewId);
+      if (attachment.detached || this.#closed) return;
+      const stream = await this.#streamFor(page);
+      if (attachment.detached || this.#closed) return;
+      attachment.stream = stream;
+      stream.stack.push(id);
+      stream.want(attachment.size);
+      for (const event of attachment.early.splice(0)) this.#dispatch(stream, event);
+    } catch (error) {
+      if (!this.#closed) this.#report(error, `showing native view ${attachment.viewId}`);
+    }
+  }
+
+  #findView(viewId: string): Promise<Page> {
+    const page = this.#views.pageForView(viewId);
+    if (page !== undefined) return Promise.resolve(page);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`no view ${viewId} appeared within ${this.#viewTimeoutMs} ms`)),
+        this.#viewTimeoutMs,
+      );
+      const waiters = this.#waiting.get(viewId) ?? [];
+      waiters.push((found) => {
+        clearTimeout(timer);
+        resolve(found);
+      });
+      this.#waiting.set(viewId, waiters);
+    });
+  }
+
+  async #streamFor(page: Page): Promise<ViewStream> {
+    const existing = this.#streams.get(page);
+    if (existing !== undefined) return existing;
+    const session = await page.context().newCDPSession(page);
+    const raced = this.#streams.get(page);
+    if (raced !== undefined) {
+      await session.detach().catch(() => undefined);
+      return raced;
+    }
+    const stream = new ViewStream(page, session, this.#resize, this.#report);
+    this.#streams.set(page, stream);
+    session.on("Page.screencastFrame", (frame: ScreencastFrame) => this.#frame(stream, frame));
+    page.once("close", () => this.#streams.delete(page));
+    return stream;
+  }
+
+  #frame(stream: ViewStream, frame: ScreencastFrame): void {
+    stream.pageScale = frame.metadata.pageScaleFactor || 1;
+    const top = stream.top;
+    if (top === undefined) {
+      this.#ack(stream, frame.sessionId);
+      return;
+    }
+    const number = this.#nextFrame++;
+    this.#inFlight.set(number, { stream, sessionId: frame.sessionId });
+    this.#deliver({
+      t: "frame",
+      id: top,
+      session: number,
+      data: frame.data,
+      width: frame.metadata.deviceWidth,
+      height: frame.metadata.deviceHeight,
+    });
+  }
+
+  #dispatch(stream: ViewStream, event: ShellInput): void {
+    const session = stream.session;
+    // The view takes input in CSS pixels of its layout, the element speaks in screen pixels.
+    const scale = 1 / stream.pageScale;
+    const fail = (error: unknown) => {
+      if (!stream.page.isClosed() && !this.#closed)
+        this.#report(error, `sending ${event.kind} input to a view`);
+    };
+    switch (event.kind) {
+      case "mouse":
+        session
+          .send("Input.dispatchMouseEvent", {
+            type: mouseTypes[event.type],
+            x: event.x * scale,
+            y: event.y * scale,
+            button: event.button,
+            buttons: event.buttons,
+            clickCount: event.clickCount,
+            modifiers: event.modifiers,
+          })
+          .catch(fail);
+        break;
+      case "wheel":
+        session
+          .send("Input.dispatchMouseEvent", {
+            type: "mouseWheel",
+            x: event.x * scale,
+            y: event.y * scale,
+            deltaX: event.deltaX,
+            deltaY: event.deltaY,
+            modifiers: event.modifiers,
+          })
+          .catch(fail);
+        break;
+      case "touch": {
+        // Lifting one finger of several is a move with the fingers that remain.
+        const type = event.type === "end" && event.points.length > 0 ? "move" : event.type;
+        session
+          .send("Input.dispatchTouchEvent", {
+            type: touchTypes[type],
+            touchPoints:
+              type === "end" || type === "cancel"
+                ? []
+                : event.points.map((point) => ({
+                    id: point.id,
+                    x: point.x * scale,
+                    y: point.y * scale,
+                    radiusX: point.radiusX,
+                    radiusY: point.radiusY,
+                    force: point.force,
+                  })),
+            modifiers: event.modifiers,
+          })
+          .catch(fail);
+        break;
+      }
+      case "key":
+        session
+          .send("Input.dispatchKeyEvent", {
+            type: event.type === "up" ? "keyUp" : event.text === "" ? "rawKeyDown" : "keyDown",
+            key: event.key,
+            code: event.code,
+            text: event.type === "up" ? undefined : event.text,
+            unmodifiedText: event.type === "up" ? undefined : event.text,
+            windowsVirtualKeyCode: event.keyCode,
+            nativeVirtualKeyCode: event.keyCode,
+            autoRepeat: event.repeat,
+            location: event.location,
+            isKeypad: event.location === 3,
+            modifiers: event.modifiers,
+          })
+          .catch(fail);
+        break;
+      case "text":
+        session.send("Input.insertText", { text: event.text }).catch(fail);
+        break;
+    }
+  }
+}

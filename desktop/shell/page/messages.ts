@@ -1,0 +1,85 @@
+/**
+ * Messages between the shell page's host script and the Node host. The page's side is the device
+ * screen's own code, but Node still validates what it receives before acting on it.
+ */
+import { z } from "zod";
+
+const Modifiers = z.number().int().min(0).max(15);
+const Coordinate = z.number().finite();
+
+export const ShellInput = z.discriminatedUnion("kind", [
+  z.object({
+    kind: z.literal("mouse"),
+    type: z.enum(["down", "up", "move"]),
+    x: Coordinate,
+    y: Coordinate,
+    button: z.enum(["none", "left", "middle", "right", "back", "forward"]),
+    buttons: z.number().int().min(0),
+    clickCount: z.number().int().min(0),
+    modifiers: Modifiers,
+  }),
+  z.object({
+    kind: z.literal("wheel"),
+    x: Coordinate,
+    y: Coordinate,
+    deltaX: Coordinate,
+    deltaY: Coordinate,
+    modifiers: Modifiers,
+  }),
+  z.object({
+    kind: z.literal("touch"),
+    type: z.enum(["start", "move", "end", "cancel"]),
+    points: z.array(
+      z.object({
+        id: z.number().int(),
+        x: Coordinate,
+        y: Coordinate,
+        radiusX: Coordinate,
+        radiusY: Coordinate,
+        force: Coordinate,
+      }),
+    ),
+    modifiers: Modifiers,
+  }),
+  z.object({
+    kind: z.literal("key"),
+    type: z.enum(["down", "up"]),
+    key: z.string(),
+    code: z.string(),
+    keyCode: z.number().int(),
+    location: z.number().int(),
+    text: z.string(),
+    repeat: z.boolean(),
+    modifiers: Modifiers,
+  }),
+  z.object({ kind: z.literal("text"), text: z.string().min(1) }),
+]);
+export type ShellInput = z.infer<typeof ShellInput>;
+
+const AttachmentId = z.number().int().positive();
+const Size = z.number().int().min(0);
+
+export const FromShell = z.discriminatedUnion("t", [
+  /** A protocol message from the app, as JSON text. */
+  z.object({ t: z.literal("app"), text: z.string() }),
+  z.object({ t: z.literal("attach"), id: AttachmentId, viewId: z.string(), width: Size, height: Size }),
+  z.object({ t: z.literal("bounds"), id: AttachmentId, width: Size, height: Size }),
+  z.object({ t: z.literal("detach"), id: AttachmentId }),
+  /** A frame was drawn (or dropped): the view may send another. */
+  z.object({ t: z.literal("ack"), id: AttachmentId, session: z.number().int() }),
+  z.object({ t: z.literal("input"), id: AttachmentId, event: ShellInput }),
+]);
+export type FromShell = z.infer<typeof FromShell>;
+
+export type ToShell =
+  | { t: "app"; text: string }
+  | {
+      t: "frame";
+      id: number;
+      session: number;
+      /** Base64 JPEG. */
+      data: string;
+      /** The frame's size in CSS pixels of the view. */
+      width: number;
+      height: number;
+    };

@@ -1,0 +1,309 @@
+/**
+ * Runs in the shell page before the app bundle (an init script): installs the engine bridge
+ * (`halvoraEngineHost`) and the native view host (`halvoraNativeViewHost`). Everything goes to the Node
+ * host through one binding, as JSON text; the host calls back through one delivery function.
+ *
+ * This file is compiled on its own and injected as text, so it imports nothing and must stay
+ * self-contained.
+ */
+import type { FromShell, ToShell, ShellInput } from "./messages.ts";
+
+export function installShellHost(bindingName: string, deliverName: string): void {
+  const scope = globalThis as unknown as Record<string, unknown>;
+  const binding = scope[bindingName];
+  if (typeof binding !== "function") return; // opened without the host: the app reports it
+  const post = binding as (text: string) => void;
+  // The app never sees the raw binding; only the two objects below.
+  Reflect.deleteProperty(scope, bindingName);
+  const send = (message: FromShell): void => post(JSON.stringify(message));
+
+  // --- the engine bridge ---------------------------------------------------------------------------
+  let appListener: ((text: string) => void) | undefined;
+  const backlog: string[] = [];
+  const bridge = Object.freeze({
+    send(text: string): void {
+      send({ t: "app", text: String(text) });
+    },
+    listen(listener: (text: string) => void): void {
+      appListener = listener;
+      for (const text of backlog.splice(0)) listener(text);
+    },
+  });
+  Object.defineProperty(globalThis, "halvoraEngineHost", { value: bridge, configurable: false });
+
+  // --- the compositor's page side ------------------------------------------------------------------
+  interface Attachment {
+    viewId: string;
+    element: HTMLElement;
+    canvas: HTMLCanvasElement;
+    keys: HTMLTextAreaElement;
+    last: ImageBitmap | undefined;
+    lastSize: { width: number; height: number };
+    drawnSeq: number;
+    frameSeq: number;
+    framesDrawn: number;
+    teardown: () => void;
+  }
+  const attachments = new Map<number, Attachment>();
+  let nextAttachment = 1;
+
+  const modifiersOf = (event: KeyboardEvent | MouseEvent | WheelEvent | TouchEvent): number =>
+    (event.altKey ? 1 : 0) | (event.ctrlKey ? 2 : 0) | (event.metaKey ? 4 : 0) | (event.shiftKey ? 8 : 0);
+
+  const paint = (attachment: Attachment): void => {
+    const { canvas, element, last } = attachment;
+    const ratio = window.devicePixelRatio || 1;
+    const width = Math.max(1, Math.round(element.clientWidth * ratio));
+    const height = Math.max(1, Math.round(element.clientHeight * ratio));
+    if (canvas.width !== width || canvas.height !== height) {
+      canvas.width = width;
+      canvas.height = height;
+    }
+    const context = canvas.getContext("2d");
+    if (context === null || last === undefined) return;
+    // A frame is drawn at its own size: until the view follows a resize it is not stretched.
+    context.clearRect(0, 0, width, height);
+    context.drawImage(
+      last,
+      0,
+      0,
+      Math.round(attachment.lastSize.width * ratio),
+      Math.round(attachment.lastSize.height * ratio),
+    );
+  };
+
+  const decode = (base64: string): Promise<ImageBitmap> => {
+    const binary = atob(base64);
+    const bytes = new Uint8Array(binary.length);
+    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+    return createImageBitmap(new Blob([bytes], { type: "image/jpeg" }));
+  };
+
+  const attach = (viewId: string, element: HTMLElement): (() => void) => {
+    const id = nextAttachment++;
+    const canvas = document.createElement("canvas");
+    canvas.setAttribute("data-halvora-frames", viewId);
+    canvas.style.cssText =
+      "position:absolute;inset:0;width:100%;height:100%;display:block;pointer-events:none";
+    // Keys and composed text land in this field, so an input method can work on it.
+    const keys = document.createElement("textarea");
+    keys.setAttribute("aria-hidden", "true");
+    keys.setAttribute("autocomplete", "off");
+    keys.style.cssText =
+      "position:absolute;left:0;top:0;width:1px;height:1px;opacity:0;border:0;padding:0;margin:0;" +
+      "resize:none;pointer-events:none;caret-color:transparent;overflow:hidden";
+    element.append(canvas, keys);
+
+    const input = (event: ShellInput): void => send({ t: "input", id, event });
+    const point = (clientX: number, clientY: number) => {
+      const rect = element.getBoundingClientRect();
+      return { x: clientX - rect.left, y: clientY - rect.top };
+    };
+    const buttonName = (button: number) =>
+      (["left", "middle", "right", "back", "forward"] as const)[button] ?? "none";
+
+    const onPointerDown = (event: PointerEvent) => {
+      if (event.pointerType === "touch") return;
+      element.setPointerCapture(event.pointerId);
+    };
+    const onMouse = (event: MouseEvent) => {
+      event.preventDefault();
+      if (event.type === "mousedown") keys.focus({ preventScroll: true });
+      const kind = event.type === "mousedown" ? "down" : event.type === "mouseup" ? "up" : "move";
+      input({
+        kind: "mouse",
+        type: kind,
+        ...point(event.clientX, event.clientY),
+        button: kind === "move" ? "none" : buttonName(event.button),
+        buttons: event.buttons,
+        clickCount: kind === "move" ? 0 : Math.max(1, event.detail),
+        modifiers: modifiersOf(event),
+      });
+    };
+    const onWheel = (event: WheelEvent) => {
+      event.preventDefault();
+      const scale = event.deltaMode === 1 ? 40 : event.deltaMode === 2 ? element.clientHeight : 1;
+      input({
+        kind: "wheel",
+        ...point(event.clientX, event.clientY),
+        deltaX: event.deltaX * scale,
+        deltaY: event.deltaY * scale,
+        modifiers: modifiersOf(event),
+      });
+    };
+    const onTouch = (event: TouchEvent) => {
+      event.preventDefault();
+      if (event.type === "touchstart") keys.focus({ preventScroll: true });
+      const points = Array.from(event.touches, (touch) => ({
+        id: touch.identifier,
+        ...point(touch.clientX, touch.clientY),
+        radiusX: touch.radiusX,
+        radiusY: touch.radiusY,
+        force: touch.force,
+      }));
+      const type =
+        event.type === "touchstart"
+          ? "start"
+          : event.type === "touchmove"
+            ? "move"
+            : event.type === "touchcancel"
+              ? "cancel"
+              : "end";
+      input({ kind: "touch", type, points, modifiers: modifiersOf(event) });
+    };
+    const onKey = (event: KeyboardEvent) => {
+      if (event.isComposing || event.keyCode === 229) return; // the input method owns it
+      event.preventDefault();
+      const printable = [...event.key].length === 1 && !event.ctrlKey && !event.metaKey;
+      const text = event.key === "Enter" ? "\r" : printable ? event.key : "";
+      input({
+        kind: "key",
+        type: event.type === "keydown" ? "down" : "up",
+        key: event.key,
+        code: event.code,
+        keyCode: event.keyCode,
+        location: event.location,
+        text,
+        repeat: event.repeat,
+        modifiers: modifiersOf(event),
+      });
+    };
+    const onCompositionEnd = (event: CompositionEvent) => {
+      if (event.data !== "") input({ kind: "text", text: event.data });
+      keys.value = "";
+    };
+    const onInput = (event: Event) => {
+      // Text inserted without a key (an input method's commit, a paste) goes over as text.
+      const inputEvent = event as InputEvent;
+      if (!inputEvent.isComposing && inputEvent.inputType === "insertText" && inputEvent.data) {
+        input({ kind: "text", text: inputEvent.data });
+      }
+      if (!inputEvent.isComposing) keys.value = "";
+    };
+    const onContextMenu = (event: Event) => event.preventDefault();
+
+    element.addEventListener("pointerdown", onPointerDown);
+    for (const type of ["mousedown", "mousemove", "mouseup"])
+      element.addEventListener(type, onMouse as EventListener);
+    element.addEventListener("wheel", onWheel, { passive: false });
+    for (const type of ["touchstart", "touchmove", "touchend", "touchcancel"]) {
+      element.addEventListener(type, onTouch as EventListener, { passive: false });
+    }
+    element.addEventListener("keydown", onKey);
+    element.addEventListener("keyup", onKey);
+    element.addEventListener("contextmenu", onContextMenu);
+    keys.addEventListener("compositionend", onCompositionEnd);
+    keys.addEventListener("input", onInput);
+
+    const attachment: Attachment = {
+      viewId,
+      element,
+      canvas,
+      keys,
+      last: undefined,
+      lastSize: { width: 0, height: 0 },
+      drawnSeq: 0,
+      frameSeq: 0,
+      framesDrawn: 0,
+      teardown: () => undefined,
+    };
+    attachments.set(id, attachment);
+
+    let reported = "";
+    const report = () => {
+      const width = Math.round(element.clientWidth);
+      const height = Math.round(element.clientHeight);
+      const key = `${width}x${height}`;
+      if (key === reported) return;
+      reported = key;
+      paint(attachment);
+      send({ t: "bounds", id, width, height });
+    };
+    const observer = new ResizeObserver(report);
+    observer.observe(element);
+    send({
+      t: "attach",
+      id,
+      viewId,
+      width: Math.round(element.clientWidth),
+      height: Math.round(element.clientHeight),
+    });
+    reported = `${Math.round(element.clientWidth)}x${Math.round(element.clientHeight)}`;
+
+    attachment.teardown = () => {
+      observer.disconnect();
+      element.removeEventListener("pointerdown", onPointerDown);
+      for (const type of ["mousedown", "mousemove", "mouseup"]) {
+        element.removeEventListener(type, onMouse as EventListener);
+      }
+      element.removeEventListener("wheel", onWheel);
+      for (const type of ["touchstart", "touchmove", "touchend", "touchcancel"]) {
+        element.removeEventListener(type, onTouch as EventListener);
+      }
+      element.removeEventListener("keydown", onKey);
+      element.removeEventListener("keyup", onKey);
+      element.removeEventListener("contextmenu", onContextMenu);
+      canvas.remove();
+      keys.remove();
+      attachment.last?.close();
+    };
+
+    let detached = false;
+    return () => {
+      if (detached) return;
+      detached = true;
+      attachments.delete(id);
+      attachment.teardown();
+      send({ t: "detach", id });
+    };
+  };
+
+  Object.defineProperty(globalThis, "halvoraNativeViewHost", {
+    value: Object.freeze({ attach }),
+    configurable: false,
+  });
+
+  const drawFrame = (message: Extract<ToShell, { t: "frame" }>): void => {
+    const attachment = attachments.get(message.id);
+    const ack = () => send({ t: "ack", id: message.id, session: message.session });
+    if (attachment === undefined) {
+      ack();
+      return;
+    }
+    const seq = ++attachment.frameSeq;
+    decode(message.data).then(
+      (bitmap) => {
+        // Decodes can finish out of order; an older frame never covers a newer one.
+        if (seq < attachment.drawnSeq || !attachments.has(message.id)) {
+          bitmap.close();
+        } else {
+          attachment.drawnSeq = seq;
+          attachment.last?.close();
+          attachment.last = bitmap;
+          attachment.lastSize = { width: message.width, height: message.height };
+          paint(attachment);
+          attachment.framesDrawn++;
+          attachment.element.dispatchEvent(
+            new CustomEvent("halvoraframe", { detail: { viewId: attachment.viewId, seq } }),
+          );
+        }
+        ack();
+      },
+      () => ack(),
+    );
+  };
+
+  Object.defineProperty(globalThis, deliverName, {
+    value: (batch: ToShell[]) => {
+      for (const message of batch) {
+        if (message.t === "app") {
+          if (appListener) appListener(message.text);
+          else backlog.push(message.text);
+        } else {
+          drawFrame(message);
+        }
+      }
+    },
+    configurable: false,
+  });
+}
