@@ -137,7 +137,8 @@ async function prepareStart(options: CliOptions): Promise<Run> {
 
 async function prepareDemo(options: CliOptions): Promise<Run> {
   const { startSampleSite } = await import("../sample-site/server.ts");
-  const site = await startSampleSite({ port: DEMO_PORT });
+  // Another run may hold the usual port; any free port will do then.
+  const site = await startSampleSite({ port: DEMO_PORT }).catch(() => startSampleSite());
   console.log(`Sample site: ${site.origin}`);
   return {
     build: { startUrl: site.origin, devCert: site.certificatePem },
