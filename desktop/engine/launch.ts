@@ -1,0 +1,93 @@
+/**
+ * Launches Debian's Chromium with one persistent browser context: the web views' storage lives in the
+ * data directory and survives a clean restart. Playwright talks to the browser over a pipe, so no
+ * debugging port is ever opened.
+ */
+import { execFileSync } from "node:child_process";
+import { chromium, type BrowserContext } from "playwright-core";
+
+export interface LaunchOptions {
+  dataDir: string;
+  headless: boolean;
+  /** Else CHROMIUM_PATH or HALVORA_CHROMIUM, else chromium or chromium-browser on PATH. */
+  executablePath?: string;
+  /** Base64 SHA-256 of a certificate's SubjectPublicKeyInfo, trusted as if issued by a root. Development only. */
+  trustedCertificateSpki?: string[];
+  extraArgs?: string[];
+  windowSize?: { width: number; height: number };
+  /** Emulated device pixel ratio of every page (2 unless given). */
+  deviceScaleFactor?: number;
+}
+
+/** A phone-sized viewport, used until the shell sizes a view itself. */
+export const PHONE_VIEWPORT = { width: 412, height: 800 } as const;
+
+function onPath(name: string): string | undefined {
+  try {
+    const found = execFileSync("sh", ["-c", 'command -v "$1"', "sh", name], { encoding: "utf8" }).trim();
+    return found === "" ? undefined : found;
+  } catch {
+    return undefined;
+  }
+}
+
+export function findChromium(explicit?: string): string {
+  const candidate =
+    explicit ??
+    process.env.CHROMIUM_PATH ??
+    process.env.HALVORA_CHROMIUM ??
+    onPath("chromium") ??
+    onPath("chromium-browser");
+  if (candidate === undefined || candidate === "") {
+    throw new Error(
+      "Chromium was not found: install it (apt-get install chromium) or set CHROMIUM_PATH to its executable",
+    );
+  }
+  return candidate;
+}
+
+const SPKI = /^[A-Za-z0-9+/]{43}=$/;
+
+export function chromiumArgs(options: LaunchOptions): string[] {
+  const args = [
+    // Quiet, reproducible runs: no background fetches, no updaters, no first-run UI.
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--disable-default-apps",
+    "--no-first-run",
+    "--no-default-browser-check",
+    "--disable-features=Translate,MediaRouter,OptimizationHints,InterestFeedContentSuggestions",
+    "--metrics-recording-only",
+    "--password-store=basic",
+    // Every popup is refused by the browser itself, below the page script's own refusal.
+    "--block-new-web-contents",
+  ];
+  // Chromium refuses to start its sandbox as root; everywhere else the sandbox stays on.
+  if (process.getuid?.() === 0) args.push("--no-sandbox", "--test-type");
+  const spki = options.trustedCertificateSpki ?? [];
+  for (const key of spki) {
+    if (!SPKI.test(key)) throw new Error(`not a base64 SHA-256 public key hash: ${key}`);
+  }
+  if (spki.length > 0) args.push(`--ignore-certificate-errors-spki-list=${spki.join(",")}`);
+  if (options.windowSize) args.push(`--window-size=${options.windowSize.width},${options.windowSize.height}`);
+  args.push(...(options.extraArgs ?? []));
+  return args;
+}
+
+export async function launchBrowser(options: LaunchOptions): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(options.dataDir, {
+    executablePath: findChromium(options.executablePath),
+    headless: options.headless,
+    args: chromiumArgs(options),
+    // Phone-like emulation for every page: touch, mobile layout (meta viewport honoured, 980 px
+    // wide when a page has none), and a high-density screen.
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: options.deviceScaleFactor ?? 2,
+    viewport: options.windowSize ?? PHONE_VIEWPORT,
+    // Nothing is granted: the browser's own deny-by-default stays underneath the engine's script.
+    permissions: [],
+    acceptDownloads: false,
+  });
+}

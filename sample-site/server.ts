@@ -1,0 +1,143 @@
+/**
+ * The sample site: local HTTPS pages that exercise every page event, served on loopback with a
+ * certificate made for the run. The engine launched for the run trusts that certificate by its public
+ * key only. Run it on its own with `npx tsx sample-site/server.ts [port]`.
+ */
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { createServer } from "node:https";
+import type { AddressInfo } from "node:net";
+import { makeCertificate } from "./certificate.ts";
+import { buildPages, page } from "./pages.ts";
+
+export interface SampleSite {
+  /** https://127.0.0.1:port */
+  origin: string;
+  /** The same server under another host name (https://localhost:port): a cross-origin frame's source. */
+  crossOrigin: string;
+  /** Base64 SHA-256 of the certificate's public key, for --ignore-certificate-errors-spki-list. */
+  spki: string;
+  certificatePem: string;
+  /** Requests the server received, newest last, with their headers (for checking what was sent). */
+  readonly requests: readonly LoggedRequest[];
+  close(): Promise<void>;
+}
+
+export interface LoggedRequest {
+  method: string;
+  path: string;
+  headers: Record<string, string | string[] | undefined>;
+}
+
+export interface SampleSiteOptions {
+  /** 0 (the default) picks a free port. */
+  port?: number;
+}
+
+const GIF = Buffer.from("R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7", "base64");
+
+function html(response: ServerResponse, body: string, status = 200): void {
+  response.writeHead(status, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" });
+  response.end(body);
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+}
+
+async function readBody(request: IncomingMessage): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of request) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString("utf8");
+}
+
+export async function startSampleSite(options: SampleSiteOptions = {}): Promise<SampleSite> {
+  const certificate = makeCertificate();
+  const requests: LoggedRequest[] = [];
+  let pages: ReturnType<typeof buildPages> = {};
+
+  const server = createServer(
+    { key: certificate.keyPem, cert: certificate.certificatePem },
+    (request, response) => {
+      void (async () => {
+        const url = new URL(request.url ?? "/", "https://127.0.0.1");
+        requests.push({
+          method: request.method ?? "GET",
+          path: url.pathname + url.search,
+          headers: { ...request.headers },
+        });
+        if (requests.length > 2000) requests.splice(0, 1000);
+
+        if (url.pathname === "/delay") {
+          const ms = Math.min(Number(url.searchParams.get("ms") ?? "0") || 0, 5000);
+          await new Promise((resolve) => setTimeout(resolve, ms));
+          response.writeHead(200, { "content-type": "image/gif", "cache-control": "no-store" });
+          response.end(GIF);
+          return;
+        }
+        if (url.pathname === "/pixel.gif") {
+          // Cacheable, so a test can tell whether the engine keeps the HTTP cache on.
+          response.writeHead(200, { "content-type": "image/gif", "cache-control": "max-age=3600" });
+          response.end(GIF);
+          return;
+        }
+        if (url.pathname === "/echo") {
+          const body = await readBody(request);
+          const custom = Object.entries(request.headers)
+            .filter(([name]) => name.startsWith("x-"))
+            .map(([name, value]) => `header ${name}: ${String(value)}`);
+          const lines = [
+            `method: ${request.method ?? ""}`,
+            `content-type: ${request.headers["content-type"] ?? "none"}`,
+            `body: ${body}`,
+            ...custom,
+          ];
+          html(
+            response,
+            page(
+              "What the server received",
+              `<img alt="" src="/pixel.gif" width="8" height="8"><pre id="received">${escapeHtml(lines.join("\n"))}</pre>`,
+            ),
+          );
+          return;
+        }
+        const body = pages[url.pathname];
+        if (body === undefined) {
+          html(response, page("Not found", `<p>No page at ${escapeHtml(url.pathname)}</p>`), 404);
+          return;
+        }
+        html(response, body);
+      })().catch(() => {
+        if (!response.headersSent) response.writeHead(500);
+        response.end();
+      });
+    },
+  );
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port ?? 0, "127.0.0.1", () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  const origin = `https://127.0.0.1:${port}`;
+  const crossOrigin = `https://localhost:${port}`;
+  pages = buildPages(crossOrigin);
+
+  return {
+    origin,
+    crossOrigin,
+    spki: certificate.spki,
+    certificatePem: certificate.certificatePem,
+    requests,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const site = await startSampleSite({ port: Number(process.argv[2] ?? "0") });
+  console.log(`Sample site at ${site.origin} (also ${site.crossOrigin})`);
+  console.log(`Certificate public key (SHA-256, base64): ${site.spki}`);
+}

@@ -1,0 +1,246 @@
+/**
+ * The app's page-event policy, end to end: the real controller and handler of the app, the real
+ * protocol client, the Chromium engine and the sample site's pages. What each page saw is read from
+ * the page itself; what reached the app is read from the channel.
+ */
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import type { Page } from "playwright-core";
+import { ProtocolWebViewPlatform, WebViewPlatform } from "../../platform/webview/platform.ts";
+import { setUncaughtErrorHandler, type UncaughtErrorDetails } from "../../platform/toolkit/errors.ts";
+import type { EventMessage, ReplyMessage, RequestMessage } from "../../platform/webview/protocol.ts";
+import { JavaScriptMode, WebViewController } from "../../webhost/webViewController.ts";
+import { Uri } from "../../webhost/uri.ts";
+import { startChromiumRig, tap, waitForLines, type ChromiumRig } from "./chromium.ts";
+
+let rig: ChromiumRig;
+beforeAll(async () => {
+  rig = await startChromiumRig();
+});
+afterAll(async () => {
+  await rig?.close();
+});
+
+interface App {
+  controller: WebViewController;
+  page: Page;
+  events: (kind?: EventMessage["kind"]) => EventMessage[];
+  requests: <M extends RequestMessage["method"]>(method?: M) => Extract<RequestMessage, { method: M }>[];
+  replies: () => ReplyMessage[];
+  uncaught: UncaughtErrorDetails[];
+  open(path: string): Promise<void>;
+}
+
+let restore: (() => void) | undefined;
+afterEach(() => {
+  restore?.();
+  restore = undefined;
+  WebViewPlatform.reset();
+});
+
+/** Starts the app's controller on a fresh engine, as the home screen does, with no screen. */
+async function startApp(): Promise<App> {
+  const { engine, channel } = rig.engine();
+  const tapped = tap(channel);
+  const uncaught: UncaughtErrorDetails[] = [];
+  const previous = setUncaughtErrorHandler((details) => uncaught.push(details));
+  restore = () => setUncaughtErrorHandler(previous);
+  ProtocolWebViewPlatform.registerWith(() => tapped.channel);
+  const controller = new WebViewController();
+  controller.setJavaScriptMode(JavaScriptMode.unrestricted);
+  const created = new Promise<Page>((resolve) => engine.onViewCreated((_id, page) => resolve(page)));
+  const page = await created;
+  const events = (kind?: EventMessage["kind"]) =>
+    (tapped.received as EventMessage[]).filter(
+      (m) => m.type === "event" && (kind === undefined || m.kind === kind),
+    );
+  const requests = <M extends RequestMessage["method"]>(method?: M) =>
+    (tapped.sent as RequestMessage[]).filter(
+      (m): m is Extract<RequestMessage, { method: M }> =>
+        m.type === "request" && (method === undefined || m.method === method),
+    );
+  const replies = () => (tapped.sent as ReplyMessage[]).filter((m) => m.type === "reply");
+  return {
+    controller,
+    page,
+    events,
+    requests,
+    replies,
+    uncaught,
+    async open(path) {
+      await controller.loadRequest({ uri: Uri.parse(rig.site.origin + path) });
+      await page.waitForURL(`**${path}`, { timeout: 8_000 });
+      await page.waitForLoadState("load", { timeout: 8_000 });
+    },
+  };
+}
+
+describe("the app's policy against real pages", () => {
+  it("refuses the location twice, asking the handler each time, and never retains the refusal", async () => {
+    const app = await startApp();
+    await app.open("/location");
+    await app.page.click("#locate");
+    await waitForLines(app.page, [/^location: error 1$/]);
+    await app.page.click("#locate");
+    const lines = await waitForLines(app.page, [/^location: error 1$/]);
+    expect(lines.filter((line) => line === "location: error 1")).toHaveLength(2);
+    const prompts = app.events("geolocationPermissionsShowPrompt");
+    expect(prompts).toHaveLength(2);
+    const invokes = app.requests("geolocationCallback.invoke");
+    expect(invokes.map(({ target, origin, allow, retain }) => ({ target, origin, allow, retain }))).toEqual(
+      prompts.map((prompt) => ({
+        target: prompt.kind === "geolocationPermissionsShowPrompt" ? prompt.callback : "",
+        origin: `${rig.site.origin}/`,
+        allow: false,
+        retain: false,
+      })),
+    );
+    expect(app.uncaught).toEqual([]);
+  });
+
+  it("denies camera and microphone asked in one call with one request", async () => {
+    const app = await startApp();
+    await app.open("/media");
+    await app.page.click("#camera-mic");
+    await waitForLines(app.page, [/^camera\+microphone: NotAllowedError$/]);
+    const asked = app.events("permissionRequest");
+    expect(asked).toHaveLength(1);
+    expect(asked[0]).toMatchObject({ resources: ["camera", "microphone"], origin: `${rig.site.origin}/` });
+    expect(app.requests("permissionRequest.deny").map((r) => r.target)).toEqual([
+      asked[0]?.kind === "permissionRequest" ? asked[0].request : "",
+    ]);
+  });
+
+  it("denies notifications, MIDI with system exclusive messages, protected media and screen capture", async () => {
+    const app = await startApp();
+    await app.open("/permissions");
+    for (const button of ["#notify", "#midi", "#drm"]) await app.page.click(button);
+    await app.open("/media");
+    await app.page.click("#screen");
+    await waitForLines(app.page, [/^screen: NotAllowedError$/]);
+    const resources = app
+      .events("permissionRequest")
+      .map((e) => (e.kind === "permissionRequest" ? e.resources : []));
+    expect(resources).toEqual([["notifications"], ["midiSysex"], ["protectedMediaId"], ["screenCapture"]]);
+    expect(app.requests("permissionRequest.deny")).toHaveLength(4);
+  });
+
+  it("answers confirm false, prompt the empty string despite a default, and alert at once", async () => {
+    const app = await startApp();
+    await app.open("/dialogs");
+    for (const button of ["#alert", "#confirm", "#prompt"]) await app.page.click(button);
+    const lines = await waitForLines(app.page, [/^alert:/, /^confirm:/, /^prompt:/]);
+    expect(lines).toEqual(["alert: undefined after a moment", "confirm: false", 'prompt: ""']);
+    expect(app.events("jsPrompt")[0]).toMatchObject({ message: "Your name?", defaultValue: "the default" });
+    expect(app.events("jsAlert")[0]).toMatchObject({ url: `${rig.site.origin}/dialogs` });
+  });
+
+  it("leaves every kind of file input and picker with nothing chosen", async () => {
+    const app = await startApp();
+    await app.open("/files");
+    for (const input of ["#single", "#multiple", "#photo", "#folder"]) await app.page.click(input);
+    for (const button of ["#open-picker", "#save-picker", "#dir-picker"]) await app.page.click(button);
+    const lines = await waitForLines(app.page, [/^open picker:/, /^save picker:/, /^folder picker:/]);
+    expect(lines).toEqual([
+      "open picker: AbortError",
+      "save picker: AbortError",
+      "folder picker: AbortError",
+    ]);
+    const chosen = await app.page.$$eval("input[type=file]", (inputs) =>
+      inputs.map((input) => (input as HTMLInputElement).files?.length),
+    );
+    expect(chosen).toEqual([0, 0, 0, 0]);
+    const params = app
+      .events("showFileChooser")
+      .map((e) => (e.kind === "showFileChooser" ? e.params : undefined));
+    expect(params.map((p) => [p?.mode, p?.isCaptureEnabled, p?.acceptTypes, p?.filenameHint])).toEqual([
+      ["open", false, [], null],
+      ["openMultiple", false, [], null],
+      ["open", true, ["image/*", ".pdf"], null],
+      ["openMultiple", false, [], null],
+      ["open", false, ["text/plain", ".txt"], null],
+      ["save", false, [], "statement.csv"],
+      ["openMultiple", false, [], null],
+    ]);
+    // Each chooser is answered once, by the reply to its event, with an empty list.
+    const seqs = app.events("showFileChooser").map((e) => e.seq);
+    expect(app.replies().filter((r) => seqs.includes(r.seq))).toEqual(
+      seqs.map((seq) => ({ type: "reply", seq, ok: true, value: [] })),
+    );
+  });
+
+  it("turns full screen down while no full-screen callbacks are set, failing the page's request", async () => {
+    const app = await startApp();
+    await app.open("/fullscreen");
+    await app.page.click("#enter");
+    const lines = await waitForLines(app.page, [/^request: rejected TypeError$/, /^fullscreenchange: none$/]);
+    expect(lines).not.toContain("request: resolved");
+    expect(app.events("showCustomView")).toHaveLength(1);
+    expect(app.requests("customViewCallback.hidden")).toHaveLength(1);
+    expect(app.events("hideCustomView")).toHaveLength(0);
+  });
+
+  it("shows full screen through the callbacks and hides it when the page leaves", async () => {
+    const app = await startApp();
+    const shown: string[] = [];
+    app.controller.setFullScreenCallbacks(
+      (element) => shown.push(`show ${String(element.key)}`),
+      () => shown.push("hide"),
+    );
+    await app.open("/fullscreen");
+    await app.page.click("#enter");
+    await waitForLines(app.page, [/^request: resolved$/]);
+    await app.page.click("#exit");
+    await waitForLines(app.page, [/^fullscreenchange: none$/]);
+    const show = app.events("showCustomView")[0];
+    expect(shown).toEqual([`show ${show?.kind === "showCustomView" ? show.customView : "?"}`, "hide"]);
+    expect(app.requests("customViewCallback.hidden")).toHaveLength(0);
+  });
+
+  it("enters full screen from the video's own controls, without a script call", async () => {
+    const app = await startApp();
+    app.controller.setFullScreenCallbacks(
+      () => undefined,
+      () => undefined,
+    );
+    await app.open("/fullscreen");
+    await app.page.dblclick("#video");
+    await waitForLines(app.page, [/^fullscreenchange: video$/]);
+    await app.page.evaluate(() => document.exitFullscreen());
+    await waitForLines(app.page, [/^fullscreenchange: none$/]);
+    expect(app.events("showCustomView")).toHaveLength(1);
+    expect(app.events("hideCustomView")).toHaveLength(1);
+  });
+
+  it("delivers console output and progress to the handler and prints nothing", async () => {
+    const printed = (["log", "info", "warn", "error", "debug"] as const).map((level) =>
+      vi.spyOn(console, level),
+    );
+    try {
+      const app = await startApp();
+      await app.open("/console");
+      await waitForLines(app.page, [/^console: five lines written$/]);
+      const deadline = Date.now() + 3_000;
+      while (app.events("consoleMessage").length < 5 && Date.now() < deadline)
+        await app.page.waitForTimeout(25);
+      const messages = app
+        .events("consoleMessage")
+        .map((e) => (e.kind === "consoleMessage" ? e.message : undefined));
+      expect(messages.map((m) => [m?.level, m?.message])).toEqual([
+        ["debug", "a debug line"],
+        ["log", "a log line"],
+        ["tip", "an info line"],
+        ["warning", "a warning line"],
+        ["error", "an error line"],
+      ]);
+      expect(messages[0]?.sourceId).toBe(`${rig.site.origin}/console`);
+      const progress = app
+        .events("progressChanged")
+        .map((e) => (e.kind === "progressChanged" ? e.progress : -1));
+      expect(progress.at(-1)).toBe(100);
+      for (const call of printed) expect(call).not.toHaveBeenCalled();
+      expect(app.uncaught).toEqual([]);
+    } finally {
+      for (const call of printed) call.mockRestore();
+    }
+  });
+});
