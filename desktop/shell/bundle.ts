@@ -69,11 +69,16 @@ function runVite(outDir: string, settings: BuildSettings): Promise<void> {
   const mode = settings.devCert === undefined ? "production" : "development";
   const vite = join(projectRoot, "node_modules", "vite", "bin", "vite.js");
   return new Promise((done, fail) => {
-    const child = spawn(process.execPath, [vite, "build", "--mode", mode, "--logLevel", "error"], {
-      cwd: projectRoot,
-      env,
-      stdio: ["ignore", "pipe", "pipe"],
-    });
+    // Builds for different settings go to different directories, so they may run side by side.
+    const child = spawn(
+      process.execPath,
+      [vite, "build", "--mode", mode, "--logLevel", "error", "--bypass-lock"],
+      {
+        cwd: projectRoot,
+        env,
+        stdio: ["ignore", "pipe", "pipe"],
+      },
+    );
     let output = "";
     child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
     child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));

@@ -1,0 +1,170 @@
+/**
+ * What the end-to-end tests share: the sample site with a bundle built for it, an app launched on
+ * both, and the user's gestures on the device screen (the shell page), aimed at things in the web page.
+ */
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { startSampleSite, type SampleSite } from "../../sample-site/server.ts";
+import {
+  buildShellBundle,
+  launchApp,
+  type AppOptions,
+  type RunningApp,
+  type ShellBundle,
+} from "../../desktop/index.ts";
+
+export interface Fixture {
+  site: SampleSite;
+  bundle: ShellBundle;
+  /** A fresh data directory, removed by `dispose`. */
+  dataDir(): string;
+  dispose(): Promise<void>;
+}
+
+/** The sample site and a development build for it, which trusts the site's certificate. */
+export async function startFixture(): Promise<Fixture> {
+  const site = await startSampleSite();
+  const bundle = await buildShellBundle({ startUrl: site.origin, devCert: site.certificatePem });
+  const dirs: string[] = [];
+  return {
+    site,
+    bundle,
+    dataDir() {
+      const dir = mkdtempSync(join(tmpdir(), "halvora-e2e-"));
+      dirs.push(dir);
+      return dir;
+    },
+    async dispose() {
+      await site.close();
+      for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface ConsoleLine {
+  line: string;
+  type: string;
+}
+
+export async function launch(
+  fixture: Fixture,
+  options: AppOptions = {},
+): Promise<{ app: RunningApp; consoleLines: ConsoleLine[] }> {
+  const consoleLines: ConsoleLine[] = [];
+  const app = await launchApp({
+    bundle: fixture.bundle,
+    dataDir: fixture.dataDir(),
+    onConsole: (line, type) => consoleLines.push({ line, type }),
+    ...options,
+  });
+  try {
+    await app.waitForStartPage();
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  return { app, consoleLines };
+}
+
+/** Polls until the check returns a value other than undefined, or fails after the bound. */
+export async function waitFor<T>(
+  what: string,
+  check: () => Promise<T | undefined> | T | undefined,
+  timeoutMs = 10_000,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let last: unknown;
+  for (;;) {
+    try {
+      const value = await check();
+      if (value !== undefined) return value;
+    } catch (error) {
+      last = error;
+    }
+    if (Date.now() > deadline) {
+      throw new Error(
+        `timed out after ${timeoutMs} ms waiting for ${what}${last ? ` (last error: ${String(last)})` : ""}`,
+      );
+    }
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+export function contentPage(app: RunningApp, id = "a1"): Page {
+  const page = app.viewPage(id);
+  if (page === undefined) throw new Error(`no page for view ${id}`);
+  return page;
+}
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** Where a native view's element sits on the screen, in CSS pixels of the shell page. */
+export async function viewElementRect(app: RunningApp, viewId: string): Promise<Rect | undefined> {
+  const box = await app.shellPage.locator(`[data-native-view-id="${viewId}"]`).boundingBox();
+  return box ?? undefined;
+}
+
+/** The screen point (shell page CSS pixels) at the centre of an element of the web page. */
+export async function screenPointOf(
+  app: RunningApp,
+  selector: string,
+  viewId = "a1",
+): Promise<{ x: number; y: number }> {
+  const page = contentPage(app, viewId);
+  const element = page.locator(selector);
+  await element.scrollIntoViewIfNeeded();
+  const box = await element.boundingBox();
+  if (box === null) throw new Error(`${selector} is not visible in the page`);
+  const visual = await page.evaluate(
+    "({ scale: visualViewport.scale, left: visualViewport.offsetLeft, top: visualViewport.offsetTop })",
+  );
+  const { scale, left, top } = visual as { scale: number; left: number; top: number };
+  const rect = await viewElementRect(app, viewId);
+  if (rect === undefined) throw new Error(`no element shows view ${viewId}`);
+  return {
+    x: rect.x + (box.x + box.width / 2 - left) * scale,
+    y: rect.y + (box.y + box.height / 2 - top) * scale,
+  };
+}
+
+/** A click on the screen, where the page shows the element: as a user would click it. */
+export async function clickInPage(
+  app: RunningApp,
+  selector: string,
+  options: { clickCount?: number } = {},
+): Promise<void> {
+  const point = await screenPointOf(app, selector);
+  await app.shellPage.mouse.click(point.x, point.y, { clickCount: options.clickCount ?? 1 });
+}
+
+/** Follows a link on the current page with a click, and waits for the new page to load. */
+export async function followLink(app: RunningApp, href: string): Promise<void> {
+  const page = contentPage(app);
+  const loaded = page.waitForURL((url) => url.pathname === href, { waitUntil: "load", timeout: 10_000 });
+  await clickInPage(app, `a[href="${href}"]`);
+  await loaded;
+}
+
+/** Loads a page of the site in the web view (test set-up, not a user's gesture). */
+export async function openSitePage(app: RunningApp, fixture: Fixture, path: string): Promise<Page> {
+  const page = contentPage(app);
+  await page.goto(fixture.site.origin + path, { waitUntil: "load" });
+  return page;
+}
+
+/** The lines the sample page wrote into its result box. */
+export async function resultLines(page: Page): Promise<string[]> {
+  const text = await page.locator("#result").textContent();
+  return (text ?? "").split("\n").filter((line) => line !== "");
+}
+
+export function removeDir(dir: string): void {
+  rmSync(dir, { recursive: true, force: true });
+}

@@ -1,0 +1,284 @@
+/**
+ * Using the app as a person would: clicks and keys on the device screen reach the page, the page's
+ * requests get the app's fixed answers, and full screen covers the whole screen and comes back.
+ */
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { RunningApp } from "../../desktop/index.ts";
+import {
+  clickInPage,
+  contentPage,
+  followLink,
+  launch,
+  openSitePage,
+  resultLines,
+  screenPointOf,
+  startFixture,
+  viewElementRect,
+  waitFor,
+  type Fixture,
+} from "./harness.ts";
+import { decodePng } from "./png.ts";
+
+/** Events that come and go with any page; the cases look at the others. */
+const background = new Set([
+  "progressChanged",
+  "scrollChanged",
+  "consoleMessage",
+  "geolocationPermissionsHidePrompt",
+]);
+
+type Message = { type: string; method?: string; kind?: string; [key: string]: unknown };
+
+function messages(app: RunningApp, direction: "app-to-engine" | "engine-to-app", from = 0): Message[] {
+  return app
+    .trace()
+    .slice(from)
+    .filter((entry) => entry.direction === direction)
+    .map((entry) => entry.message as Message);
+}
+
+let fixture: Fixture;
+let app: RunningApp;
+
+beforeAll(async () => {
+  fixture = await startFixture();
+  ({ app } = await launch(fixture));
+});
+
+afterAll(async () => {
+  await app?.close();
+  await fixture?.dispose();
+});
+
+describe("a click on the screen", () => {
+  it("follows a link of the start page, as a tap on the page would", async () => {
+    await openSitePage(app, fixture, "/");
+    await followLink(app, "/text");
+    expect(new URL(contentPage(app).url()).pathname).toBe("/text");
+  });
+});
+
+describe("what a real page sees when the user clicks through the site", () => {
+  const cases: {
+    path: string;
+    button: string;
+    sees: string[];
+    engineSaw: { kind: string; fields?: Record<string, unknown> } | undefined;
+    appAnswered: Record<string, unknown>[] | undefined;
+  }[] = [
+    {
+      path: "/location",
+      button: "#locate",
+      sees: ["location: error 1"],
+      engineSaw: { kind: "geolocationPermissionsShowPrompt" },
+      appAnswered: [{ method: "geolocationCallback.invoke", allow: false, retain: false }],
+    },
+    {
+      path: "/media",
+      button: "#camera-mic",
+      sees: ["camera+microphone: NotAllowedError"],
+      engineSaw: { kind: "permissionRequest", fields: { resources: ["camera", "microphone"] } },
+      appAnswered: [{ method: "permissionRequest.deny" }],
+    },
+    {
+      // Headless Chromium starts with notifications denied, so the page never asks the app.
+      path: "/permissions",
+      button: "#notify",
+      sees: ["notifications: denied"],
+      engineSaw: undefined,
+      appAnswered: undefined,
+    },
+    {
+      path: "/permissions",
+      button: "#midi",
+      sees: ["midi: NotAllowedError"],
+      engineSaw: { kind: "permissionRequest", fields: { resources: ["midiSysex"] } },
+      appAnswered: [{ method: "permissionRequest.deny" }],
+    },
+    {
+      path: "/dialogs",
+      button: "#confirm",
+      sees: ["confirm: false"],
+      engineSaw: { kind: "jsConfirm", fields: { message: "Are you sure?" } },
+      appAnswered: [{ type: "reply", ok: true, value: false }],
+    },
+    {
+      path: "/dialogs",
+      button: "#prompt",
+      sees: ['prompt: ""'],
+      engineSaw: { kind: "jsPrompt", fields: { defaultValue: "the default" } },
+      appAnswered: [{ type: "reply", ok: true, value: "" }],
+    },
+    {
+      path: "/dialogs",
+      button: "#alert",
+      sees: ["alert: undefined after a moment"],
+      engineSaw: { kind: "jsAlert", fields: { message: "Hello from the page" } },
+      appAnswered: [{ type: "reply", ok: true, value: null }],
+    },
+  ];
+
+  for (const { path, button, sees, engineSaw, appAnswered } of cases) {
+    it(`${path} ${button}: the page sees ${sees.join(", ")}`, async () => {
+      const page = await openSitePage(app, fixture, path);
+      const from = app.trace().length;
+      await clickInPage(app, button);
+      const lines = await waitFor(`the page's result for ${button}`, async () => {
+        const found = await resultLines(page);
+        return found.length >= sees.length ? found : undefined;
+      });
+      expect(lines).toEqual(sees);
+      if (engineSaw !== undefined) {
+        const events = messages(app, "engine-to-app", from).filter(
+          (m) => m.type === "event" && !background.has(m.kind ?? ""),
+        );
+        expect(events).toEqual([expect.objectContaining({ kind: engineSaw.kind, ...engineSaw.fields })]);
+      }
+      if (appAnswered === undefined) return;
+      await waitFor("the app's answer in the trace", () =>
+        messages(app, "app-to-engine", from).length >= appAnswered.length ? true : undefined,
+      );
+      expect(messages(app, "app-to-engine", from)).toEqual(
+        appAnswered.map((m) => expect.objectContaining(m)),
+      );
+    });
+  }
+
+  it("refuses the location a second time, reaching the app again", async () => {
+    const page = await openSitePage(app, fixture, "/location");
+    const from = app.trace().length;
+    await clickInPage(app, "#locate");
+    await waitFor("the first refusal", async () =>
+      (await resultLines(page)).length === 1 ? true : undefined,
+    );
+    await clickInPage(app, "#locate");
+    await waitFor("the second refusal", async () =>
+      (await resultLines(page)).length === 2 ? true : undefined,
+    );
+    expect(await resultLines(page)).toEqual(["location: error 1", "location: error 1"]);
+    const invokes = messages(app, "app-to-engine", from).filter(
+      (m) => m.method === "geolocationCallback.invoke",
+    );
+    expect(invokes).toHaveLength(2);
+    for (const invoke of invokes)
+      expect(invoke).toMatchObject({ origin: `${fixture.site.origin}/`, allow: false, retain: false });
+  });
+
+  it.each([
+    ["#single", "open"],
+    ["#multiple", "openMultiple"],
+    ["#photo", "open"],
+  ])("a click on the file input %s chooses nothing and shows no picker", async (input, mode) => {
+    const page = await openSitePage(app, fixture, "/files");
+    const from = app.trace().length;
+    await clickInPage(app, input);
+    await waitFor("the chooser's event and the app's reply", () =>
+      messages(app, "app-to-engine", from).some((m) => m.type === "reply") ? true : undefined,
+    );
+    const events = messages(app, "engine-to-app", from).filter((m) => m.kind === "showFileChooser");
+    expect(events).toEqual([expect.objectContaining({ params: expect.objectContaining({ mode }) })]);
+    expect(messages(app, "app-to-engine", from)).toEqual([
+      expect.objectContaining({ type: "reply", ok: true, value: [] }),
+    ]);
+    expect(await page.locator(input).evaluate((element) => (element as HTMLInputElement).files?.length)).toBe(
+      0,
+    );
+    expect((await resultLines(page)).filter((line) => line.includes("change"))).toEqual([]);
+  });
+});
+
+describe("typing into a field of the page", () => {
+  beforeEach(async () => {
+    await openSitePage(app, fixture, "/text");
+  });
+
+  it("inserts typed text, deletes with Backspace and takes composed text", async () => {
+    const page = contentPage(app);
+    await clickInPage(app, "#field");
+    await app.shellPage.keyboard.type("Rent 450");
+    await app.shellPage.keyboard.press("Backspace");
+    // An input method composes "é" in the screen's focused field, then commits it.
+    const session = await app.context.newCDPSession(app.shellPage);
+    try {
+      await session.send("Input.imeSetComposition", { text: "e", selectionStart: 1, selectionEnd: 1 });
+      await session.send("Input.imeSetComposition", { text: "é", selectionStart: 1, selectionEnd: 1 });
+      await session.send("Input.insertText", { text: "é" });
+    } finally {
+      await session.detach();
+    }
+    await waitFor("the composed text", async () =>
+      (await page.locator("#field").inputValue()) === "Rent 45é" ? true : undefined,
+    );
+    expect(await resultLines(page)).toEqual(["text: Rent 45é"]);
+  });
+
+  it("submits a form with Enter", async () => {
+    const page = await openSitePage(app, fixture, "/form");
+    await clickInPage(app, "#amount");
+    await app.shellPage.keyboard.press("End");
+    await app.shellPage.keyboard.type("9");
+    const posted = page.waitForURL((url) => url.pathname === "/echo", { timeout: 10_000 });
+    await app.shellPage.keyboard.press("Enter");
+    await posted;
+    const received = (await page.locator("#received").textContent()) ?? "";
+    expect(received).toContain("method: POST");
+    expect(received).toContain("body: amount=12.509&note=rent+%26+bills");
+  });
+});
+
+describe("full screen", () => {
+  it("covers the whole screen, bar included, and leaving returns to the page as it was", async () => {
+    const page = await openSitePage(app, fixture, "/fullscreen");
+    await page.evaluate(() => window.scrollTo(0, 40));
+    const scrollBefore = await page.evaluate(() => window.scrollY);
+    const size = app.shellPage.viewportSize() ?? { width: 0, height: 0 };
+
+    // A double click on the video is the video's own full-screen gesture.
+    await clickInPage(app, "#video", { clickCount: 2 });
+    const customView = await waitFor("the full-screen page", () =>
+      app.shellPage.evaluate(() => {
+        const element = [...document.querySelectorAll<HTMLElement>("[data-native-view-id]")].find(
+          (candidate) => candidate.dataset.nativeViewId?.startsWith("e"),
+        );
+        return element?.dataset.nativeViewId;
+      }),
+    );
+    expect(await resultLines(page)).toContain("fullscreenchange: video");
+    const covered = await waitFor("the custom view to cover the screen", async () => {
+      const rect = await viewElementRect(app, customView);
+      return rect !== undefined && rect.y === 0 && rect.height === size.height ? rect : undefined;
+    });
+    expect(covered).toEqual({ x: 0, y: 0, width: size.width, height: size.height });
+    await waitFor("the page's viewport to fill the screen", async () => {
+      const inner = await page.evaluate(() => [innerWidth, innerHeight]);
+      return inner[0] === size.width && inner[1] === size.height ? true : undefined;
+    });
+    await waitFor("the bar to be covered", async () => {
+      const screen = decodePng(await app.screenshot());
+      const [r, g, b] = screen.at(10, 10);
+      return r === 1 && g === 92 && b === 255 ? undefined : true;
+    });
+
+    // The same gesture leaves full screen, this time on the full-screen view.
+    const point = await screenPointOf(app, "#video", customView);
+    await app.shellPage.mouse.click(point.x, point.y, { clickCount: 2 });
+    await waitFor("the home screen again", async () =>
+      (await app.shellPage.locator(`[data-native-view-id="${customView}"]`).count()) === 0 ? true : undefined,
+    );
+    await waitFor("the page to leave full screen", async () =>
+      (await resultLines(page)).includes("fullscreenchange: none") ? true : undefined,
+    );
+    const home = await waitFor("the home screen's web view", () => viewElementRect(app, "a1"));
+    await waitFor("the viewport to be back under the bar", async () => {
+      const inner = await page.evaluate(() => [innerWidth, innerHeight]);
+      return inner[0] === home.width && inner[1] === home.height ? true : undefined;
+    });
+    await waitFor("the bar on screen", async () => {
+      const screen = decodePng(await app.screenshot());
+      const [r, g, b] = screen.at(10, 10);
+      return r === 1 && g === 92 && b === 255 ? true : undefined;
+    });
+    expect(new URL(page.url()).pathname).toBe("/fullscreen");
+    expect(await page.evaluate(() => window.scrollY)).toBe(scrollBefore);
+  });
+});

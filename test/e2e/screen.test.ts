@@ -1,0 +1,240 @@
+/** The device screen in Chromium: what the first frame shows, the start-up sequence, resizing. */
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { RunningApp } from "../../desktop/index.ts";
+import { openShell } from "../../desktop/shell/shell.ts";
+import { Trace } from "../../desktop/shell/trace.ts";
+import {
+  contentPage,
+  launch,
+  startFixture,
+  viewElementRect,
+  waitFor,
+  type ConsoleLine,
+  type Fixture,
+} from "./harness.ts";
+import { decodePng, type Pixels } from "./png.ts";
+
+const BAR: [number, number, number] = [1, 92, 255];
+
+function isBar(pixels: Pixels, x: number, y: number): boolean {
+  const [r, g, b] = pixels.at(x, y);
+  return r === BAR[0] && g === BAR[1] && b === BAR[2];
+}
+
+/** The bar's height in pixels, the box of its non-bar pixels, and whether those are all light. */
+function measureBar(pixels: Pixels) {
+  let height = 0;
+  while (height < pixels.height && isBar(pixels, 0, height)) height++;
+  let minX = Infinity;
+  let maxX = -Infinity;
+  let minY = Infinity;
+  let maxY = -Infinity;
+  let offLine = 0;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < pixels.width; x++) {
+      if (isBar(pixels, x, y)) continue;
+      const [r, g, b] = pixels.at(x, y);
+      // White text anti-aliased on the bar lies on the line from the bar's colour to white.
+      const towardsWhiteR = (r - BAR[0]) / (255 - BAR[0]);
+      const towardsWhiteG = (g - BAR[1]) / (255 - BAR[1]);
+      if (b < 250 || towardsWhiteR < 0 || Math.abs(towardsWhiteR - towardsWhiteG) > 0.08) offLine++;
+      minX = Math.min(minX, x);
+      maxX = Math.max(maxX, x);
+      minY = Math.min(minY, y);
+      maxY = Math.max(maxY, y);
+    }
+  }
+  let white = 0;
+  for (let y = minY; y <= maxY; y++) {
+    for (let x = minX; x <= maxX; x++) {
+      const [r, g, b] = pixels.at(x, y);
+      if (r === 255 && g === 255 && b === 255) white++;
+    }
+  }
+  return { height, minX, maxX, minY, maxY, white, offLine };
+}
+
+function expectTitleBar(pixels: Pixels) {
+  const bar = measureBar(pixels);
+  // A standard app bar: 56 CSS pixels at device scale 2 (a little more on wide screens).
+  expect(bar.height).toBeGreaterThanOrEqual(2 * 48);
+  expect(bar.height).toBeLessThanOrEqual(2 * 72);
+  // Every pixel of the bar is the bar's colour except the title, which is white text.
+  expect(bar.white).toBeGreaterThan(100);
+  expect(bar.offLine).toBe(0);
+  const centre = (bar.minX + bar.maxX + 1) / 2;
+  expect(Math.abs(centre - pixels.width / 2)).toBeLessThanOrEqual(1);
+  const middle = (bar.minY + bar.maxY + 1) / 2;
+  expect(Math.abs(middle - bar.height / 2)).toBeLessThanOrEqual(bar.height * 0.15);
+  return bar;
+}
+
+/** Mean absolute difference per channel between two same-sized regions. */
+function difference(a: Pixels, ax: number, ay: number, b: Pixels, width: number, height: number): number {
+  let total = 0;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const p = a.at(ax + x, ay + y);
+      const q = b.at(x, y);
+      total += Math.abs(p[0] - q[0]) + Math.abs(p[1] - q[1]) + Math.abs(p[2] - q[2]);
+    }
+  }
+  return total / (width * height * 3);
+}
+
+function appRequests(app: RunningApp) {
+  return app
+    .trace()
+    .filter((entry) => entry.direction === "app-to-engine")
+    .map((entry) => entry.message as { type: string; method?: string; [key: string]: unknown });
+}
+
+describe("the screen, started on the sample site", () => {
+  let fixture: Fixture;
+  let app: RunningApp;
+  let consoleLines: ConsoleLine[];
+
+  beforeAll(async () => {
+    fixture = await startFixture();
+    ({ app, consoleLines } = await launch(fixture));
+  });
+
+  afterAll(async () => {
+    await app?.close();
+    await fixture?.dispose();
+  });
+
+  it("shows the bar in exactly 0xFF015CFF with the white title centred, and the page below it", async () => {
+    const screen = decodePng(await app.screenshot());
+    const bar = expectTitleBar(screen);
+
+    // The web view fills everything below the bar.
+    const rect = await viewElementRect(app, "a1");
+    expect(rect && [rect.x * 2, rect.y * 2, rect.width * 2, (rect.y + rect.height) * 2]).toEqual([
+      0,
+      bar.height,
+      screen.width,
+      screen.height,
+    ]);
+
+    // What the screen shows below the bar is what the page itself renders (give or take JPEG).
+    const page = decodePng(await contentPage(app).screenshot());
+    expect(page.width).toBe(screen.width);
+    const width = page.width;
+    const height = Math.min(page.height, screen.height - bar.height);
+    expect(difference(screen, 0, bar.height, page, width, height)).toBeLessThan(3);
+    // And it is the site's start page, not a blank view.
+    expect(await contentPage(app).locator("#js").textContent()).toBe("scripts ran");
+  });
+
+  it("starts with exactly the requests of a fresh start, in order, and nothing else", () => {
+    const settings = [
+      ["domStorageEnabled", true],
+      ["javaScriptCanOpenWindowsAutomatically", true],
+      ["supportMultipleWindows", true],
+      ["loadWithOverviewMode", true],
+      ["useWideViewPort", true],
+      ["displayZoomControls", false],
+      ["builtInZoomControls", true],
+    ] as const;
+    const expected = [
+      { method: "webView.create", target: "a1", scrollChangeListener: true },
+      { method: "settings.create", target: "a2", webView: "a1" },
+      ...settings.map(([setting, value]) => ({ method: "settings.set", target: "a2", setting, value })),
+      { method: "pageEventHandler.create", target: "a3" },
+      { method: "webView.setPageEventHandler", target: "a1", handler: "a3" },
+      { method: "settings.set", target: "a2", setting: "javaScriptEnabled", value: true },
+      { method: "webView.loadUrl", target: "a1", url: fixture.site.origin, headers: {} },
+    ].map((call, seq) => ({ type: "request", seq, ...call }));
+    expect(appRequests(app)).toEqual(expected);
+    // Every request succeeded.
+    const results = app
+      .trace()
+      .filter(
+        (entry) =>
+          entry.direction === "engine-to-app" && (entry.message as { type: string }).type === "result",
+      );
+    const completions = results
+      .map((entry) => entry.message as { seq: number })
+      .sort((a, b) => a.seq - b.seq);
+    expect(completions).toEqual(expected.map(({ seq }) => ({ type: "result", seq, ok: true })));
+  });
+
+  it("prints the app's console and never the page's", async () => {
+    const page = contentPage(app);
+    await page.evaluate(() => console.log("a line from the page"));
+    await app.shellPage.evaluate(() => console.log("a line from the shell"));
+    await waitFor("the shell's line", () =>
+      consoleLines.find((entry) => entry.line === "a line from the shell"),
+    );
+    expect(consoleLines.map((entry) => entry.line)).not.toContain("a line from the page");
+  });
+
+  it("rebuilds the screen at a new size without a second create or load", async () => {
+    const page = contentPage(app);
+    await page.evaluate(() => {
+      (window as unknown as { marker: string }).marker = "still here";
+    });
+    const before = appRequests(app).length;
+    try {
+      await app.shellPage.setViewportSize({ width: 915, height: 412 });
+      const rect = await waitFor("the web view to fill the wider screen", async () => {
+        const found = await viewElementRect(app, "a1");
+        return found !== undefined && found.width === 915 ? found : undefined;
+      });
+      // The web view's viewport follows its element.
+      await waitFor("the viewport to follow", async () => {
+        const size = await page.evaluate(() => [innerWidth, innerHeight]);
+        return size[0] === rect.width && size[1] === rect.height ? size : undefined;
+      });
+      await waitFor("a frame at the new size", async () => {
+        const screen = decodePng(await app.screenshot());
+        const bar = measureBar(screen);
+        const [r, g, b] = screen.at(screen.width - 4, bar.height + rect.height);
+        // The page's white reaches the right edge of the wider screen.
+        return r === 255 && g === 255 && b === 255 && bar.height > 0 ? screen : undefined;
+      });
+      expectTitleBar(decodePng(await app.screenshot()));
+      expect(
+        appRequests(app)
+          .slice(before)
+          .map((m) => m.method),
+      ).not.toContain("webView.create");
+      expect(appRequests(app).filter((m) => m.method === "webView.create")).toHaveLength(1);
+      expect(appRequests(app).filter((m) => m.method === "webView.loadUrl")).toHaveLength(1);
+      expect(await page.evaluate(() => (window as unknown as { marker?: string }).marker)).toBe("still here");
+    } finally {
+      await app.shellPage.setViewportSize({ width: 412, height: 915 });
+    }
+  });
+
+  it("shows the registration failure when the shell page is opened without the bridge", async () => {
+    const lines: ConsoleLine[] = [];
+    const bare = await openShell(app.context, {
+      bundleDir: fixture.bundle.dir,
+      views: { pageForView: () => undefined, onViewCreated: () => undefined },
+      trace: new Trace(),
+      onConsole: (line, type) => lines.push({ line, type }),
+      withoutHost: true,
+    });
+    try {
+      await waitFor("the app's output", () => (lines.length >= 2 ? lines : undefined));
+      await bare.page.waitForTimeout(200);
+      const registration = lines.filter((entry) => entry.line.includes("threw an error"));
+      expect(registration.map((entry) => entry.line)).toEqual([
+        "ProtocolWebViewPlatform (the web view component's platform implementation) threw an error: " +
+          "no web engine host is connected to this page (halvoraEngineHost is missing). " +
+          "The app may not function as expected until you remove this component from the app's dependencies.",
+      ]);
+      // main still ran, and the home screen then failed to create its controller.
+      const rest = lines.filter((entry) => entry !== registration[0]);
+      expect(
+        rest.some((entry) => entry.line.includes("No web view platform implementation is registered")),
+      ).toBe(true);
+      expect(await bare.page.evaluate(() => "halvoraNativeViewHost" in globalThis)).toBe(false);
+    } finally {
+      await bare.close();
+      await bare.page.close();
+    }
+  });
+});
