@@ -181,8 +181,9 @@ export class ChromiumEngine {
   #lookup<K extends Entry["kind"]>(id: string, kind: K): Extract<Entry, { kind: K }> {
     const entry = this.#entries.get(id);
     if (entry === undefined) throw new RequestError(ErrorCodes.unknownInstance, `unknown ${kind} ${id}`);
+    // An instance of another kind is no instance of the kind asked for.
     if (entry.kind !== kind) {
-      throw new RequestError(ErrorCodes.invalidArgument, `${id} is a ${entry.kind}, not a ${kind}`);
+      throw new RequestError(ErrorCodes.unknownInstance, `unknown ${kind} ${id}: it is a ${entry.kind}`);
     }
     if ((entry.kind === "web view" || entry.kind === "settings") && entry.view.gone) {
       throw new RequestError(ErrorCodes.instanceGone, `the web view of ${id} is gone`);

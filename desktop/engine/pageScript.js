@@ -26,18 +26,20 @@
   const isTop = g.top === g;
   const settings = config.settings;
 
+  const setTimer = g.setTimeout;
+  // Callbacks throw rather than return rejected promises: adopting a promise would call its
+  // (possibly overwritten) then method.
   const then = (promise, onValue, onError) => apply(promiseThen, promise, [onValue, onError]);
-  const ask = (message) => {
-    try {
-      return then(
-        P.resolve(report(message)),
-        (value) => value,
-        () => false,
-      );
-    } catch {
-      return P.resolve(false);
-    }
-  };
+  // Resolves with the engine's answer; a report that fails or never comes back counts as a refusal.
+  const ask = (message) =>
+    new P((resolve) => {
+      apply(setTimer, g, [() => resolve(false), config.timeoutMs]);
+      try {
+        then(P.resolve(report(message)), resolve, () => resolve(false));
+      } catch {
+        resolve(false);
+      }
+    });
   const domError = (name, text) => new DOMExceptionCtor(text, name);
   const patch = (target, name, make) => {
     if (target === undefined || target === null) return;
@@ -105,7 +107,9 @@
 
   // --- Protected resources: one request per call, with every resource the call asks for. ---
   const refuse = (resources, name, text) =>
-    then(ask({ k: "perm", r: resources }), () => P.reject(domError(name, text)));
+    then(ask({ k: "perm", r: resources }), () => {
+      throw domError(name, text);
+    });
   const mediaResources = (constraints) => {
     const resources = [];
     if (constraints !== null && typeof constraints === "object") {
@@ -204,9 +208,9 @@
             const entered = apply(original, this, [options]);
             if (!entered || typeof entered.then !== "function") return entered;
             return then(entered, () =>
-              then(ask({ k: "fsResult" }), (kept) =>
-                kept === true ? undefined : P.reject(new TypeErrorCtor("Fullscreen request denied")),
-              ),
+              then(ask({ k: "fsResult" }), (kept) => {
+                if (kept !== true) throw new TypeErrorCtor("Fullscreen request denied");
+              }),
             );
           },
       );
@@ -303,8 +307,11 @@
           const chosenMode = mode === "open" && options && options.multiple ? "openMultiple" : mode;
           const hint =
             mode === "save" && options && options.suggestedName ? String(options.suggestedName) : null;
-          return then(ask({ k: "picker", mode: chosenMode, accept: pickerTypes(options), name: hint }), () =>
-            P.reject(domError("AbortError", "The user aborted a request.")),
+          return then(
+            ask({ k: "picker", mode: chosenMode, accept: pickerTypes(options), name: hint }),
+            () => {
+              throw domError("AbortError", "The user aborted a request.");
+            },
           );
         },
     );
