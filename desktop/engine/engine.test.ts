@@ -351,6 +351,24 @@ describe("answers that go wrong", () => {
     });
   });
 
+  it("withdraws an unanswered location prompt when the page is replaced", async () => {
+    const view = await openView();
+    await view.load("/location");
+    await view.page.click("#locate");
+    const prompt = await view.driver.event("geolocationPermissionsShowPrompt");
+    const from = view.driver.events.length;
+    await view.load("/text");
+    await view.driver.event("geolocationPermissionsHidePrompt", { from });
+    const late = await view.driver.call({
+      method: "geolocationCallback.invoke",
+      target: prompt.callback,
+      origin: prompt.origin,
+      allow: false,
+      retain: false,
+    });
+    expect(late).toMatchObject({ ok: false, error: { code: ErrorCodes.instanceGone } });
+  });
+
   it("applies a retained refusal without asking again", async () => {
     const view = await openView();
     await view.load("/location");

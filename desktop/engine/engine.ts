@@ -92,6 +92,8 @@ export class ChromiumEngine {
   readonly #pending = new Map<number, PendingReply>();
   readonly #fullScreens = new Map<ContentView, FullScreen>();
   readonly #refusedOrigins = new Map<ContentView, Set<string>>();
+  /** Location prompts the app has not answered yet, per view, with what withdraws each. */
+  readonly #openPrompts = new Map<ContentView, Map<EngineInstanceId, () => void>>();
   readonly #viewListeners: ((id: string, page: Page) => void)[] = [];
   readonly #views = new Set<ContentView>();
   #channel: Channel | undefined;
@@ -400,6 +402,7 @@ export class ChromiumEngine {
           kind: "geolocation callback",
           used: false,
           answer: (allow, retain, answeredOrigin) => {
+            this.#openPrompts.get(view)?.delete(callback);
             // Nothing is granted whatever the answer: the browser refuses underneath.
             if (retain && !allow) {
               const set = this.#refusedOrigins.get(view) ?? new Set<string>();
@@ -409,6 +412,9 @@ export class ChromiumEngine {
             settle();
           },
         });
+        const prompts = this.#openPrompts.get(view) ?? new Map<EngineInstanceId, () => void>();
+        this.#openPrompts.set(view, prompts);
+        prompts.set(callback, settle);
         return {
           id: callback,
           event: (target) => ({ kind: "geolocationPermissionsShowPrompt", target, origin, callback }),
@@ -438,6 +444,18 @@ export class ChromiumEngine {
       for (let round = 0; round < 20 && !this.#fullScreens.has(view); round++) await delay(25);
       const current = this.#fullScreens.get(view);
       return current === undefined ? false : current.kept;
+    },
+    navigated: (view) => {
+      // The page that asked is gone: its prompt is withdrawn and its callback can no longer be used.
+      const prompts = this.#openPrompts.get(view);
+      if (prompts === undefined || prompts.size === 0) return;
+      for (const [callback, settle] of prompts) {
+        const entry = this.#entries.get(callback);
+        if (entry && "used" in entry) entry.used = true;
+        settle();
+      }
+      prompts.clear();
+      this.#emit(view, (target) => ({ kind: "geolocationPermissionsHidePrompt", target }));
     },
     gone: (view) => {
       this.#views.delete(view);

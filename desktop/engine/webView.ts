@@ -87,6 +87,8 @@ export interface ViewEvents {
   geolocation(view: ContentView, origin: string): Promise<void>;
   permission(view: ContentView, origin: string, resources: PermissionResource[]): Promise<void>;
   fullScreenChanged(view: ContentView, active: boolean): void;
+  /** The top document was replaced: what it asked for and was not answered is withdrawn. */
+  navigated(view: ContentView): void;
   /** Resolves true if the page keeps its full screen, false if the app turned it down. */
   fullScreenKept(view: ContentView): Promise<boolean>;
   gone(view: ContentView): void;
@@ -235,6 +237,7 @@ export class ContentView {
       this.#progress.milestone("committed");
       this.#scroll = { x: 0, y: 0 };
       this.#events.fullScreenChanged(this, false);
+      this.#events.navigated(this);
     });
     root.on("Network.requestWillBeSent", () => this.#progress.requestStarted());
     root.on("Network.loadingFinished", () => this.#progress.requestFinished());
