@@ -18,7 +18,6 @@ export type { Size } from "./shell/compositor.ts";
 
 /** A phone's screen, in CSS pixels. */
 export const DEFAULT_SIZE: Size = { width: 412, height: 915 };
-const DEVICE_SCALE_FACTOR = 2;
 
 export interface AppOptions {
   headless?: boolean;
@@ -95,8 +94,6 @@ export async function launchApp(options: AppOptions = {}): Promise<RunningApp> {
     headless,
     ...(options.executablePath !== undefined ? { executablePath: options.executablePath } : {}),
     trustedCertificateSpki: bundle.trustedCertificateSpki,
-    // Frames stream at the screen's density, so the view is as sharp in the shell as on its own.
-    extraArgs: [`--force-device-scale-factor=${DEVICE_SCALE_FACTOR}`],
     windowSize: size,
   });
   const closed = new Promise<void>((resolve) => context.once("close", () => resolve()));

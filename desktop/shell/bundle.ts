@@ -5,7 +5,7 @@
 import { spawn } from "node:child_process";
 import { createHash, X509Certificate } from "node:crypto";
 import { existsSync } from "node:fs";
-import { mkdir, readFile, readdir, rename, rm, stat } from "node:fs/promises";
+import { mkdir, readFile, readdir, rename, rm, stat, utimes } from "node:fs/promises";
 import { dirname, extname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page, Route } from "playwright-core";
@@ -66,19 +66,14 @@ function runVite(outDir: string, settings: BuildSettings): Promise<void> {
   delete env.HALVORA_DEV_CERT;
   if (settings.startUrl !== undefined) env.HALVORA_START_URL = settings.startUrl;
   if (settings.devCert !== undefined) env.HALVORA_DEV_CERT = settings.devCert;
-  const mode = settings.devCert === undefined ? "production" : "development";
   const vite = join(projectRoot, "node_modules", "vite", "bin", "vite.js");
   return new Promise((done, fail) => {
     // Builds for different settings go to different directories, so they may run side by side.
-    const child = spawn(
-      process.execPath,
-      [vite, "build", "--mode", mode, "--logLevel", "error", "--bypass-lock"],
-      {
-        cwd: projectRoot,
-        env,
-        stdio: ["ignore", "pipe", "pipe"],
-      },
-    );
+    const child = spawn(process.execPath, [vite, "build", "--logLevel", "error", "--bypass-lock"], {
+      cwd: projectRoot,
+      env,
+      stdio: ["ignore", "pipe", "pipe"],
+    });
     let output = "";
     child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
     child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
@@ -89,6 +84,26 @@ function runVite(outDir: string, settings: BuildSettings): Promise<void> {
   });
 }
 
+const KEEP_BUILDS = 12;
+
+/** Drops all but the newest builds (each run of the sample site has its own port, so its own key). */
+async function pruneBuilds(cacheRoot: string, keep: string): Promise<void> {
+  const entries = await readdir(cacheRoot, { withFileTypes: true });
+  const builds = await Promise.all(
+    entries
+      .filter(
+        (entry) =>
+          entry.isDirectory() && !entry.name.endsWith(".tmp") && join(cacheRoot, entry.name) !== keep,
+      )
+      .map(async (entry) => ({
+        dir: join(cacheRoot, entry.name),
+        time: (await stat(join(cacheRoot, entry.name))).mtimeMs,
+      })),
+  );
+  builds.sort((a, b) => b.time - a.time);
+  for (const { dir } of builds.slice(KEEP_BUILDS - 1)) await rm(dir, { recursive: true, force: true });
+}
+
 /**
  * Builds the shell bundle for these settings, or reuses the last build of the same sources and
  * settings. Builds live in node_modules/.cache, one directory per key.
@@ -97,7 +112,12 @@ export async function buildShellBundle(settings: BuildSettings = {}): Promise<Sh
   const trustedCertificateSpki = settings.devCert === undefined ? [] : [spkiHash(settings.devCert)];
   const cacheRoot = join(projectRoot, "node_modules", ".cache", "halvora-bundles");
   const dir = join(cacheRoot, await sourceKey(settings));
-  if (existsSync(join(dir, "index.html"))) return { dir, trustedCertificateSpki };
+  if (existsSync(join(dir, "index.html"))) {
+    // Marks it recently used, so pruning keeps it.
+    const now = new Date();
+    await utimes(dir, now, now).catch(() => undefined);
+    return { dir, trustedCertificateSpki };
+  }
   await mkdir(cacheRoot, { recursive: true });
   const temporary = `${dir}.${process.pid}.${Date.now()}.tmp`;
   try {
@@ -109,6 +129,7 @@ export async function buildShellBundle(settings: BuildSettings = {}): Promise<Sh
   } finally {
     await rm(temporary, { recursive: true, force: true });
   }
+  await pruneBuilds(cacheRoot, dir).catch(() => undefined);
   return { dir, trustedCertificateSpki };
 }
 

@@ -43,6 +43,10 @@ interface ScreencastFrame {
 
 class ViewStream {
   readonly stack: number[] = [];
+  /** A frame is with the shell, not yet drawn. */
+  busy = false;
+  /** The newest frame that arrived meanwhile; older ones are dropped, so the screen never lags. */
+  waiting: ScreencastFrame | undefined;
   pageScale = 1;
   frames = 0;
   #applied: Size | undefined;
@@ -190,8 +194,13 @@ export class Compositor {
     const pending = this.#inFlight.get(frame);
     if (pending === undefined) return;
     this.#inFlight.delete(frame);
-    pending.stream.frames++;
-    this.#ack(pending.stream, pending.sessionId);
+    const stream = pending.stream;
+    stream.frames++;
+    stream.busy = false;
+    this.#ack(stream, pending.sessionId);
+    const next = stream.waiting;
+    stream.waiting = undefined;
+    if (next !== undefined) this.#frame(stream, next);
   }
 
   #ack(stream: ViewStream, sessionId: number): void {
@@ -270,6 +279,12 @@ export class Compositor {
       this.#ack(stream, frame.sessionId);
       return;
     }
+    if (stream.busy) {
+      if (stream.waiting !== undefined) this.#ack(stream, stream.waiting.sessionId);
+      stream.waiting = frame;
+      return;
+    }
+    stream.busy = true;
     const number = this.#nextFrame++;
     this.#inFlight.set(number, { stream, sessionId: frame.sessionId });
     this.#deliver({

@@ -41,9 +41,12 @@ export function consoleLine(message: ConsoleMessage): string {
 }
 
 export async function openShell(context: BrowserContext, options: ShellOptions): Promise<Shell> {
+  const token = randomBytes(12).toString("hex");
+  const bindingName = `__halvoraShell_${token}`;
+  const deliverName = `__halvoraDeliver_${token}`;
   const blank = context.pages().find((page) => page.url() === "about:blank");
   const page = blank ?? (await context.newPage());
-  if (options.size !== undefined) await page.setViewportSize(options.size);
+  const script = options.withoutHost === true ? undefined : shellHostScript(bindingName, deliverName);
 
   page.on("console", (message) => options.onConsole?.(consoleLine(message), message.type()));
   page.on("pageerror", (error) =>
@@ -51,9 +54,6 @@ export async function openShell(context: BrowserContext, options: ShellOptions):
   );
 
   const session: CDPSession = await context.newCDPSession(page);
-  const token = randomBytes(12).toString("hex");
-  const bindingName = `__halvoraShell_${token}`;
-  const deliverName = `__halvoraDeliver_${token}`;
 
   // Engine to app: batched per turn of the event loop, one evaluation each, in order.
   const queue: ToShell[] = [];
@@ -154,12 +154,18 @@ export async function openShell(context: BrowserContext, options: ShellOptions):
     }
   });
 
-  if (options.withoutHost !== true) {
-    await session.send("Runtime.enable");
-    await session.send("Runtime.addBinding", { name: bindingName });
-    await page.addInitScript({ content: await shellHostScript(bindingName, deliverName) });
-  }
-  await serveBundle(page, options.bundleDir);
+  // Independent set-up steps go out together; all are in place before the shell page loads.
+  await Promise.all([
+    options.size === undefined ? undefined : page.setViewportSize(options.size),
+    serveBundle(page, options.bundleDir),
+    script === undefined
+      ? undefined
+      : Promise.all([
+          session.send("Runtime.enable"),
+          session.send("Runtime.addBinding", { name: bindingName }),
+          script.then((content) => page.addInitScript({ content })),
+        ]),
+  ]);
   await page.goto(SHELL_URL, { waitUntil: "commit" });
 
   return {

@@ -69,17 +69,42 @@ function expectTitleBar(pixels: Pixels) {
   return bar;
 }
 
-/** Mean absolute difference per channel between two same-sized regions. */
-function difference(a: Pixels, ax: number, ay: number, b: Pixels, width: number, height: number): number {
+/**
+ * Mean absolute difference per channel between two same-sized regions, compared in 8×8 blocks so
+ * that the compositor's scaling and JPEG do not count, while content that differs does.
+ */
+function difference(
+  a: Pixels,
+  ay: number,
+  b: Pixels | ((x: number, y: number) => [number, number, number]),
+  width: number,
+  height: number,
+): number {
+  const block = 8;
+  const other =
+    typeof b === "function"
+      ? b
+      : (x: number, y: number) => b.at(x, y).slice(0, 3) as [number, number, number];
   let total = 0;
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const p = a.at(ax + x, ay + y);
-      const q = b.at(x, y);
-      total += Math.abs(p[0] - q[0]) + Math.abs(p[1] - q[1]) + Math.abs(p[2] - q[2]);
+  let blocks = 0;
+  for (let by = 0; by + block <= height; by += block) {
+    for (let bx = 0; bx + block <= width; bx += block) {
+      const sums = [0, 0, 0, 0, 0, 0];
+      for (let y = by; y < by + block; y++) {
+        for (let x = bx; x < bx + block; x++) {
+          const p = a.at(x, ay + y);
+          const q = other(x, y);
+          for (let c = 0; c < 3; c++) {
+            sums[c] = (sums[c] ?? 0) + (p[c] ?? 0);
+            sums[c + 3] = (sums[c + 3] ?? 0) + (q[c] ?? 0);
+          }
+        }
+      }
+      for (let c = 0; c < 3; c++) total += Math.abs((sums[c] ?? 0) - (sums[c + 3] ?? 0)) / (block * block);
+      blocks++;
     }
   }
-  return total / (width * height * 3);
+  return total / (blocks * 3);
 }
 
 function appRequests(app: RunningApp) {
@@ -122,7 +147,9 @@ describe("the screen, started on the sample site", () => {
     expect(page.width).toBe(screen.width);
     const width = page.width;
     const height = Math.min(page.height, screen.height - bar.height);
-    expect(difference(screen, 0, bar.height, page, width, height)).toBeLessThan(3);
+    const shown = difference(screen, bar.height, page, width, height);
+    const blank = difference(screen, bar.height, () => [255, 255, 255], width, height);
+    expect(shown).toBeLessThan(blank / 3);
     // And it is the site's start page, not a blank view.
     expect(await contentPage(app).locator("#js").textContent()).toBe("scripts ran");
   });

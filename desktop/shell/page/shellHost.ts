@@ -32,13 +32,15 @@ export function installShellHost(bindingName: string, deliverName: string): void
   Object.defineProperty(globalThis, "halvoraEngineHost", { value: bridge, configurable: false });
 
   // --- the compositor's page side ------------------------------------------------------------------
+  /** A decoded frame: drawable on a canvas, released when replaced. */
+  type Picture = CanvasImageSource & { close(): void };
+
   interface Attachment {
     viewId: string;
     element: HTMLElement;
     canvas: HTMLCanvasElement;
     keys: HTMLTextAreaElement;
-    last: ImageBitmap | undefined;
-    lastSize: { width: number; height: number };
+    context: CanvasRenderingContext2D | null;
     drawnSeq: number;
     frameSeq: number;
     framesDrawn: number;
@@ -50,32 +52,51 @@ export function installShellHost(bindingName: string, deliverName: string): void
   const modifiersOf = (event: KeyboardEvent | MouseEvent | WheelEvent | TouchEvent): number =>
     (event.altKey ? 1 : 0) | (event.ctrlKey ? 2 : 0) | (event.metaKey ? 4 : 0) | (event.shiftKey ? 8 : 0);
 
-  const paint = (attachment: Attachment): void => {
-    const { canvas, element, last } = attachment;
-    const ratio = window.devicePixelRatio || 1;
-    const width = Math.max(1, Math.round(element.clientWidth * ratio));
-    const height = Math.max(1, Math.round(element.clientHeight * ratio));
+  /**
+   * Draws a frame at its own pixel size, and lets CSS scale it to the frame's size in CSS pixels: one
+   * copy, no scaling on the main thread. Until the view follows a resize, the frame is not stretched.
+   */
+  const paint = (attachment: Attachment, picture: Picture, size: { width: number; height: number }): void => {
+    const { canvas } = attachment;
+    const source = picture as {
+      displayWidth?: number;
+      displayHeight?: number;
+      width?: number;
+      height?: number;
+    };
+    const width = source.displayWidth ?? source.width ?? size.width;
+    const height = source.displayHeight ?? source.height ?? size.height;
     if (canvas.width !== width || canvas.height !== height) {
       canvas.width = width;
       canvas.height = height;
     }
-    const context = canvas.getContext("2d");
-    if (context === null || last === undefined) return;
-    // A frame is drawn at its own size: until the view follows a resize it is not stretched.
-    context.clearRect(0, 0, width, height);
-    context.drawImage(
-      last,
-      0,
-      0,
-      Math.round(attachment.lastSize.width * ratio),
-      Math.round(attachment.lastSize.height * ratio),
-    );
+    const cssWidth = `${size.width}px`;
+    const cssHeight = `${size.height}px`;
+    if (canvas.style.width !== cssWidth) canvas.style.width = cssWidth;
+    if (canvas.style.height !== cssHeight) canvas.style.height = cssHeight;
+    attachment.context?.drawImage(picture, 0, 0);
   };
 
-  const decode = (base64: string): Promise<ImageBitmap> => {
+  const fromBase64 = (Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array }).fromBase64;
+  const toBytes = (base64: string): Uint8Array<ArrayBuffer> => {
+    if (fromBase64 !== undefined) return fromBase64(base64) as Uint8Array<ArrayBuffer>;
     const binary = atob(base64);
     const bytes = new Uint8Array(binary.length);
     for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+    return bytes;
+  };
+  // WebCodecs decodes straight from the bytes; a Blob would first travel to the browser's blob store.
+  const ImageDecoderClass = (globalThis as unknown as { ImageDecoder?: typeof ImageDecoder }).ImageDecoder;
+  const decode = async (base64: string): Promise<Picture> => {
+    const bytes = toBytes(base64);
+    if (ImageDecoderClass !== undefined) {
+      const decoder = new ImageDecoderClass({ data: bytes, type: "image/jpeg" });
+      try {
+        return (await decoder.decode()).image;
+      } finally {
+        decoder.close();
+      }
+    }
     return createImageBitmap(new Blob([bytes], { type: "image/jpeg" }));
   };
 
@@ -84,7 +105,7 @@ export function installShellHost(bindingName: string, deliverName: string): void
     const canvas = document.createElement("canvas");
     canvas.setAttribute("data-halvora-frames", viewId);
     canvas.style.cssText =
-      "position:absolute;inset:0;width:100%;height:100%;display:block;pointer-events:none";
+      "position:absolute;left:0;top:0;width:0;height:0;display:block;pointer-events:none";
     // Keys and composed text land in this field, so an input method can work on it.
     const keys = document.createElement("textarea");
     keys.setAttribute("aria-hidden", "true");
@@ -200,8 +221,7 @@ export function installShellHost(bindingName: string, deliverName: string): void
       element,
       canvas,
       keys,
-      last: undefined,
-      lastSize: { width: 0, height: 0 },
+      context: canvas.getContext("2d", { alpha: false }),
       drawnSeq: 0,
       frameSeq: 0,
       framesDrawn: 0,
@@ -216,7 +236,6 @@ export function installShellHost(bindingName: string, deliverName: string): void
       const key = `${width}x${height}`;
       if (key === reported) return;
       reported = key;
-      paint(attachment);
       send({ t: "bounds", id, width, height });
     };
     const observer = new ResizeObserver(report);
@@ -245,7 +264,6 @@ export function installShellHost(bindingName: string, deliverName: string): void
       element.removeEventListener("contextmenu", onContextMenu);
       canvas.remove();
       keys.remove();
-      attachment.last?.close();
     };
 
     let detached = false;
@@ -272,16 +290,14 @@ export function installShellHost(bindingName: string, deliverName: string): void
     }
     const seq = ++attachment.frameSeq;
     decode(message.data).then(
-      (bitmap) => {
+      (picture) => {
         // Decodes can finish out of order; an older frame never covers a newer one.
         if (seq < attachment.drawnSeq || !attachments.has(message.id)) {
-          bitmap.close();
+          picture.close();
         } else {
           attachment.drawnSeq = seq;
-          attachment.last?.close();
-          attachment.last = bitmap;
-          attachment.lastSize = { width: message.width, height: message.height };
-          paint(attachment);
+          paint(attachment, picture, { width: message.width, height: message.height });
+          picture.close();
           attachment.framesDrawn++;
           attachment.element.dispatchEvent(
             new CustomEvent("halvoraframe", { detail: { viewId: attachment.viewId, seq } }),
