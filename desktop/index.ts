@@ -9,6 +9,7 @@ import { ChromiumEngine, launchBrowser } from "./engine/index.ts";
 import { buildShellBundle, type BuildSettings, type ShellBundle } from "./shell/bundle.ts";
 import type { Size } from "./shell/compositor.ts";
 import { openShell, type Shell } from "./shell/shell.ts";
+import { openShellWindow } from "./shell/window.ts";
 import { Trace, type TraceEntry } from "./shell/trace.ts";
 
 export type { BuildSettings, ShellBundle } from "./shell/bundle.ts";
@@ -103,7 +104,18 @@ export async function launchApp(options: AppOptions = {}): Promise<RunningApp> {
   try {
     engine = new ChromiumEngine(context, { viewport: size });
     const views = engine;
-    shell = await openShell(context, { bundleDir: bundle.dir, size, views, trace, onConsole });
+    const window = headless ? undefined : await openShellWindow(context, size);
+    if (window !== undefined) {
+      engine.onViewCreated((_id, page) => void window.hideViewPage(page).catch(() => undefined));
+    }
+    shell = await openShell(context, {
+      bundleDir: bundle.dir,
+      size,
+      views,
+      trace,
+      onConsole,
+      ...(window !== undefined ? { page: window.page } : {}),
+    });
     engine.attach(shell.channel);
   } catch (error) {
     await context.close().catch(() => undefined);
@@ -160,5 +172,7 @@ export async function launchApp(options: AppOptions = {}): Promise<RunningApp> {
       return closing;
     },
   };
+  // Closing the screen's window ends the app.
+  shellPage.once("close", () => void app.close());
   return app;
 }

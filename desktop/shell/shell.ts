@@ -23,6 +23,8 @@ export interface ShellOptions {
   onConsole?: (line: string, type: string) => void;
   /** Sizes a view's viewport to its element. */
   resizeView?: (page: Page, size: Size) => Promise<void>;
+  /** The page to use; else the browser's first blank page, or a new one. */
+  page?: Page;
   /** Opens the page without the bridge and the native view host, as a page outside the host would. */
   withoutHost?: boolean;
 }
@@ -45,7 +47,7 @@ export async function openShell(context: BrowserContext, options: ShellOptions):
   const bindingName = `__halvoraShell_${token}`;
   const deliverName = `__halvoraDeliver_${token}`;
   const blank = context.pages().find((page) => page.url() === "about:blank");
-  const page = blank ?? (await context.newPage());
+  const page = options.page ?? blank ?? (await context.newPage());
   const script = options.withoutHost === true ? undefined : shellHostScript(bindingName, deliverName);
 
   page.on("console", (message) => options.onConsole?.(consoleLine(message), message.type()));
