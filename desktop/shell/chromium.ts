@@ -1,13 +1,19 @@
 /** Finding Chromium on this machine, and installing it when the host may. */
 import { execFileSync, spawnSync } from "node:child_process";
 import { accessSync, constants } from "node:fs";
-import { delimiter, join } from "node:path";
+import { findChromium } from "../engine/index.ts";
 
-/** The setting that names the Chromium executable, when it is not `chromium` on PATH. */
-export const CHROMIUM_SETTING = "HALVORA_CHROMIUM";
-
-const names = ["chromium", "chromium-browser"];
 export const INSTALL_COMMAND = "sudo apt-get install -y chromium";
+
+/** Chromium as the engine finds it (a setting, else PATH), or undefined when it is not there. */
+export function findInstalledChromium(): string | undefined {
+  try {
+    const found = findChromium();
+    return executable(found) ? found : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 function executable(path: string): boolean {
   try {
@@ -16,18 +22,6 @@ function executable(path: string): boolean {
   } catch {
     return false;
   }
-}
-
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {
-  const setting = env[CHROMIUM_SETTING];
-  if (setting !== undefined && setting !== "") return executable(setting) ? setting : undefined;
-  for (const dir of (env.PATH ?? "").split(delimiter)) {
-    for (const name of names) {
-      const candidate = join(dir, name);
-      if (dir !== "" && executable(candidate)) return candidate;
-    }
-  }
-  return undefined;
 }
 
 export function isRoot(): boolean {
@@ -39,12 +33,11 @@ export function isRoot(): boolean {
  * names the exact command to run.
  */
 export function ensureChromium(log: (line: string) => void = console.log): string {
-  const found = findChromium();
+  const found = findInstalledChromium();
   if (found !== undefined) return found;
-  if (process.env[CHROMIUM_SETTING]) {
-    throw new Error(
-      `${CHROMIUM_SETTING} is set to ${process.env[CHROMIUM_SETTING]}, which is not an executable.`,
-    );
+  for (const setting of ["CHROMIUM_PATH", "HALVORA_CHROMIUM"]) {
+    const value = process.env[setting];
+    if (value) throw new Error(`${setting} is set to ${value}, which is not an executable.`);
   }
   if (!isRoot() || spawnSync("apt-get", ["--version"], { stdio: "ignore" }).status !== 0) {
     throw new Error(`Chromium is not installed. Install it with:\n  ${INSTALL_COMMAND}`);
@@ -53,7 +46,7 @@ export function ensureChromium(log: (line: string) => void = console.log): strin
   const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
   execFileSync("apt-get", ["update", "-qq"], { stdio: "inherit", env });
   execFileSync("apt-get", ["install", "-y", "-qq", "chromium"], { stdio: "inherit", env });
-  const installed = findChromium();
+  const installed = findInstalledChromium();
   if (installed === undefined) throw new Error("apt-get installed chromium, but it is not on PATH.");
   return installed;
 }

@@ -56,6 +56,49 @@ describe("a click on the screen", () => {
     await followLink(app, "/text");
     expect(new URL(contentPage(app).url()).pathname).toBe("/text");
   });
+
+  it("a tap follows a link too, as a touch on the page", async () => {
+    const page = await openSitePage(app, fixture, "/");
+    const point = await screenPointOf(app, 'a[href="/storage"]');
+    const loaded = page.waitForURL((url) => url.pathname === "/storage", {
+      waitUntil: "load",
+      timeout: 10_000,
+    });
+    await app.shellPage.touchscreen.tap(point.x, point.y);
+    await loaded;
+    expect(await resultLines(page)).toEqual([expect.stringMatching(/^visits: \d+$/)]);
+  });
+
+  it("a tap outside the view does not reach the page", async () => {
+    const page = await openSitePage(app, fixture, "/");
+    await page.evaluate(() => {
+      (window as unknown as { clicks: number }).clicks = 0;
+      addEventListener("click", () => (window as unknown as { clicks: number }).clicks++);
+    });
+    // The title bar is the app's own, above the web view.
+    await app.shellPage.mouse.click(200, 20);
+    await clickInPage(app, "h1");
+    await waitFor("the click in the page", () =>
+      page.evaluate(() => ((window as unknown as { clicks: number }).clicks > 0 ? true : undefined)),
+    );
+    expect(await page.evaluate(() => (window as unknown as { clicks: number }).clicks)).toBe(1);
+  });
+
+  it("the wheel scrolls the page, and the app hears of the scroll", async () => {
+    const page = await openSitePage(app, fixture, "/long");
+    const from = app.trace().length;
+    const rect = await viewElementRect(app, "a1");
+    if (rect === undefined) throw new Error("no web view element");
+    await app.shellPage.mouse.move(rect.x + rect.width / 2, rect.y + rect.height / 2);
+    await app.shellPage.mouse.wheel(0, 500);
+    const scrolled = await waitFor("the page to scroll", () =>
+      page.evaluate(() => (window.scrollY > 0 ? window.scrollY : undefined)),
+    );
+    expect(scrolled).toBeGreaterThan(100);
+    await waitFor("a scroll report", () =>
+      messages(app, "engine-to-app", from).find((m) => m.kind === "scrollChanged" && Number(m.top) > 0),
+    );
+  });
 });
 
 describe("what a real page sees when the user clicks through the site", () => {
