@@ -137,7 +137,9 @@ const ANIMATION = `(() => {
   const spin = document.getElementById("spin");
   const flip = document.getElementById("flip");
   let frames = 0;
-  const step = () => { frames++; spin.style.background = "hsl(" + (frames * 3) % 360 + ",70%,60%)"; requestAnimationFrame(step); };
+  let still = false;
+  globalThis.benchStill = () => { still = true; };
+  const step = () => { frames++; if (!still) spin.style.background = "hsl(" + (frames * 3) % 360 + ",70%,60%)"; requestAnimationFrame(step); };
   requestAnimationFrame(step);
   addEventListener("pointerdown", () => { flip.style.background = flip.style.background === "rgb(255, 255, 255)" ? "#000" : "#fff"; });
   globalThis.benchFrames = () => frames;
@@ -166,6 +168,7 @@ async function shellFrameRate(app: RunningApp): Promise<number> {
  */
 async function inputToFrame(app: RunningApp): Promise<number[]> {
   await app.shellPage.evaluate(`(() => {
+    if (globalThis.benchInput) { benchInput.latencies = []; return; }
     const element = document.querySelector('[data-native-view-id="a1"]');
     const canvas = element.querySelector("canvas");
     const context = canvas.getContext("2d", { willReadFrequently: true });
@@ -293,6 +296,9 @@ async function main(): Promise<void> {
     await sleep(500);
     const [appFps, pageFps] = await Promise.all([shellFrameRate(app), pageFrameRate(page)]);
     const latencies = await inputToFrame(app);
+    await page.evaluate("benchStill()");
+    await sleep(300);
+    const stillLatencies = await inputToFrame(app);
     await app.close();
 
     const fcpApp = median(appSamples.map((s) => s.fcp));
@@ -300,6 +306,7 @@ async function main(): Promise<void> {
     const pssApp = median(appSamples.map((s) => s.pss));
     const pssBare = median(bareSamples.map((s) => s.pss));
     const latency = median(latencies);
+    const stillLatency = median(stillLatencies);
     console.log("");
     console.log(`${"".padEnd(34)}${"app".padStart(12)}${"bare".padStart(12)}${"ratio".padStart(8)}   target`);
     const rows = [
@@ -329,7 +336,8 @@ async function main(): Promise<void> {
         appTrips.location <= 5,
       ),
       row("frames drawn in the shell", appFps, bareFps, "fps", ">= 50 fps", appFps >= 50),
-      row("input to frame", latency, undefined, "ms", "<= 40 ms", latency <= 40),
+      row("input to frame (animated page)", latency, undefined, "ms", "<= 40 ms", latency <= 40),
+      row("input to frame (still page)", stillLatency, undefined, "ms", "<= 40 ms", stillLatency <= 40),
     ];
     for (const line of rows) console.log(line);
     console.log("");
