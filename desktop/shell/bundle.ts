@@ -60,6 +60,15 @@ async function sourceKey(settings: BuildSettings): Promise<string> {
   return hash.digest("hex").slice(0, 20);
 }
 
+/** Vite's report without its stack frames: the reason is what a person needs. */
+function withoutStack(output: string): string {
+  return output
+    .split("\n")
+    .filter((line) => !/^\s+at /.test(line))
+    .join("\n")
+    .trim();
+}
+
 function runVite(outDir: string, settings: BuildSettings): Promise<void> {
   const env: NodeJS.ProcessEnv = { ...process.env, HALVORA_OUT_DIR: outDir };
   delete env.HALVORA_START_URL;
@@ -79,7 +88,7 @@ function runVite(outDir: string, settings: BuildSettings): Promise<void> {
     child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
     child.on("error", fail);
     child.on("exit", (code) =>
-      code === 0 ? done() : fail(new Error(`the shell bundle did not build:\n${output.trim()}`)),
+      code === 0 ? done() : fail(new Error(`The shell bundle did not build:\n${withoutStack(output)}`)),
     );
   });
 }
