@@ -30,7 +30,15 @@ export interface ShellBundle {
 
 /** Base64 SHA-256 of a certificate's SubjectPublicKeyInfo, as Chromium's SPKI list wants it. */
 export function spkiHash(pem: string): string {
-  const certificate = new X509Certificate(pem);
+  let certificate: X509Certificate;
+  try {
+    certificate = new X509Certificate(pem);
+  } catch (error) {
+    throw new Error(
+      `HALVORA_DEV_CERT must be a PEM certificate (${error instanceof Error ? error.message : String(error)})`,
+      { cause: error },
+    );
+  }
   const spki = certificate.publicKey.export({ type: "spki", format: "der" });
   return createHash("sha256").update(spki).digest("base64");
 }
