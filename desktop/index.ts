@@ -102,7 +102,10 @@ export async function launchApp(options: AppOptions = {}): Promise<RunningApp> {
   let shell: Shell | undefined;
   let engine: ChromiumEngine | undefined;
   try {
-    engine = new ChromiumEngine(context, { viewport: size });
+    // The browser's first blank page is the shell's; taken before the engine opens a page of its own.
+    // A window places new pages by which window is active, so only headless runs open one early.
+    const blank = context.pages().find((page) => page.url() === "about:blank");
+    engine = new ChromiumEngine(context, { viewport: size, prepareFirstView: headless });
     const views = engine;
     const window = headless ? undefined : await openShellWindow(context, size);
     if (window !== undefined) {
@@ -114,7 +117,7 @@ export async function launchApp(options: AppOptions = {}): Promise<RunningApp> {
       views,
       trace,
       onConsole,
-      ...(window !== undefined ? { page: window.page } : {}),
+      ...(window !== undefined ? { page: window.page } : blank !== undefined ? { page: blank } : {}),
     });
     engine.attach(shell.channel);
   } catch (error) {

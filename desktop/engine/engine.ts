@@ -38,6 +38,8 @@ export interface EngineOptions {
   replyTimeoutMs?: number;
   /** The viewport a new web view starts with, until its host sizes it. */
   viewport?: { width: number; height: number };
+  /** Opens the first web view's page at construction, for the first create request to adopt. */
+  prepareFirstView?: boolean;
 }
 
 /** How long a full-screen page waits to learn whether the app turned its request down. */
@@ -97,6 +99,7 @@ export class ChromiumEngine {
   readonly #viewListeners: ((id: string, page: Page) => void)[] = [];
   readonly #views = new Set<ContentView>();
   #channel: Channel | undefined;
+  #prepared: { view: ContentView; ready: Promise<void> } | undefined;
   #nextEngineId = 1;
   #nextEventSeq = 0;
   #closed = false;
@@ -105,6 +108,13 @@ export class ChromiumEngine {
     this.#context = context;
     this.#replyTimeoutMs = options.replyTimeoutMs ?? 5_000;
     this.#viewport = options.viewport;
+    if (options.prepareFirstView === true) {
+      const prepared = ContentView.prepare(context, this.#events, this.#replyTimeoutMs, this.#viewport);
+      // A failure is reported to the create request that adopts it.
+      prepared.ready.catch(() => undefined);
+      this.#views.add(prepared.view);
+      this.#prepared = prepared;
+    }
   }
 
   attach(channel: Channel): void {
@@ -210,14 +220,19 @@ export class ChromiumEngine {
         if (this.#entries.has(request.target)) {
           throw new RequestError(ErrorCodes.duplicateInstance, `instance ${request.target} already exists`);
         }
-        const { view, ready } = ContentView.create(
-          this.#context,
-          request.target,
-          request.scrollChangeListener,
-          this.#events,
-          this.#replyTimeoutMs,
-          this.#viewport,
-        );
+        const prepared = this.#prepared?.view.gone === false ? this.#prepared : undefined;
+        this.#prepared = undefined;
+        if (prepared !== undefined) prepared.view.adopt(request.target, request.scrollChangeListener);
+        const { view, ready } =
+          prepared ??
+          ContentView.create(
+            this.#context,
+            request.target,
+            request.scrollChangeListener,
+            this.#events,
+            this.#replyTimeoutMs,
+            this.#viewport,
+          );
         this.#create(request.target, { kind: "web view", view });
         this.#views.add(view);
         try {

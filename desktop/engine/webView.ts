@@ -130,12 +130,12 @@ export class ContentView {
   readonly #progress: ProgressTracker;
   readonly #answerBoundMs: number;
 
-  private constructor(
-    readonly id: AppInstanceId,
-    readonly scrollListener: boolean,
-    events: ViewEvents,
-    answerBoundMs: number,
-  ) {
+  #id: AppInstanceId;
+  #scrollListener: boolean;
+
+  private constructor(id: AppInstanceId, scrollListener: boolean, events: ViewEvents, answerBoundMs: number) {
+    this.#id = id;
+    this.#scrollListener = scrollListener;
     this.#answerBoundMs = answerBoundMs;
     this.#events = events;
     this.#progress = new ProgressTracker((value) => this.#events.progress(this, value));
@@ -155,6 +155,33 @@ export class ContentView {
     const ready = view.#start(context, viewport);
     view.#queue = ready.catch(() => undefined);
     return { view, ready };
+  }
+
+  /**
+   * Opens a blank page ahead of the app's first create request, so its set-up overlaps the shell's
+   * start; the request then adopts it. Nothing is loaded into it before the app asks.
+   */
+  static prepare(
+    context: BrowserContext,
+    events: ViewEvents,
+    answerBoundMs: number,
+    viewport?: { width: number; height: number },
+  ): { view: ContentView; ready: Promise<void> } {
+    return ContentView.create(context, "", false, events, answerBoundMs, viewport);
+  }
+
+  /** Gives a prepared view the identity the app's create request names. */
+  adopt(id: AppInstanceId, scrollListener: boolean): void {
+    this.#id = id;
+    this.#scrollListener = scrollListener;
+  }
+
+  get id(): AppInstanceId {
+    return this.#id;
+  }
+
+  get scrollListener(): boolean {
+    return this.#scrollListener;
   }
 
   get page(): Page | undefined {
