@@ -4,6 +4,7 @@ import { act } from "react";
 import { stopApp } from "../platform/toolkit/runApp.tsx";
 import { StateError } from "../platform/errors.ts";
 import { createAppHarness, type AppHarness } from "../test/double/appHarness.tsx";
+import { appStartupCalls } from "../test/appStartup.ts";
 import { START_URL, start } from "./main.tsx";
 
 let harness: AppHarness;
@@ -30,27 +31,9 @@ describe("a fresh start", () => {
 
   it("sends exactly the creation, the seven settings, the handler, JavaScript and the load, in order", async () => {
     await startApp();
-    const [webView, settings, handler] = ["a1", "a2", "a3"];
-    expect(harness.engine.calls).toEqual([
-      { method: "webView.create", target: webView, scrollChangeListener: true },
-      { method: "settings.create", target: settings, webView },
-      { method: "settings.set", target: settings, setting: "domStorageEnabled", value: true },
-      {
-        method: "settings.set",
-        target: settings,
-        setting: "javaScriptCanOpenWindowsAutomatically",
-        value: true,
-      },
-      { method: "settings.set", target: settings, setting: "supportMultipleWindows", value: true },
-      { method: "settings.set", target: settings, setting: "loadWithOverviewMode", value: true },
-      { method: "settings.set", target: settings, setting: "useWideViewPort", value: true },
-      { method: "settings.set", target: settings, setting: "displayZoomControls", value: false },
-      { method: "settings.set", target: settings, setting: "builtInZoomControls", value: true },
-      { method: "pageEventHandler.create", target: handler },
-      { method: "webView.setPageEventHandler", target: webView, handler },
-      { method: "settings.set", target: settings, setting: "javaScriptEnabled", value: true },
-      { method: "webView.loadUrl", target: webView, url: "https://halvora.finance", headers: {} },
-    ]);
+    expect(harness.engine.calls).toEqual(
+      appStartupCalls({ webView: "a1", settings: "a2", handler: "a3" }, "https://halvora.finance"),
+    );
     expect(START_URL).toBe("https://halvora.finance");
     expect(harness.uncaught).toEqual([]);
     expect(log).not.toHaveBeenCalled();

@@ -16,6 +16,7 @@ import {
   waitForLines,
   type ChromiumRig,
 } from "../../test/conformance/chromium.ts";
+import { APP_FIXED_SETTINGS } from "../../test/appStartup.ts";
 import { ProtocolDriver } from "../../test/conformance/driver.ts";
 import type { ChromiumEngine } from "./engine.ts";
 
@@ -27,15 +28,7 @@ afterAll(async () => {
   await rig?.close();
 });
 
-const APP_SETTINGS: [SettingName, boolean][] = [
-  ["domStorageEnabled", true],
-  ["javaScriptCanOpenWindowsAutomatically", true],
-  ["supportMultipleWindows", true],
-  ["loadWithOverviewMode", true],
-  ["useWideViewPort", true],
-  ["displayZoomControls", false],
-  ["builtInZoomControls", true],
-];
+const APP_SETTINGS = [...APP_FIXED_SETTINGS] as [SettingName, boolean][];
 
 interface View {
   driver: ProtocolDriver;

@@ -5,35 +5,14 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ErrorCodes, type EventMessage, type RequestCall } from "../../platform/webview/protocol.ts";
+import { appStartupCalls } from "../appStartup.ts";
 import type { ProtocolDriver } from "./driver.ts";
 import { chromiumEngine, doubleEngine, type EngineSession, type Scenario, type ViewIds } from "./engines.ts";
-
-const FIXED_SETTINGS = [
-  ["domStorageEnabled", true],
-  ["javaScriptCanOpenWindowsAutomatically", true],
-  ["supportMultipleWindows", true],
-  ["loadWithOverviewMode", true],
-  ["useWideViewPort", true],
-  ["displayZoomControls", false],
-  ["builtInZoomControls", true],
-] as const;
 
 /** The app's start-up sequence; returns the identifiers and the results of every request. */
 async function startView(driver: ProtocolDriver): Promise<{ ids: ViewIds; results: boolean[] }> {
   const ids: ViewIds = { webView: driver.id(), settings: driver.id(), handler: driver.id() };
-  const calls: RequestCall[] = [
-    { method: "webView.create", target: ids.webView, scrollChangeListener: true },
-    { method: "settings.create", target: ids.settings, webView: ids.webView },
-    ...FIXED_SETTINGS.map(([setting, value]): RequestCall => ({
-      method: "settings.set",
-      target: ids.settings,
-      setting,
-      value,
-    })),
-    { method: "pageEventHandler.create", target: ids.handler },
-    { method: "webView.setPageEventHandler", target: ids.webView, handler: ids.handler },
-    { method: "settings.set", target: ids.settings, setting: "javaScriptEnabled", value: true },
-  ];
+  const calls = appStartupCalls(ids);
   // Sent back to back, as the app does, without waiting for any result in between.
   const seqs = calls.map((call) => driver.send(call));
   const results = await Promise.all(seqs.map((seq) => driver.result(seq, 15_000)));

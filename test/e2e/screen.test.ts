@@ -12,6 +12,7 @@ import {
   type ConsoleLine,
   type Fixture,
 } from "./harness.ts";
+import { appStartupCalls } from "../appStartup.ts";
 import { decodePng, type Pixels } from "./png.ts";
 
 const BAR: [number, number, number] = [1, 92, 255];
@@ -155,24 +156,10 @@ describe("the screen, started on the sample site", () => {
   });
 
   it("starts with exactly the requests of a fresh start, in order, and nothing else", () => {
-    const settings = [
-      ["domStorageEnabled", true],
-      ["javaScriptCanOpenWindowsAutomatically", true],
-      ["supportMultipleWindows", true],
-      ["loadWithOverviewMode", true],
-      ["useWideViewPort", true],
-      ["displayZoomControls", false],
-      ["builtInZoomControls", true],
-    ] as const;
-    const expected = [
-      { method: "webView.create", target: "a1", scrollChangeListener: true },
-      { method: "settings.create", target: "a2", webView: "a1" },
-      ...settings.map(([setting, value]) => ({ method: "settings.set", target: "a2", setting, value })),
-      { method: "pageEventHandler.create", target: "a3" },
-      { method: "webView.setPageEventHandler", target: "a1", handler: "a3" },
-      { method: "settings.set", target: "a2", setting: "javaScriptEnabled", value: true },
-      { method: "webView.loadUrl", target: "a1", url: fixture.site.origin, headers: {} },
-    ].map((call, seq) => ({ type: "request", seq, ...call }));
+    const expected = appStartupCalls(
+      { webView: "a1", settings: "a2", handler: "a3" },
+      fixture.site.origin,
+    ).map((call, seq) => ({ type: "request", seq, ...call }));
     expect(appRequests(app)).toEqual(expected);
     // Every request succeeded.
     const results = app
