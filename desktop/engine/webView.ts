@@ -113,6 +113,29 @@ function mergeHeaders(base: Record<string, string>, extra: Record<string, string
   return [...merged.values()];
 }
 
+interface Deferred {
+  promise: Promise<void>;
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
+function deferred(): Deferred {
+  let resolve: () => void = () => undefined;
+  let reject: (error: unknown) => void = () => undefined;
+  const promise = new Promise<void>((yes, no) => {
+    resolve = yes;
+    reject = no;
+  });
+  promise.catch(() => undefined);
+  return { promise, resolve, reject };
+}
+
+/** One request of a run of consecutive settings requests, which share one install of the page script. */
+interface SettingRun {
+  followedBySetting: boolean;
+  batch: Deferred;
+}
+
 export class ContentView {
   readonly settings: Record<SettingName, boolean> = { ...DEFAULT_SETTINGS };
   /** The page-event handler the view reports to, once one is attached. */
@@ -126,6 +149,10 @@ export class ContentView {
   #queue: Promise<unknown>;
   #oneShot: ((request: RequestPaused["request"]) => Overrides) | undefined;
   #scroll = { x: 0, y: 0 };
+  /** The last settings request queued, until it runs. */
+  #lastSetting: SettingRun | undefined;
+  /** A setting changed that the installed page script does not have yet. */
+  #scriptStale = false;
   readonly #bindingName = `__engineReport${Math.random().toString(36).slice(2, 10)}`;
   readonly #progress: ProgressTracker;
   readonly #answerBoundMs: number;
@@ -278,19 +305,40 @@ export class ContentView {
   // --- settings -----------------------------------------------------------------------------------
 
   set(setting: SettingName, value: boolean): Promise<void> {
-    return this.enqueue(async () => {
-      if (this.settings[setting] === value) return;
-      this.settings[setting] = value;
-      if (setting === "javaScriptEnabled") {
-        await Promise.all(
-          (this.#targets?.frames ?? []).map((target) =>
-            target.send("Emulation.setScriptExecutionDisabled", { value: !value }).catch(() => undefined),
-          ),
-        );
-      } else if (setting !== "displayZoomControls") {
-        await this.#installScript();
+    // A run of queued settings requests installs the page script once, after the last of them; each
+    // request of the run completes only once that install is done, so a result still means applied.
+    const previous = this.#lastSetting;
+    const mark: SettingRun = { followedBySetting: false, batch: previous?.batch ?? deferred() };
+    if (previous !== undefined) previous.followedBySetting = true;
+    this.#lastSetting = mark;
+    const run = this.enqueue(async () => {
+      if (this.#lastSetting === mark) this.#lastSetting = undefined;
+      if (this.settings[setting] !== value) {
+        this.settings[setting] = value;
+        if (setting === "javaScriptEnabled") {
+          await Promise.all(
+            (this.#targets?.frames ?? []).map((target) =>
+              target.send("Emulation.setScriptExecutionDisabled", { value: !value }).catch(() => undefined),
+            ),
+          );
+        } else if (setting !== "displayZoomControls") {
+          this.#scriptStale = true;
+        }
+      }
+      // The request queued right behind this one installs for both.
+      if (mark.followedBySetting) return;
+      try {
+        if (this.#scriptStale) {
+          this.#scriptStale = false;
+          await this.#installScript();
+        }
+        mark.batch.resolve();
+      } catch (error) {
+        mark.batch.reject(error);
       }
     });
+    run.catch((error: unknown) => mark.batch.reject(error));
+    return run.then(() => mark.batch.promise);
   }
 
   async #installScript(): Promise<void> {
