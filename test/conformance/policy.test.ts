@@ -10,7 +10,7 @@ import { setUncaughtErrorHandler, type UncaughtErrorDetails } from "../../platfo
 import type { EventMessage, ReplyMessage, RequestMessage } from "../../platform/webview/protocol.ts";
 import { JavaScriptMode, WebViewController } from "../../webhost/webViewController.ts";
 import { Uri } from "../../webhost/uri.ts";
-import { startChromiumRig, tap, waitForLines, type ChromiumRig } from "./chromium.ts";
+import { resultLines, startChromiumRig, tap, waitForLines, type ChromiumRig } from "./chromium.ts";
 
 let rig: ChromiumRig;
 beforeAll(async () => {
@@ -81,8 +81,12 @@ describe("the app's policy against real pages", () => {
     await app.page.click("#locate");
     await waitForLines(app.page, [/^location: error 1$/]);
     await app.page.click("#locate");
-    const lines = await waitForLines(app.page, [/^location: error 1$/]);
-    expect(lines.filter((line) => line === "location: error 1")).toHaveLength(2);
+    // The first refusal's line is already there: wait for the second one.
+    await expect
+      .poll(async () => (await resultLines(app.page)).filter((line) => line === "location: error 1"), {
+        timeout: 8_000,
+      })
+      .toHaveLength(2);
     const prompts = app.events("geolocationPermissionsShowPrompt");
     expect(prompts).toHaveLength(2);
     const invokes = app.requests("geolocationCallback.invoke");
