@@ -40,8 +40,6 @@ export interface EngineOptions {
   viewport?: { width: number; height: number };
   /** Opens the first web view's page at construction, for the first create request to adopt. */
   prepareFirstView?: boolean;
-  /** Opens each web view's page in a window of its own, so it is never a background tab. */
-  pagesInOwnWindows?: boolean;
 }
 
 /** How long a full-screen page waits to learn whether the app turned its request down. */
@@ -92,7 +90,6 @@ export class ChromiumEngine {
   readonly #context: BrowserContext;
   readonly #replyTimeoutMs: number;
   readonly #viewport: { width: number; height: number } | undefined;
-  readonly #pagesInOwnWindows: boolean;
   readonly #entries = new Map<string, Entry>();
   readonly #pending = new Map<number, PendingReply>();
   readonly #fullScreens = new Map<ContentView, FullScreen>();
@@ -111,15 +108,8 @@ export class ChromiumEngine {
     this.#context = context;
     this.#replyTimeoutMs = options.replyTimeoutMs ?? 5_000;
     this.#viewport = options.viewport;
-    this.#pagesInOwnWindows = options.pagesInOwnWindows ?? false;
     if (options.prepareFirstView === true) {
-      const prepared = ContentView.prepare(
-        context,
-        this.#events,
-        this.#replyTimeoutMs,
-        this.#viewport,
-        this.#pagesInOwnWindows,
-      );
+      const prepared = ContentView.prepare(context, this.#events, this.#replyTimeoutMs, this.#viewport);
       // A failure is reported to the create request that adopts it.
       prepared.ready.catch(() => undefined);
       this.#views.add(prepared.view);
@@ -242,7 +232,6 @@ export class ChromiumEngine {
             this.#events,
             this.#replyTimeoutMs,
             this.#viewport,
-            this.#pagesInOwnWindows,
           );
         this.#create(request.target, { kind: "web view", view });
         this.#views.add(view);

@@ -30,7 +30,6 @@ import type {
   SettingName,
 } from "../../platform/webview/protocol.ts";
 import { acceptTypes, attributeMap, consoleLevel, fileChooserMode, originOf } from "./mapping.ts";
-import { openPageInOwnWindow } from "./windows.ts";
 import { ProgressTracker, type LoadMilestone } from "./progress.ts";
 import { ScriptMessage } from "./scriptMessages.ts";
 import { PageTargets, type FrameTarget } from "./targets.ts";
@@ -178,10 +177,9 @@ export class ContentView {
     events: ViewEvents,
     answerBoundMs: number,
     viewport?: { width: number; height: number },
-    ownWindow = false,
   ): { view: ContentView; ready: Promise<void> } {
     const view = new ContentView(id, scrollListener, events, answerBoundMs);
-    const ready = view.#start(context, viewport, ownWindow);
+    const ready = view.#start(context, viewport);
     view.#queue = ready.catch(() => undefined);
     return { view, ready };
   }
@@ -195,9 +193,8 @@ export class ContentView {
     events: ViewEvents,
     answerBoundMs: number,
     viewport?: { width: number; height: number },
-    ownWindow = false,
   ): { view: ContentView; ready: Promise<void> } {
-    return ContentView.create(context, "", false, events, answerBoundMs, viewport, ownWindow);
+    return ContentView.create(context, "", false, events, answerBoundMs, viewport);
   }
 
   /** Gives a prepared view the identity the app's create request names. */
@@ -228,12 +225,8 @@ export class ContentView {
     return run;
   }
 
-  async #start(
-    context: BrowserContext,
-    viewport: { width: number; height: number } | undefined,
-    ownWindow: boolean,
-  ): Promise<void> {
-    const page = ownWindow ? await openPageInOwnWindow(context) : await context.newPage();
+  async #start(context: BrowserContext, viewport?: { width: number; height: number }): Promise<void> {
+    const page = await context.newPage();
     this.#page = page;
     page.on("close", () => {
       this.gone = true;
