@@ -53,7 +53,8 @@ function run(
   });
 }
 
-describe("the command line", () => {
+// Each case starts whole processes (tsx, the host, Chromium), one of them twice: slow on a busy machine.
+describe("the command line", { timeout: 90_000 }, () => {
   const scratch = mkdtempSync(join(tmpdir(), "halvora-cli-"));
   afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
@@ -107,7 +108,7 @@ describe("the command line", () => {
   });
 });
 
-describe("the site's storage", () => {
+describe("the site's storage", { timeout: 90_000 }, () => {
   let fixture: Fixture;
   beforeAll(async () => {
     fixture = await startFixture();
