@@ -19,6 +19,8 @@ export default defineConfig(() => {
       include: ["**/*.test.{ts,tsx}"],
       exclude: ["node_modules/**", "dist/**"],
       testTimeout: 20_000,
+      // Many files start Chromium; more of them at once only makes each slower and timing-bound.
+      maxWorkers: 6,
       hookTimeout: 60_000,
     },
   };
