@@ -120,7 +120,11 @@ export async function launchApp(options: AppOptions = {}): Promise<RunningApp> {
     // The browser's first blank page is the shell's; taken before the engine opens a page of its own.
     // A window places new pages by which window is active, so only headless runs open one early.
     const blank = context.pages().find((page) => page.url() === "about:blank");
-    engine = new ChromiumEngine(context, { viewport: size, prepareFirstView: headless });
+    engine = new ChromiumEngine(context, {
+      viewport: size,
+      prepareFirstView: headless,
+      pagesInOwnWindows: headless,
+    });
     const views = engine;
     const window = headless ? undefined : await openShellWindow(context, size);
     if (window !== undefined) {

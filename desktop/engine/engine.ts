@@ -40,6 +40,8 @@ export interface EngineOptions {
   viewport?: { width: number; height: number };
   /** Opens the first web view's page at construction, for the first create request to adopt. */
   prepareFirstView?: boolean;
+  /** Opens each web view's page in a window of its own, so it is never a background tab. */
+  pagesInOwnWindows?: boolean;
 }
 
 /** How long a full-screen page waits to learn whether the app turned its request down. */
@@ -90,6 +92,7 @@ export class ChromiumEngine {
   readonly #context: BrowserContext;
   readonly #replyTimeoutMs: number;
   readonly #viewport: { width: number; height: number } | undefined;
+  readonly #pagesInOwnWindows: boolean;
   readonly #entries = new Map<string, Entry>();
   readonly #pending = new Map<number, PendingReply>();
   readonly #fullScreens = new Map<ContentView, FullScreen>();
@@ -108,8 +111,15 @@ export class ChromiumEngine {
     this.#context = context;
     this.#replyTimeoutMs = options.replyTimeoutMs ?? 5_000;
     this.#viewport = options.viewport;
+    this.#pagesInOwnWindows = options.pagesInOwnWindows ?? false;
     if (options.prepareFirstView === true) {
-      const prepared = ContentView.prepare(context, this.#events, this.#replyTimeoutMs, this.#viewport);
+      const prepared = ContentView.prepare(
+        context,
+        this.#events,
+        this.#replyTimeoutMs,
+        this.#viewport,
+        this.#pagesInOwnWindows,
+      );
       // A failure is reported to the create request that adopts it.
       prepared.ready.catch(() => undefined);
       this.#views.add(prepared.view);
@@ -232,6 +242,7 @@ export class ChromiumEngine {
             this.#events,
             this.#replyTimeoutMs,
             this.#viewport,
+            this.#pagesInOwnWindows,
           );
         this.#create(request.target, { kind: "web view", view });
         this.#views.add(view);

@@ -30,6 +30,7 @@ import type {
   SettingName,
 } from "../../platform/webview/protocol.ts";
 import { acceptTypes, attributeMap, consoleLevel, fileChooserMode, originOf } from "./mapping.ts";
+import { openPageInOwnWindow } from "./windows.ts";
 import { ProgressTracker, type LoadMilestone } from "./progress.ts";
 import { ScriptMessage } from "./scriptMessages.ts";
 import { PageTargets, type FrameTarget } from "./targets.ts";
@@ -177,9 +178,10 @@ export class ContentView {
     events: ViewEvents,
     answerBoundMs: number,
     viewport?: { width: number; height: number },
+    ownWindow = false,
   ): { view: ContentView; ready: Promise<void> } {
     const view = new ContentView(id, scrollListener, events, answerBoundMs);
-    const ready = view.#start(context, viewport);
+    const ready = view.#start(context, viewport, ownWindow);
     view.#queue = ready.catch(() => undefined);
     return { view, ready };
   }
@@ -193,8 +195,9 @@ export class ContentView {
     events: ViewEvents,
     answerBoundMs: number,
     viewport?: { width: number; height: number },
+    ownWindow = false,
   ): { view: ContentView; ready: Promise<void> } {
-    return ContentView.create(context, "", false, events, answerBoundMs, viewport);
+    return ContentView.create(context, "", false, events, answerBoundMs, viewport, ownWindow);
   }
 
   /** Gives a prepared view the identity the app's create request names. */
@@ -225,8 +228,12 @@ export class ContentView {
     return run;
   }
 
-  async #start(context: BrowserContext, viewport?: { width: number; height: number }): Promise<void> {
-    const page = await context.newPage();
+  async #start(
+    context: BrowserContext,
+    viewport: { width: number; height: number } | undefined,
+    ownWindow: boolean,
+  ): Promise<void> {
+    const page = ownWindow ? await openPageInOwnWindow(context) : await context.newPage();
     this.#page = page;
     page.on("close", () => {
       this.gone = true;

@@ -1,0 +1,49 @@
+import type { BrowserContext, Page } from "playwright-core";
+
+const OPEN_TIMEOUT_MS = 10_000;
+
+async function targetIdOf(context: BrowserContext, page: Page): Promise<string | undefined> {
+  const session = await context.newCDPSession(page);
+  try {
+    const { targetInfo } = (await session.send("Target.getTargetInfo")) as {
+      targetInfo: { targetId: string };
+    };
+    return targetInfo.targetId;
+  } finally {
+    await session.detach().catch(() => undefined);
+  }
+}
+
+/**
+ * Opens a blank page as the only tab of a new window. A page that shares a window with the shell is a
+ * background tab there: the shell then paints late (or the page is refused full screen, when the
+ * page is in front). A window of its own keeps both in front.
+ */
+export async function openPageInOwnWindow(context: BrowserContext): Promise<Page> {
+  const opener = context.pages()[0];
+  if (opener === undefined) return context.newPage();
+  const session = await context.newCDPSession(opener);
+  const arrived: Page[] = [];
+  const onPage = (page: Page) => void arrived.push(page);
+  context.on("page", onPage);
+  try {
+    const { targetId } = (await session.send("Target.createTarget", {
+      url: "about:blank",
+      newWindow: true,
+    })) as { targetId: string };
+    const deadline = Date.now() + OPEN_TIMEOUT_MS;
+    const checked = new Set<Page>();
+    while (Date.now() < deadline) {
+      for (const page of [...arrived, ...context.pages()]) {
+        if (checked.has(page)) continue;
+        checked.add(page);
+        if ((await targetIdOf(context, page).catch(() => undefined)) === targetId) return page;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    throw new Error(`the new window's page did not appear within ${OPEN_TIMEOUT_MS} ms`);
+  } finally {
+    context.off("page", onPage);
+    await session.detach().catch(() => undefined);
+  }
+}
