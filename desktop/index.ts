@@ -83,21 +83,6 @@ function isStartPageLoaded(entries: readonly TraceEntry[]): boolean {
   return false;
 }
 
-/** When the page first painted content (ms since the epoch), or undefined if it cannot tell in time. */
-async function firstContentfulPaintTime(page: Page, deadline: number): Promise<number | undefined> {
-  while (Date.now() < deadline) {
-    const paintedAt = await page
-      .evaluate(() => {
-        const paint = performance.getEntriesByName("first-contentful-paint")[0];
-        return paint === undefined ? undefined : performance.timeOrigin + paint.startTime;
-      })
-      .catch(() => undefined);
-    if (paintedAt !== undefined) return paintedAt;
-    await sleep(25);
-  }
-  return undefined;
-}
-
 export async function launchApp(options: AppOptions = {}): Promise<RunningApp> {
   const headless = options.headless ?? true;
   const size = options.size ?? DEFAULT_SIZE;
@@ -162,21 +147,17 @@ export async function launchApp(options: AppOptions = {}): Promise<RunningApp> {
         if (Date.now() > deadline) throw new Error(`the start page did not load within ${timeoutMs} ms`);
         await sleep(25);
       }
-      // Then wait until the view's frames have reached the screen, from the page's first content on
-      // (earlier frames may still be blank), and stopped changing.
+      // Then wait until the view's frames have reached the screen and stopped changing.
       const page = openedEngine.pageForView("a1");
-      const settleDeadline = Math.min(deadline, Date.now() + 5_000);
-      const paintedAt = page === undefined ? undefined : await firstContentfulPaintTime(page, settleDeadline);
       let last = -1;
       let quietSince = Date.now();
+      const settleDeadline = Math.min(deadline, Date.now() + 3_000);
       while (Date.now() < settleDeadline) {
         const drawn = page === undefined ? 0 : openedShell.compositor.framesFor(page);
-        const drawnAt = page === undefined ? undefined : openedShell.compositor.lastDrawnAt(page);
-        const current = paintedAt === undefined || (drawnAt !== undefined && drawnAt >= paintedAt);
         if (drawn !== last) {
           last = drawn;
           quietSince = Date.now();
-        } else if (drawn > 0 && current && Date.now() - quietSince >= 200) {
+        } else if (drawn > 0 && Date.now() - quietSince >= 200) {
           break;
         }
         await sleep(25);

@@ -33,8 +33,6 @@ interface FrameMetadata {
   deviceHeight: number;
   pageScaleFactor: number;
   offsetTop: number;
-  /** When the frame was captured, in seconds since the epoch. */
-  timestamp?: number;
 }
 
 interface ScreencastFrame {
@@ -51,8 +49,6 @@ class ViewStream {
   waiting: ScreencastFrame | undefined;
   pageScale = 1;
   frames = 0;
-  /** Capture time (ms since the epoch) of the newest frame the shell has drawn. */
-  lastDrawnAt: number | undefined;
   #applied: Size | undefined;
   #wanted: Size | undefined;
   #resizing = false;
@@ -135,10 +131,7 @@ export class Compositor {
   readonly #attachments = new Map<number, Attachment>();
   readonly #streams = new Map<Page, ViewStream>();
   readonly #waiting = new Map<string, ((page: Page) => void)[]>();
-  readonly #inFlight = new Map<
-    number,
-    { stream: ViewStream; sessionId: number; capturedAt: number | undefined }
-  >();
+  readonly #inFlight = new Map<number, { stream: ViewStream; sessionId: number }>();
   #nextFrame = 1;
   readonly #views: ViewSource;
   readonly #deliver: (message: ToShell) => void;
@@ -162,11 +155,6 @@ export class Compositor {
   /** Frames of a view's page that the shell has drawn so far. */
   framesFor(page: Page): number {
     return this.#streams.get(page)?.frames ?? 0;
-  }
-
-  /** When the newest frame of a view's page that the shell has drawn was captured (ms since the epoch). */
-  lastDrawnAt(page: Page): number | undefined {
-    return this.#streams.get(page)?.lastDrawnAt;
   }
 
   attach(id: number, viewId: string, size: Size): void {
@@ -208,7 +196,6 @@ export class Compositor {
     this.#inFlight.delete(frame);
     const stream = pending.stream;
     stream.frames++;
-    if (pending.capturedAt !== undefined) stream.lastDrawnAt = pending.capturedAt;
     stream.busy = false;
     this.#ack(stream, pending.sessionId);
     const next = stream.waiting;
@@ -299,8 +286,7 @@ export class Compositor {
     }
     stream.busy = true;
     const number = this.#nextFrame++;
-    const capturedAt = frame.metadata.timestamp === undefined ? undefined : frame.metadata.timestamp * 1000;
-    this.#inFlight.set(number, { stream, sessionId: frame.sessionId, capturedAt });
+    this.#inFlight.set(number, { stream, sessionId: frame.sessionId });
     this.#deliver({
       t: "frame",
       id: top,
