@@ -168,7 +168,11 @@ export async function launchApp(options: AppOptions = {}): Promise<RunningApp> {
           new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
       );
     },
-    screenshot: (path) => shellPage.screenshot({ type: "png", ...(path !== undefined ? { path } : {}) }),
+    async screenshot(path) {
+      // A shell that is not in front may not have painted its latest frames yet.
+      await shellPage.bringToFront();
+      return shellPage.screenshot({ type: "png", ...(path !== undefined ? { path } : {}) });
+    },
     close() {
       closing ??= (async () => {
         await openedShell.close().catch(() => undefined);
