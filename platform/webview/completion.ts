@@ -21,11 +21,6 @@ export class Completion implements PromiseLike<void> {
     });
   }
 
-  /** Whether the engine has answered. */
-  get settled(): boolean {
-    return this.#settled;
-  }
-
   then<TResult1 = void, TResult2 = never>(
     // eslint-disable-next-line @typescript-eslint/no-invalid-void-type -- the PromiseLike<void> signature
     onFulfilled?: ((value: void) => TResult1 | PromiseLike<TResult1>) | null,

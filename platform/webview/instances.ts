@@ -1,4 +1,4 @@
-import type { AppInstanceId, EngineInstanceId, InstanceId } from "./protocol.ts";
+import type { AppInstanceId, InstanceId } from "./protocol.ts";
 
 /**
  * The identifiers of everything the app knows on the engine's side: those the app allocates for what
@@ -23,14 +23,6 @@ export class InstanceRegistry {
     if (instance === undefined) throw new Error(`unknown ${role} ${id}`);
     if (!(instance instanceof kind)) throw new Error(`${id} is not a ${role}`);
     return instance;
-  }
-
-  has(id: InstanceId): boolean {
-    return this.#instances.has(id);
-  }
-
-  release(id: EngineInstanceId): void {
-    this.#instances.delete(id);
   }
 
   get size(): number {
