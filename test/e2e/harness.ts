@@ -159,11 +159,8 @@ export async function openSitePage(app: RunningApp, fixture: Fixture, path: stri
   return page;
 }
 
-/** The lines the sample page wrote into its result box. */
-export async function resultLines(page: Page): Promise<string[]> {
-  const text = await page.locator("#result").textContent();
-  return (text ?? "").split("\n").filter((line) => line !== "");
-}
+/** The lines the sample page wrote into its result box, read as the conformance suite reads them. */
+export { resultLines } from "../conformance/chromium.ts";
 
 export function removeDir(dir: string): void {
   rmSync(dir, { recursive: true, force: true });
