@@ -5,6 +5,7 @@
  *
  *   npm run bench [-- --runs N]
  */
+import { setTimeout as sleep } from "node:timers/promises";
 import { readdirSync, readFileSync, rmSync } from "node:fs";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -34,10 +35,6 @@ function median(values: number[]): number {
   return sorted.length % 2 === 1
     ? (sorted[middle] ?? NaN)
     : ((sorted[middle - 1] ?? NaN) + (sorted[middle] ?? NaN)) / 2;
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 const scratch = mkdtempSync(join(tmpdir(), "halvora-bench-"));

@@ -5,6 +5,7 @@
  *                            [--size WIDTHxHEIGHT] [--data-dir DIR]
  *   tsx desktop/cli.ts demo  (the same options)
  */
+import { setTimeout as sleep } from "node:timers/promises";
 import { mkdirSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { parseArgs } from "node:util";
@@ -103,10 +104,6 @@ export function parseCli(argv: readonly string[]): CliOptions {
 
 function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
   return Boolean(env.DISPLAY) || Boolean(env.WAYLAND_DISPLAY);
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((done) => setTimeout(done, ms));
 }
 
 /** Closes the app cleanly on SIGINT and SIGTERM (the site's storage survives); a second signal forces. */

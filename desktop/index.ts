@@ -2,6 +2,7 @@
  * The host as a library: launches the app (Chromium, the engine, the shell page on the built bundle)
  * and hands back the shell page, so a test can use the screen as a user would.
  */
+import { setTimeout as sleep } from "node:timers/promises";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
@@ -65,10 +66,6 @@ export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
 export function printConsoleLine(line: string, type: string): void {
   if (type === "error" || type === "warning") process.stderr.write(`${line}\n`);
   else process.stdout.write(`${line}\n`);
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 function isStartPageLoaded(entries: readonly TraceEntry[]): boolean {
