@@ -75,6 +75,57 @@ export function chromiumArgs(options: LaunchOptions): string[] {
   return args;
 }
 
+/** What the shell window opens with before the shell page loads: the app's label, on the shell's background. */
+const SHELL_PLACEHOLDER = "data:text/html,<title>Halvora Finance</title><body style=background:%23fff>";
+
+export interface ShellBrowserOptions {
+  /** A profile of the shell's own: the shell page keeps nothing, so a fresh directory will do. */
+  profileDir: string;
+  executablePath?: string;
+  /** The window's outer bounds, in screen pixels. */
+  bounds: { left: number; top: number; width: number; height: number };
+}
+
+/** Switches of the shell's browser: an app window (no tab strip, address bar or menu) and nothing else. */
+export function shellBrowserArgs(options: ShellBrowserOptions): string[] {
+  const { left, top, width, height } = options.bounds;
+  const args = [
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--disable-default-apps",
+    "--no-first-run",
+    "--no-default-browser-check",
+    "--metrics-recording-only",
+    "--password-store=basic",
+    "--block-new-web-contents",
+    // No name lookups: the shell's only origin is served by the host itself.
+    "--host-resolver-rules=MAP * ~NOTFOUND",
+    `--app=${SHELL_PLACEHOLDER}`,
+    `--window-position=${left},${top}`,
+    `--window-size=${width},${height}`,
+  ];
+  if (process.getuid?.() === 0) args.push("--no-sandbox", "--test-type");
+  return args;
+}
+
+/**
+ * The browser that shows the device screen in a window of its own: one app-mode window, whose page
+ * becomes the shell. The web views live in another, headless browser, so none of their pages is ever
+ * a window on the screen.
+ */
+export async function launchShellBrowser(options: ShellBrowserOptions): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(options.profileDir, {
+    executablePath: findChromium(options.executablePath),
+    headless: false,
+    args: shellBrowserArgs(options),
+    // The screen follows the window: the shell is laid out in whatever size the window has.
+    viewport: null,
+    permissions: [],
+    acceptDownloads: false,
+  });
+}
+
 export async function launchBrowser(options: LaunchOptions): Promise<BrowserContext> {
   return chromium.launchPersistentContext(options.dataDir, {
     executablePath: findChromium(options.executablePath),

@@ -43,7 +43,7 @@ export function spkiHash(pem: string): string {
   return createHash("sha256").update(spki).digest("base64");
 }
 
-const sourceRoots = ["app", "webhost", "platform", "scripts"];
+const sourceRoots = ["app", "webhost", "platform", "scripts", "public"];
 const sourceFiles = ["index.html", "vite.config.ts", "package-lock.json", "tsconfig.json"];
 
 async function listFiles(dir: string): Promise<string[]> {

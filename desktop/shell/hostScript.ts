@@ -35,10 +35,14 @@ async function compile(): Promise<string> {
 }
 
 /** The init script that installs the bridge and the native view host in the shell page. */
-export async function shellHostScript(bindingName: string, deliverName: string): Promise<string> {
+export async function shellHostScript(
+  bindingName: string,
+  deliverName: string,
+  shellOrigin: string,
+): Promise<string> {
   compiled ??= compile();
   const body = await compiled;
   return `(() => { const exports = {}; ${body}\n;exports.installShellHost(${JSON.stringify(
     bindingName,
-  )}, ${JSON.stringify(deliverName)}); })();`;
+  )}, ${JSON.stringify(deliverName)}, ${JSON.stringify(shellOrigin)}); })();`;
 }

@@ -1,13 +1,17 @@
 /**
- * The shell page: the device screen. It runs the app bundle in a page of the browser's context and
- * gets, before the bundle runs, the engine bridge and the native view host (the init script in
- * page/shellHost.ts). The page reaches Node through one page-level binding; Node reaches the page by
- * evaluating its delivery function. Content pages never see either: both exist in this page only.
+ * The shell page: the device screen. It runs the app bundle in a page of its own and gets, before
+ * the bundle runs, the engine bridge and the native view host (the init script in page/shellHost.ts).
+ * The page reaches Node through one page-level binding; Node reaches the page by evaluating its
+ * delivery function. Content pages never see either: both exist in this page only.
+ *
+ * The page is the device's, not a browser tab: it is never navigated, reloaded or sent through
+ * history. If its renderer dies or it is navigated anyway, the host is told, and can boot the app in
+ * it afresh on new views (`restart`).
  */
 import { randomBytes } from "node:crypto";
 import type { BrowserContext, CDPSession, ConsoleMessage, Page } from "playwright-core";
 import type { Channel } from "../../platform/webview/channel.ts";
-import { SHELL_URL, serveBundle } from "./bundle.ts";
+import { SHELL_ORIGIN, SHELL_URL, serveBundle } from "./bundle.ts";
 import { Compositor, type Size, type ViewSource } from "./compositor.ts";
 import { shellHostScript } from "./hostScript.ts";
 import { FromShell, type ToShell } from "./page/messages.ts";
@@ -27,13 +31,19 @@ export interface ShellOptions {
   page?: Page;
   /** Opens the page without the bridge and the native view host, as a page outside the host would. */
   withoutHost?: boolean;
+  /** The screen was lost: its renderer died, or something navigated it. */
+  onLost?: (reason: string) => void;
+  /** The user asked the device to close the app (Ctrl+Q, Ctrl+W). */
+  onCloseRequested?: () => void;
 }
 
 export interface Shell {
   page: Page;
   /** The engine's end of the bridge: what the engine sends goes to the app, and back. */
-  channel: Channel;
-  compositor: Compositor;
+  readonly channel: Channel;
+  readonly compositor: Compositor;
+  /** Boots the app afresh in the same page, on these views, with a new bridge and compositor. */
+  restart(views: ViewSource): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -42,13 +52,22 @@ export function consoleLine(message: ConsoleMessage): string {
   return message.text();
 }
 
+/** One run of the app in the page: its bridge to the engine and its compositor. */
+interface Boot {
+  channel: Channel;
+  compositor: Compositor;
+  fromApp(text: string): void;
+  closed: boolean;
+}
+
 export async function openShell(context: BrowserContext, options: ShellOptions): Promise<Shell> {
   const token = randomBytes(12).toString("hex");
   const bindingName = `__halvoraShell_${token}`;
   const deliverName = `__halvoraDeliver_${token}`;
   const blank = context.pages().find((page) => page.url() === "about:blank");
   const page = options.page ?? blank ?? (await context.newPage());
-  const script = options.withoutHost === true ? undefined : shellHostScript(bindingName, deliverName);
+  const script =
+    options.withoutHost === true ? undefined : shellHostScript(bindingName, deliverName, SHELL_ORIGIN);
 
   page.on("console", (message) => options.onConsole?.(consoleLine(message), message.type()));
   page.on("pageerror", (error) =>
@@ -56,66 +75,72 @@ export async function openShell(context: BrowserContext, options: ShellOptions):
   );
 
   const session: CDPSession = await context.newCDPSession(page);
+  let shellClosed = false;
 
-  // Engine to app: batched per turn of the event loop, one evaluation each, in order.
-  const queue: ToShell[] = [];
-  let scheduled = false;
-  let closed = false;
-  const flush = () => {
-    scheduled = false;
-    if (closed || queue.length === 0) return;
-    const batch = queue.splice(0);
-    session
-      .send("Runtime.evaluate", {
-        expression: `globalThis[${JSON.stringify(deliverName)}]?.(${JSON.stringify(batch)})`,
-        returnByValue: false,
-      })
-      .catch((error: unknown) => {
-        if (!closed && !page.isClosed())
-          options.onConsole?.(`Shell delivery failed: ${String(error)}`, "error");
-      });
+  const startBoot = (views: ViewSource): Boot => {
+    // Engine to app: batched per turn of the event loop, one evaluation each, in order.
+    const queue: ToShell[] = [];
+    let scheduled = false;
+    const flush = () => {
+      scheduled = false;
+      if (boot.closed || shellClosed || queue.length === 0) return;
+      const batch = queue.splice(0);
+      session
+        .send("Runtime.evaluate", {
+          expression: `globalThis[${JSON.stringify(deliverName)}]?.(${JSON.stringify(batch)})`,
+          returnByValue: false,
+        })
+        .catch((error: unknown) => {
+          if (!boot.closed && !shellClosed && !page.isClosed())
+            options.onConsole?.(`Shell delivery failed: ${String(error)}`, "error");
+        });
+    };
+    const deliver = (message: ToShell) => {
+      if (boot.closed) return;
+      queue.push(message);
+      if (!scheduled) {
+        scheduled = true;
+        queueMicrotask(flush);
+      }
+    };
+    let engineListener: ((message: unknown) => void) | undefined;
+    const early: unknown[] = [];
+    const boot: Boot = {
+      closed: false,
+      compositor: new Compositor(views, deliver, {
+        ...(options.resizeView ? { resize: options.resizeView } : {}),
+        report: (error, context) =>
+          options.onConsole?.(
+            `Compositor: while ${context}: ${error instanceof Error ? error.message : String(error)}`,
+            "error",
+          ),
+      }),
+      channel: {
+        send(message) {
+          if (boot.closed) return;
+          options.trace.record("engine-to-app", message);
+          deliver({ t: "app", text: JSON.stringify(message) });
+        },
+        listen(listener) {
+          engineListener = listener;
+          for (const message of early.splice(0)) listener(message);
+        },
+      },
+      fromApp(text: string) {
+        let message: unknown;
+        try {
+          message = JSON.parse(text);
+        } catch {
+          message = { unparsable: text.slice(0, 200) };
+        }
+        options.trace.record("app-to-engine", message);
+        if (engineListener) engineListener(message);
+        else early.push(message);
+      },
+    };
+    return boot;
   };
-  const deliver = (message: ToShell) => {
-    queue.push(message);
-    if (!scheduled) {
-      scheduled = true;
-      queueMicrotask(flush);
-    }
-  };
-
-  const compositor = new Compositor(options.views, deliver, {
-    ...(options.resizeView ? { resize: options.resizeView } : {}),
-    report: (error, context) =>
-      options.onConsole?.(
-        `Compositor: while ${context}: ${error instanceof Error ? error.message : String(error)}`,
-        "error",
-      ),
-  });
-
-  let engineListener: ((message: unknown) => void) | undefined;
-  const early: unknown[] = [];
-  const channel: Channel = {
-    send(message) {
-      options.trace.record("engine-to-app", message);
-      deliver({ t: "app", text: JSON.stringify(message) });
-    },
-    listen(listener) {
-      engineListener = listener;
-      for (const message of early.splice(0)) listener(message);
-    },
-  };
-
-  const fromApp = (text: string) => {
-    let message: unknown;
-    try {
-      message = JSON.parse(text);
-    } catch {
-      message = { unparsable: text.slice(0, 200) };
-    }
-    options.trace.record("app-to-engine", message);
-    if (engineListener) engineListener(message);
-    else early.push(message);
-  };
+  let boot = startBoot(options.views);
 
   session.on("Runtime.bindingCalled", (event: { name: string; payload: string }) => {
     if (event.name !== bindingName) return;
@@ -134,9 +159,10 @@ export async function openShell(context: BrowserContext, options: ShellOptions):
       return;
     }
     const message = parsed.data;
+    const { compositor } = boot;
     switch (message.t) {
       case "app":
-        fromApp(message.text);
+        boot.fromApp(message.text);
         break;
       case "attach":
         compositor.attach(message.id, message.viewId, { width: message.width, height: message.height });
@@ -153,6 +179,9 @@ export async function openShell(context: BrowserContext, options: ShellOptions):
       case "input":
         compositor.input(message.id, message.event);
         break;
+      case "close":
+        options.onCloseRequested?.();
+        break;
     }
   });
 
@@ -168,15 +197,51 @@ export async function openShell(context: BrowserContext, options: ShellOptions):
           script.then((content) => page.addInitScript({ content })),
         ]),
   ]);
-  await page.goto(SHELL_URL, { waitUntil: "commit" });
+
+  // Only the host navigates the page; any other navigation means the screen was replaced.
+  let navigating = true;
+  let lost = false;
+  const loseScreen = (reason: string) => {
+    if (lost || shellClosed) return;
+    lost = true;
+    options.onLost?.(reason);
+  };
+  page.on("crash", () => loseScreen("its renderer stopped"));
+  page.on("framenavigated", (frame) => {
+    if (frame === page.mainFrame() && !navigating) loseScreen("it was navigated away");
+  });
+  const load = async () => {
+    navigating = true;
+    try {
+      await page.goto(SHELL_URL, { waitUntil: "commit" });
+      // The shell is the first and only entry of its history: there is nothing to go back to.
+      await session.send("Page.resetNavigationHistory");
+    } finally {
+      navigating = false;
+    }
+  };
+  await load();
 
   return {
     page,
-    channel,
-    compositor,
+    get channel() {
+      return boot.channel;
+    },
+    get compositor() {
+      return boot.compositor;
+    },
+    async restart(views) {
+      const old = boot;
+      old.closed = true;
+      await old.compositor.close();
+      boot = startBoot(views);
+      lost = false;
+      await load();
+    },
     async close() {
-      closed = true;
-      await compositor.close();
+      shellClosed = true;
+      boot.closed = true;
+      await boot.compositor.close();
       await session.detach().catch(() => undefined);
     },
   };

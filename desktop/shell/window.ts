@@ -1,72 +1,125 @@
 /**
- * With a display, the shell is the one window the user sees. Chromium puts every new page into the
- * last active window as a tab, so the shell gets a window of its own, and the first window (which
- * then takes the web views' pages) is moved out of sight. Its pages stay "visible" to Chromium, so
- * they keep rendering and streaming frames.
+ * The device's window: the shell browser's one app window. It opens inside the screen's work area,
+ * follows the user's resizing (the shell lays out in whatever size the window has), and remembers its
+ * place in the data directory for the next start.
  */
+import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
+import { dirname } from "node:path";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
-import type { Size } from "./compositor.ts";
+import { fitWindow, parseRemembered, type Rect, type Size } from "./windowFit.ts";
 
-/** Room for the window's own title and tool bars around the screen. */
-const WINDOW_FRAME = { width: 0, height: 88 };
-const OUT_OF_SIGHT = -20_000;
-
-interface WindowInfo {
-  windowId: number;
-}
-
-async function windowOf(session: CDPSession): Promise<number> {
-  return ((await session.send("Browser.getWindowForTarget")) as WindowInfo).windowId;
+export interface ShellWindowOptions {
+  /** The device screen it should show. */
+  screen: Size;
+  /** `--size`: exactly that screen, not a fitted one. */
+  exact: boolean;
+  /** Where the window's bounds are remembered. */
+  statePath: string;
 }
 
 export interface ShellWindow {
-  page: Page;
-  /** Keeps a view's page out of sight and the shell in front; call once a view's page exists. */
-  hideViewPage(page: Page): Promise<void>;
+  bounds(): Promise<Rect>;
+  /** Stops following the window and writes its last bounds. */
+  close(): Promise<void>;
 }
 
-export async function openShellWindow(context: BrowserContext, size: Size): Promise<ShellWindow> {
-  const first = context.pages()[0] ?? (await context.newPage());
-  const firstSession = await context.newCDPSession(first);
-  const opened = context.waitForEvent("page", { timeout: 10_000 });
-  await firstSession.send("Target.createTarget", { url: "about:blank", newWindow: true });
-  const page = await opened;
-  const session = await context.newCDPSession(page);
-  const shellWindow = await windowOf(session);
-  await session.send("Browser.setWindowBounds", {
-    windowId: shellWindow,
-    bounds: {
-      left: 40,
-      top: 40,
-      width: size.width + WINDOW_FRAME.width,
-      height: size.height + WINDOW_FRAME.height,
-    },
+/** The bounds to open the window with, before the screen's work area is known. */
+export async function initialWindowBounds(options: ShellWindowOptions): Promise<Rect> {
+  const remembered = options.exact ? undefined : await readRemembered(options.statePath);
+  return remembered ?? { left: 40, top: 40, ...options.screen };
+}
+
+async function readRemembered(path: string): Promise<Rect | undefined> {
+  return parseRemembered(await readFile(path, "utf8").catch(() => undefined));
+}
+
+async function remember(path: string, bounds: Rect): Promise<void> {
+  await mkdir(dirname(path), { recursive: true });
+  const temporary = `${path}.${process.pid}.tmp`;
+  await writeFile(temporary, `${JSON.stringify(bounds)}\n`);
+  await rename(temporary, path);
+}
+
+interface ScreenMetrics {
+  workArea: Rect;
+  frame: Size;
+}
+
+/** How often the window's bounds are read, to remember a move or a resize. */
+const FOLLOW_INTERVAL_MS = 1_000;
+
+/** Places the window inside the work area and starts remembering its bounds. */
+export async function placeShellWindow(
+  context: BrowserContext,
+  page: Page,
+  options: ShellWindowOptions,
+): Promise<ShellWindow> {
+  const session: CDPSession = await context.newCDPSession(page);
+  const { windowId } = await session.send("Browser.getWindowForTarget");
+  const metrics: ScreenMetrics = await page.evaluate(() => {
+    const screenWithPlace = screen as Screen & { availLeft?: number; availTop?: number };
+    return {
+      workArea: {
+        left: screenWithPlace.availLeft ?? 0,
+        top: screenWithPlace.availTop ?? 0,
+        width: screen.availWidth,
+        height: screen.availHeight,
+      },
+      frame: {
+        width: Math.max(0, window.outerWidth - window.innerWidth),
+        height: Math.max(0, window.outerHeight - window.innerHeight),
+      },
+    };
   });
-  // New pages go to the last active window: make that the first one, and put it out of sight.
-  const firstWindow = await windowOf(firstSession);
-  await first.bringToFront();
-  await firstSession.send("Browser.setWindowBounds", {
-    windowId: firstWindow,
-    bounds: { left: OUT_OF_SIGHT, top: 0 },
+  const readBounds = async (): Promise<Rect> => {
+    const { bounds } = await session.send("Browser.getWindowBounds", { windowId });
+    return {
+      left: bounds.left ?? 0,
+      top: bounds.top ?? 0,
+      width: bounds.width ?? options.screen.width,
+      height: bounds.height ?? options.screen.height,
+    };
+  };
+  const current = await readBounds();
+  const wanted = fitWindow({
+    workArea: metrics.workArea,
+    frame: metrics.frame,
+    screen: options.screen,
+    exact: options.exact,
+    remembered: options.exact ? undefined : await readRemembered(options.statePath),
   });
-  await firstSession.detach();
+  if (
+    wanted.left !== current.left ||
+    wanted.top !== current.top ||
+    wanted.width !== current.width ||
+    wanted.height !== current.height
+  ) {
+    await session.send("Browser.setWindowBounds", { windowId, bounds: { ...wanted, windowState: "normal" } });
+  }
+
+  let last = JSON.stringify(wanted);
+  let stopped = false;
+  const save = async () => {
+    const bounds = await readBounds();
+    const text = JSON.stringify(bounds);
+    if (text === last) return;
+    last = text;
+    await remember(options.statePath, bounds);
+  };
+  const timer = setInterval(() => {
+    if (!stopped) void save().catch(() => undefined);
+  }, FOLLOW_INTERVAL_MS);
+  timer.unref();
+  void remember(options.statePath, wanted).catch(() => undefined);
 
   return {
-    page,
-    async hideViewPage(viewPage) {
-      const viewSession = await context.newCDPSession(viewPage);
-      try {
-        const viewWindow = await windowOf(viewSession);
-        if (viewWindow !== shellWindow) {
-          await viewSession.send("Browser.setWindowBounds", {
-            windowId: viewWindow,
-            bounds: { left: OUT_OF_SIGHT, top: 0 },
-          });
-        }
-      } finally {
-        await viewSession.detach().catch(() => undefined);
-      }
-      await page.bringToFront();
+    bounds: readBounds,
+    async close() {
+      if (stopped) return;
+      stopped = true;
+      clearInterval(timer);
+      await save().catch(() => undefined);
+      await session.detach().catch(() => undefined);
     },
   };
 }

@@ -36,6 +36,13 @@ export function systemBack(): boolean {
   return rootNavigator?.maybePop() ?? false;
 }
 
+/** The device's back key reaches the app as this window event; the app cancels it when it acted. */
+export const SYSTEM_BACK_EVENT = "halvorasystemback";
+
+function onSystemBack(event: Event): void {
+  if (systemBack()) event.preventDefault();
+}
+
 function ThemedApp({
   home,
   title,
@@ -57,7 +64,9 @@ function ThemedApp({
     document.title = title;
     if (locale !== undefined) document.documentElement.lang = localeTag(locale);
     rootNavigator = navigator;
+    window.addEventListener(SYSTEM_BACK_EVENT, onSystemBack);
     return () => {
+      window.removeEventListener(SYSTEM_BACK_EVENT, onSystemBack);
       if (rootNavigator === navigator) rootNavigator = undefined;
     };
   }, [title, locale, navigator]);

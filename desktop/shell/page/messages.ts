@@ -68,6 +68,8 @@ export const FromShell = z.discriminatedUnion("t", [
   /** A frame was drawn (or dropped): the view may send another. */
   z.object({ t: z.literal("ack"), id: AttachmentId, session: z.number().int() }),
   z.object({ t: z.literal("input"), id: AttachmentId, event: ShellInput }),
+  /** The user closed the app from the keyboard (Ctrl+Q, Ctrl+W). */
+  z.object({ t: z.literal("close") }),
 ]);
 export type FromShell = z.infer<typeof FromShell>;
 

@@ -8,14 +8,130 @@
  */
 import type { FromShell, ToShell, ShellInput } from "./messages.ts";
 
-export function installShellHost(bindingName: string, deliverName: string): void {
+/** What the device does with a key pressed anywhere on its screen. */
+export type DeviceKeyAction =
+  /** The system back action. */
+  | "back"
+  /** Closes the app, as the window's close button does. */
+  | "close"
+  /** A browser's history key: the device has no history of its own, so it goes nowhere. */
+  | "drop"
+  /** An ordinary key: the web view gets it when it has the focus; nothing else acts on it. */
+  | "key";
+
+export interface KeyLike {
+  key: string;
+  ctrlKey: boolean;
+  altKey: boolean;
+  metaKey: boolean;
+  shiftKey: boolean;
+}
+
+export function deviceKeyAction(event: KeyLike): DeviceKeyAction {
+  const { key, ctrlKey, altKey, metaKey, shiftKey } = event;
+  const plain = !ctrlKey && !altKey && !metaKey && !shiftKey;
+  const altOnly = altKey && !ctrlKey && !metaKey && !shiftKey;
+  if ((key === "Escape" && plain) || key === "BrowserBack" || (key === "ArrowLeft" && altOnly)) return "back";
+  if (key === "BrowserForward" || (key === "ArrowRight" && altOnly)) return "drop";
+  const letter = key.length === 1 ? key.toLowerCase() : "";
+  if (ctrlKey && !altKey && !metaKey && (letter === "q" || letter === "w")) return "close";
+  return "key";
+}
+
+/** The event a device's back action sends the app; the app cancels it when it acted on it. */
+export const SYSTEM_BACK_EVENT = "halvorasystemback";
+
+/** Mouse buttons the device takes for itself: back (3) and forward (4). */
+const BACK_BUTTON = 3;
+const FORWARD_BUTTON = 4;
+
+export function installShellHost(bindingName: string, deliverName: string, shellOrigin: string): void {
   const scope = globalThis as unknown as Record<string, unknown>;
   const binding = scope[bindingName];
   if (typeof binding !== "function") return; // opened without the host: the app reports it
+  // Only the shell's own document gets the bridge, whatever else the page may have been sent to.
+  if (location.origin !== shellOrigin) return;
   const post = binding as (text: string) => void;
   // The app never sees the raw binding; only the two objects below.
   Reflect.deleteProperty(scope, bindingName);
   const send = (message: FromShell): void => post(JSON.stringify(message));
+
+  // --- the device: its back key, its close keys, its window title -----------------------------------
+  const systemBack = (): boolean => !window.dispatchEvent(new Event(SYSTEM_BACK_EVENT, { cancelable: true }));
+  /** Keys whose press the device took, so their release is the device's too. */
+  const taken = new Set<string>();
+  const takeKey = (event: KeyboardEvent): void => {
+    event.preventDefault();
+    event.stopImmediatePropagation();
+  };
+  const onDeviceKey = (event: KeyboardEvent): void => {
+    if (event.isComposing || event.keyCode === 229) return; // the input method owns it
+    if (event.type === "keyup") {
+      if (taken.delete(event.code || event.key)) takeKey(event);
+      return;
+    }
+    const action = deviceKeyAction(event);
+    if (action === "key") return;
+    if (action === "back" && !event.repeat && !systemBack() && event.key === "Escape") {
+      // Nothing to go back from: Escape is the page's own key again.
+      return;
+    }
+    if (action === "close" && !event.repeat) send({ t: "close" });
+    taken.add(event.code || event.key);
+    takeKey(event);
+  };
+  window.addEventListener("keydown", onDeviceKey, true);
+  window.addEventListener("keyup", onDeviceKey, true);
+  // Keys that no view takes are nobody's: the browser never acts on a key of the device's screen.
+  // A text field of the screen's own keeps its typing and editing keys.
+  const editingKeys = new Set(["a", "c", "v", "x", "z", "y"]);
+  const dropUnhandled = (event: KeyboardEvent): void => {
+    if (event.isComposing || event.keyCode === 229 || event.defaultPrevented) return;
+    const target = event.target;
+    const editable =
+      target instanceof HTMLElement &&
+      (target.isContentEditable ||
+        target instanceof HTMLInputElement ||
+        target instanceof HTMLTextAreaElement);
+    const shortcut = event.ctrlKey || event.altKey || event.metaKey;
+    if (editable && (!shortcut || (event.ctrlKey && editingKeys.has(event.key.toLowerCase())))) return;
+    event.preventDefault();
+  };
+  window.addEventListener("keydown", dropUnhandled);
+  window.addEventListener("keyup", dropUnhandled);
+  const onDeviceButton = (event: MouseEvent): void => {
+    if (event.button !== BACK_BUTTON && event.button !== FORWARD_BUTTON) return;
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    if (event.type === "mouseup" && event.button === BACK_BUTTON) systemBack();
+  };
+  for (const type of ["pointerdown", "pointerup", "mousedown", "mouseup", "auxclick", "click"]) {
+    window.addEventListener(type, onDeviceButton as EventListener, true);
+  }
+  // No browser menu, and nothing dropped on the screen is opened in it.
+  window.addEventListener("contextmenu", (event) => event.preventDefault(), true);
+  for (const type of ["dragover", "drop"]) {
+    window.addEventListener(type, (event) => event.preventDefault(), true);
+  }
+  // The window shows the app's title, or the app's label (the page's own title) while it has none.
+  const titleProperty = Object.getOwnPropertyDescriptor(Document.prototype, "title");
+  if (titleProperty?.get !== undefined && titleProperty.set !== undefined) {
+    const { get, set } = titleProperty;
+    let label: string | undefined;
+    let appTitle: string | undefined;
+    Object.defineProperty(Document.prototype, "title", {
+      configurable: true,
+      enumerable: titleProperty.enumerable ?? true,
+      get(this: Document) {
+        return appTitle ?? get.call(this);
+      },
+      set(this: Document, value: string) {
+        label ??= get.call(this);
+        appTitle = String(value);
+        set.call(this, appTitle === "" ? label : appTitle);
+      },
+    });
+  }
 
   // --- the engine bridge ---------------------------------------------------------------------------
   let appListener: ((text: string) => void) | undefined;
