@@ -144,9 +144,9 @@ export async function launchApp(options: AppOptions = {}): Promise<RunningApp> {
   const context = viewsLaunch.value;
   const shellContext = shellLaunch.value ?? context;
   const browsers = [...new Set([context, shellContext])];
-  const closed = Promise.race(
-    browsers.map((browser) => new Promise<void>((resolve) => browser.once("close", () => resolve()))),
-  );
+  // The app has closed once every browser has gone, whoever closed the first.
+  let markClosed: () => void = () => undefined;
+  const closed = new Promise<void>((resolve) => (markClosed = resolve));
 
   // In headless runs the browser's first blank page is the shell's (taken before the engine opens
   // pages of its own); in a window, the app window's page is.
@@ -265,12 +265,13 @@ export async function launchApp(options: AppOptions = {}): Promise<RunningApp> {
         for (const browser of browsers) await browser.close().catch(() => undefined);
         await removeShellProfile();
         await trace.close();
+        markClosed();
       })();
       return closing;
     },
   };
   // Closing the screen's window ends the app, and so does either browser going away.
   shellPage.once("close", () => void app?.close());
-  void closed.then(() => app?.close());
+  for (const browser of browsers) browser.once("close", () => void app?.close());
   return app;
 }

@@ -212,13 +212,19 @@ export async function openShell(context: BrowserContext, options: ShellOptions):
   });
   const load = async () => {
     navigating = true;
-    try {
-      await page.goto(SHELL_URL, { waitUntil: "commit" });
-      // The shell is the first and only entry of its history: there is nothing to go back to.
-      await session.send("Page.resetNavigationHistory");
-    } finally {
-      navigating = false;
-    }
+    await page.goto(SHELL_URL, { waitUntil: "commit" });
+    // The shell is the first and only entry of its history: there is nothing to go back to. The
+    // page's session takes history requests once the new document is in place.
+    void page
+      .waitForLoadState("domcontentloaded")
+      .then(() => session.send("Page.resetNavigationHistory"))
+      .catch((error: unknown) => {
+        if (!shellClosed && !page.isClosed())
+          options.onConsole?.(`Shell: could not clear its history: ${String(error)}`, "error");
+      })
+      .finally(() => {
+        navigating = false;
+      });
   };
   await load();
 

@@ -35,7 +35,44 @@ export function deviceKeyAction(event: KeyLike): DeviceKeyAction {
   if (key === "BrowserForward" || (key === "ArrowRight" && altOnly)) return "drop";
   const letter = key.length === 1 ? key.toLowerCase() : "";
   if (ctrlKey && !altKey && !metaKey && (letter === "q" || letter === "w")) return "close";
-  return "key";
+  return isBrowserCommand(event) ? "drop" : "key";
+}
+
+/** Keys a page edits text with, which keep their Ctrl (select all, copy, cut, paste, undo, redo). */
+const EDITING_LETTERS = new Set(["a", "c", "v", "x", "z", "y"]);
+/** Keys that move through or delete text by words and lines with Ctrl. */
+const EDITING_KEYS = new Set([
+  "ArrowLeft",
+  "ArrowRight",
+  "ArrowUp",
+  "ArrowDown",
+  "Home",
+  "End",
+  "Backspace",
+  "Delete",
+  "Enter",
+  "Control",
+  "Shift",
+  "Alt",
+  "Meta",
+]);
+/** Function keys a browser acts on itself (help, find, reload, focus, caret, menu, full screen, tools). */
+const BROWSER_FUNCTION_KEYS = new Set(["F1", "F3", "F5", "F6", "F7", "F10", "F11", "F12"]);
+
+/**
+ * Whether a browser would take the key as a command of its own (a tab, a window, reload, history,
+ * find, zoom, print, save, its tools): such keys never reach a web view, so no browser acts on them.
+ */
+export function isBrowserCommand(event: KeyLike): boolean {
+  const { key, ctrlKey, altKey, metaKey, shiftKey } = event;
+  if (BROWSER_FUNCTION_KEYS.has(key)) return true;
+  if (key === "Escape" && shiftKey) return true; // the browser's task manager
+  if (!ctrlKey && !altKey && !metaKey) return false;
+  if (EDITING_KEYS.has(key)) return !ctrlKey && altKey; // Alt+arrows are history, Ctrl+arrows edit
+  if (ctrlKey && !altKey && !metaKey && EDITING_LETTERS.has(key.length === 1 ? key.toLowerCase() : "")) {
+    return false;
+  }
+  return true;
 }
 
 /** The event a device's back action sends the app; the app cancels it when it acted on it. */
@@ -103,7 +140,8 @@ export function installShellHost(bindingName: string, deliverName: string, shell
     if (event.button !== BACK_BUTTON && event.button !== FORWARD_BUTTON) return;
     event.preventDefault();
     event.stopImmediatePropagation();
-    if (event.type === "mouseup" && event.button === BACK_BUTTON) systemBack();
+    // Cancelling the press also cancels the mouse events that follow it: the release is the pointer's.
+    if (event.type === "pointerup" && event.button === BACK_BUTTON) systemBack();
   };
   for (const type of ["pointerdown", "pointerup", "mousedown", "mouseup", "auxclick", "click"]) {
     window.addEventListener(type, onDeviceButton as EventListener, true);

@@ -1,0 +1,79 @@
+/**
+ * A virtual display of the test's own (Xvfb) and the X tools a person's keyboard and mouse stand in
+ * for (xdotool), so a windowed test presses real keys into a real window.
+ */
+import { execFile, spawn, type ChildProcess } from "node:child_process";
+import { promisify } from "node:util";
+
+const run = promisify(execFile);
+
+export interface Display {
+  /** ":N", for DISPLAY. */
+  name: string;
+  /** Runs an X tool on this display. */
+  x(tool: string, args: string[]): Promise<string>;
+  /** The X windows that are mapped and have a name: what a window list would show. */
+  windows(): Promise<
+    { id: string; name: string; left: number; top: number; width: number; height: number }[]
+  >;
+  close(): Promise<void>;
+}
+
+export const X_PACKAGES = "apt-get install -y xvfb xdotool x11-utils imagemagick";
+
+/** Starts Xvfb on a free display number; fails with the install command when it is missing. */
+export async function startDisplay(size = "1280x1024x24"): Promise<Display> {
+  let server: ChildProcess;
+  const number = await new Promise<string>((resolve, reject) => {
+    server = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", size, "-nolisten", "tcp"], {
+      stdio: ["ignore", "ignore", "pipe", "pipe"],
+    });
+    const timer = setTimeout(() => reject(new Error("Xvfb did not start within 10 s")), 10_000);
+    server.on("error", (error) => {
+      clearTimeout(timer);
+      reject(new Error(`Xvfb could not start (${error.message}); install it with: ${X_PACKAGES}`));
+    });
+    let text = "";
+    server.stdio[3]?.on("data", (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes("\n")) {
+        clearTimeout(timer);
+        resolve(text.trim());
+      }
+    });
+  });
+  const name = `:${number}`;
+  const x = async (tool: string, args: string[]) =>
+    (await run(tool, args, { env: { ...process.env, DISPLAY: name }, timeout: 10_000 })).stdout;
+  return {
+    name,
+    x,
+    async windows() {
+      const tree = await x("xwininfo", ["-root", "-tree"]);
+      const found = [];
+      for (const line of tree.split("\n")) {
+        const match = /^\s+(0x[0-9a-f]+) "([^"]*)".*\s(\d+)x(\d+)\+(-?\d+)\+(-?\d+)\s/.exec(line);
+        if (match === null) continue;
+        const [, id = "", windowName = "", width, height, left, top] = match;
+        const info = await x("xwininfo", ["-id", id]).catch(() => "");
+        if (!info.includes("Map State: IsViewable")) continue;
+        found.push({
+          id,
+          name: windowName,
+          left: Number(left),
+          top: Number(top),
+          width: Number(width),
+          height: Number(height),
+        });
+      }
+      return found;
+    },
+    async close() {
+      server.kill("SIGTERM");
+      await new Promise((resolve) => {
+        if (server.exitCode !== null) resolve(undefined);
+        else server.once("exit", resolve);
+      });
+    },
+  };
+}

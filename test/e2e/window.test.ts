@@ -1,0 +1,219 @@
+/**
+ * The device as a desktop app, in a real window on a virtual display: one window of its own, real
+ * key presses and mouse buttons that never reach the browser's own UI, the back key, resizing and a
+ * remembered place.
+ */
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WINDOW_STATE_FILE, type RunningApp } from "../../desktop/index.ts";
+import { startDisplay, type Display } from "./display.ts";
+import {
+  contentPage,
+  launch,
+  openSitePage,
+  resultLines,
+  screenPointOf,
+  startFixture,
+  waitFor,
+  type ConsoleLine,
+  type Fixture,
+} from "./harness.ts";
+import { decodePng } from "./png.ts";
+
+type Message = { type?: string; method?: string; kind?: string };
+
+function requests(app: RunningApp, method: string): number {
+  return app
+    .trace()
+    .filter(
+      ({ message }) => (message as Message).type === "request" && (message as Message).method === method,
+    ).length;
+}
+
+describe("the device in a window", { timeout: 60_000 }, () => {
+  let display: Display;
+  let fixture: Fixture;
+  let dataDir: string;
+  let app: RunningApp;
+  let consoleLines: ConsoleLine[];
+
+  /** The one window the app shows. */
+  const appWindow = async () => {
+    const shown = (await display.windows()).filter((window) => window.width > 20 && window.height > 20);
+    expect(shown.map((window) => window.name)).toEqual(["Halvora Finance"]);
+    const [window] = shown;
+    if (window === undefined) throw new Error("no window");
+    return window;
+  };
+
+  /** Moves the pointer to a point of the device screen, in its CSS pixels (scale 1 here). */
+  const pointerTo = async (point: { x: number; y: number }) => {
+    const window = await appWindow();
+    await display.x("xdotool", [
+      "mousemove",
+      String(Math.round(window.left + point.x)),
+      String(Math.round(window.top + point.y)),
+    ]);
+  };
+  const press = (keys: string) => display.x("xdotool", ["key", "--clearmodifiers", keys]);
+
+  beforeAll(async () => {
+    display = await startDisplay();
+    process.env.DISPLAY = display.name;
+    fixture = await startFixture();
+    dataDir = fixture.dataDir();
+    ({ app, consoleLines } = await launch(fixture, { headless: false, dataDir }));
+  });
+
+  afterAll(async () => {
+    await app?.close();
+    await fixture?.dispose();
+    await display?.close();
+  });
+
+  it("is one window titled with the app's label, the bar at its very top and nothing of a browser", async () => {
+    const window = await appWindow();
+    const shot = decodePng(
+      Buffer.from(await display.x("sh", ["-c", `import -window ${window.id} png:- | base64 -w0`]), "base64"),
+    );
+    expect([shot.width, shot.height]).toEqual([window.width, window.height]);
+    // The bar starts at the window's first row and spans it: no tab strip, address bar or menu above.
+    for (const [x, y] of [
+      [0, 0],
+      [window.width - 1, 0],
+      [Math.floor(window.width / 2), 2],
+    ] as const) {
+      expect(shot.at(x, y).slice(0, 3)).toEqual([1, 92, 255]);
+    }
+    // The views' pages render out of sight in a browser of their own: the screen's browser has one page.
+    expect(app.shellPage.context().pages()).toEqual([app.shellPage]);
+  });
+
+  it("gives the browser's own shortcuts nothing to act on: no tab, window, reload or history", async () => {
+    const page = await openSitePage(app, fixture, "/text");
+    await app.shellPage.evaluate(() => ((window as unknown as { marker: string }).marker = "same screen"));
+    await page.evaluate(() => {
+      const keys: string[] = [];
+      (window as unknown as { keys: string[] }).keys = keys;
+      addEventListener("keydown", (event) => keys.push(event.key));
+    });
+    await pointerTo(await screenPointOf(app, "#field"));
+    await display.x("xdotool", ["click", "1"]);
+    const viewPages = app.context.pages().length;
+    for (const keys of [
+      "ctrl+t",
+      "ctrl+n",
+      "ctrl+shift+n",
+      "ctrl+l",
+      "F5",
+      "ctrl+r",
+      "ctrl+shift+r",
+      "alt+Right",
+      "ctrl+shift+i",
+      "F12",
+      "ctrl+p",
+      "ctrl+s",
+      "ctrl+o",
+      "ctrl+h",
+      "ctrl+j",
+      "ctrl+u",
+    ]) {
+      await press(keys);
+    }
+    // Typing and the editing keys still work: select all, then type over it.
+    await display.x("xdotool", ["type", "--delay", "20", "Rent"]);
+    await press("ctrl+a");
+    await display.x("xdotool", ["type", "--delay", "20", "Due"]);
+    await waitFor("the typed text", async () =>
+      (await page.locator("#field").inputValue()) === "Due" ? true : undefined,
+    );
+    await appWindow();
+    expect(app.shellPage.context().pages()).toEqual([app.shellPage]);
+    expect(app.context.pages()).toHaveLength(viewPages);
+    expect(await app.shellPage.evaluate(() => (window as unknown as { marker?: string }).marker)).toBe(
+      "same screen",
+    );
+    expect(new URL(page.url()).pathname).toBe("/text");
+    // The page was not reloaded, and no browser command reached it as a key.
+    const seen = await page.evaluate(() => (window as unknown as { keys: string[] }).keys);
+    expect(seen.filter((key) => key.length > 1 && key !== "Shift" && key !== "Control")).toEqual([]);
+    expect(requests(app, "webView.create")).toBe(1);
+    expect(consoleLines.filter((line) => line.type === "error")).toEqual([]);
+  });
+
+  it.each([
+    ["Escape", () => press("Escape")],
+    ["Alt+Left", () => press("alt+Left")],
+    ["the mouse's back button", () => display.x("xdotool", ["click", "8"])],
+  ])(
+    "%s is the device's back: it closes the full-screen page and the page leaves full screen",
+    async (_name, back) => {
+      const page = await openSitePage(app, fixture, "/fullscreen");
+      const hiddenBefore = requests(app, "customViewCallback.hidden");
+      await pointerTo(await screenPointOf(app, "#enter"));
+      await display.x("xdotool", ["click", "1"]);
+      await waitFor("the full-screen page", () =>
+        app.shellPage.evaluate(() =>
+          [...document.querySelectorAll<HTMLElement>("[data-native-view-id]")].some((element) =>
+            element.dataset.nativeViewId?.startsWith("e"),
+          )
+            ? true
+            : undefined,
+        ),
+      );
+      await back();
+      await waitFor("the home screen again", () =>
+        app.shellPage.evaluate(() =>
+          [...document.querySelectorAll<HTMLElement>("[data-native-view-id]")].every(
+            (element) => element.dataset.nativeViewId === "a1",
+          )
+            ? true
+            : undefined,
+        ),
+      );
+      await waitFor("the page to leave full screen", async () =>
+        (await resultLines(page)).includes("fullscreenchange: none") ? true : undefined,
+      );
+      expect(requests(app, "customViewCallback.hidden")).toBe(hiddenBefore + 1);
+      // With nothing left to close, back does nothing: the app and its page stay.
+      await back();
+      await appWindow();
+      expect(new URL(page.url()).pathname).toBe("/fullscreen");
+    },
+  );
+
+  it("lays the screen out again when the window is resized, keeping the page, and remembers the place", async () => {
+    const window = await appWindow();
+    const page = contentPage(app);
+    const before = page.url();
+    await display.x("xdotool", ["windowsize", window.id, "360", "640"]);
+    await display.x("xdotool", ["windowmove", window.id, "100", "50"]);
+    await waitFor("the screen at the new size", async () => {
+      const inner = await app.shellPage.evaluate(() => [innerWidth, innerHeight]);
+      return inner[0] === 360 && inner[1] === 640 ? true : undefined;
+    });
+    await waitFor("the web view at the new width", async () =>
+      (await page.evaluate(() => innerWidth)) === 360 ? true : undefined,
+    );
+    expect(page.url()).toBe(before);
+    expect(requests(app, "webView.create")).toBe(1);
+    expect(requests(app, "webView.loadUrl")).toBe(1);
+
+    await app.close();
+    const remembered: unknown = JSON.parse(readFileSync(join(dataDir, WINDOW_STATE_FILE), "utf8"));
+    expect(remembered).toEqual({ left: 100, top: 50, width: 360, height: 640 });
+    ({ app, consoleLines } = await launch(fixture, { headless: false, dataDir }));
+    expect(await appWindow()).toMatchObject({ left: 100, top: 50, width: 360, height: 640 });
+  });
+
+  it("closes cleanly on Ctrl+Q", async () => {
+    await pointerTo({ x: 100, y: 20 });
+    await press("ctrl+q");
+    await Promise.race([
+      app.closed,
+      new Promise((_, reject) => setTimeout(() => reject(new Error("still open after 10 s")), 10_000)),
+    ]);
+    expect((await display.windows()).filter((window) => window.width > 20)).toEqual([]);
+  });
+});
