@@ -8,10 +8,12 @@ import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { ChromiumEngine, launchBrowser, launchShellBrowser } from "./engine/index.ts";
+import { openPageInOwnWindow } from "./engine/windows.ts";
 import { buildShellBundle, type BuildSettings, type ShellBundle } from "./shell/bundle.ts";
 import type { Size } from "./shell/compositor.ts";
 import { openShell, type Shell } from "./shell/shell.ts";
 import { initialWindowBounds, placeShellWindow, type ShellWindow } from "./shell/window.ts";
+import type { Rect } from "./shell/windowFit.ts";
 import { Trace, type TraceEntry } from "./shell/trace.ts";
 
 export type { BuildSettings, ShellBundle } from "./shell/bundle.ts";
@@ -91,6 +93,15 @@ function isStartPageLoaded(entries: readonly TraceEntry[]): boolean {
 /** Where the device's window remembers its place, beside the web view's storage. */
 export const WINDOW_STATE_FILE = "halvora-window.json";
 
+/** The device screen as it runs now: the shell page, and with a display its browser and window. */
+interface Screen {
+  shell: Shell;
+  /** The screen's own browser, when it is not the web views' (a window on a display). */
+  browser: BrowserContext | undefined;
+  window: ShellWindow | undefined;
+  close(): Promise<void>;
+}
+
 export async function launchApp(options: AppOptions = {}): Promise<RunningApp> {
   const headless = options.headless ?? true;
   const size = options.size ?? DEFAULT_SIZE;
@@ -98,125 +109,164 @@ export async function launchApp(options: AppOptions = {}): Promise<RunningApp> {
   const trace = new Trace(options.tracePath);
   const onConsole = options.onConsole ?? printConsoleLine;
   const dataDir = options.dataDir ?? defaultDataDir();
+  const executable = options.executablePath !== undefined ? { executablePath: options.executablePath } : {};
   const windowOptions = {
     screen: size,
     exact: options.size !== undefined && options.exactSize !== false,
     statePath: join(dataDir, WINDOW_STATE_FILE),
   };
 
+  let closing: Promise<void> | undefined;
+  let markClosed: () => void = () => undefined;
+  const closed = new Promise<void>((resolve) => (markClosed = resolve));
+  const close = () => app.close();
+
+  // The screen's browser, with a display: one app window on a profile of its own, which keeps nothing.
+  const launchScreenBrowser = async (bounds: Rect) => {
+    const profileDir = await mkdtemp(join(tmpdir(), "halvora-screen-"));
+    const removeProfile = () => rm(profileDir, { recursive: true, force: true }).catch(() => undefined);
+    try {
+      const browser = await launchShellBrowser({ profileDir, bounds, ...executable });
+      browser.once("close", () => void removeProfile());
+      return browser;
+    } catch (error) {
+      await removeProfile();
+      throw error;
+    }
+  };
+
   // The web views always render headless: their pages are never windows on the screen. With a
   // display, the device screen is the one app window of a second browser, launched alongside.
-  let shellProfile: string | undefined;
-  const launches = await Promise.allSettled([
+  const [viewsLaunch, screenLaunch] = await Promise.allSettled([
     launchBrowser({
       dataDir,
       headless: true,
-      ...(options.executablePath !== undefined ? { executablePath: options.executablePath } : {}),
+      ...executable,
       trustedCertificateSpki: bundle.trustedCertificateSpki,
       windowSize: size,
     }),
-    headless
-      ? Promise.resolve(undefined)
-      : (async () => {
-          shellProfile = await mkdtemp(join(tmpdir(), "halvora-screen-"));
-          return launchShellBrowser({
-            profileDir: shellProfile,
-            bounds: await initialWindowBounds(windowOptions),
-            ...(options.executablePath !== undefined ? { executablePath: options.executablePath } : {}),
-          });
-        })(),
+    headless ? Promise.resolve(undefined) : initialWindowBounds(windowOptions).then(launchScreenBrowser),
   ]);
-  const removeShellProfile = async () => {
-    if (shellProfile !== undefined)
-      await rm(shellProfile, { recursive: true, force: true }).catch(() => undefined);
-  };
-  const [viewsLaunch, shellLaunch] = launches;
-  if (viewsLaunch.status === "rejected" || shellLaunch.status === "rejected") {
-    for (const launch of launches) {
-      if (launch.status === "fulfilled") await launch.value?.close().catch(() => undefined);
-    }
-    await removeShellProfile();
+  if (viewsLaunch.status === "rejected" || screenLaunch.status === "rejected") {
+    if (viewsLaunch.status === "fulfilled") await viewsLaunch.value.close().catch(() => undefined);
+    if (screenLaunch.status === "fulfilled") await screenLaunch.value?.close().catch(() => undefined);
     await trace.close();
     throw viewsLaunch.status === "rejected"
       ? viewsLaunch.reason
-      : (shellLaunch as PromiseRejectedResult).reason;
+      : (screenLaunch as PromiseRejectedResult).reason;
   }
   const context = viewsLaunch.value;
-  const shellContext = shellLaunch.value ?? context;
-  const browsers = [...new Set([context, shellContext])];
-  // The app has closed once every browser has gone, whoever closed the first.
-  let markClosed: () => void = () => undefined;
-  const closed = new Promise<void>((resolve) => (markClosed = resolve));
+  // Either browser going away ends the app.
+  context.once("close", () => void close());
 
-  // In headless runs the browser's first blank page is the shell's (taken before the engine opens
-  // pages of its own); in a window, the app window's page is.
-  const page =
-    shellContext === context
-      ? context.pages().find((candidate) => candidate.url() === "about:blank")
-      : shellContext.pages()[0];
   const newEngine = () =>
     new ChromiumEngine(context, { viewport: size, prepareFirstView: true, pagesInOwnWindows: true });
+
+  /** Opens the screen on a page: the headless browser's blank page, or the app window's. */
+  const openScreen = async (
+    browser: BrowserContext | undefined,
+    views: ChromiumEngine,
+    headlessPage?: Page,
+  ): Promise<Screen> => {
+    let window: ShellWindow | undefined;
+    try {
+      let page: Page | undefined;
+      if (browser === undefined) {
+        page =
+          headlessPage ??
+          context.pages().find((candidate) => candidate.url() === "about:blank") ??
+          (await context.newPage());
+      } else {
+        page = browser.pages()[0];
+        if (page === undefined) throw new Error("the screen's window did not open");
+        window = await placeShellWindow(browser, page, windowOptions);
+        const screenPage = page;
+        // The screen's browser shows the screen and nothing else: whatever else opens there is closed.
+        browser.on("page", (stray) => {
+          if (stray !== screenPage) void stray.close().catch(() => undefined);
+        });
+        browser.once("close", () => {
+          if (screen === opened && restarting === undefined) void close();
+        });
+      }
+      const shell = await openShell(browser ?? context, {
+        bundleDir: bundle.dir,
+        ...(browser === undefined ? { size } : {}),
+        views,
+        trace,
+        onConsole,
+        page,
+        onLost: (reason) => restart(reason),
+        onCloseRequested: () => void close(),
+      });
+      const opened: Screen = {
+        shell,
+        browser,
+        window,
+        async close() {
+          await window?.close();
+          await shell.close().catch(() => undefined);
+          if (browser !== undefined) await browser.close().catch(() => undefined);
+          else await shell.page.close().catch(() => undefined);
+        },
+      };
+      return opened;
+    } catch (error) {
+      await window?.close();
+      await browser?.close().catch(() => undefined);
+      throw error;
+    }
+  };
+
   let engine = newEngine();
-  let shell: Shell | undefined;
-  let window: ShellWindow | undefined;
-  let app: RunningApp | undefined = undefined;
+  let screen: Screen;
+  try {
+    screen = await openScreen(screenLaunch.value, engine);
+    engine.attach(screen.shell.channel);
+  } catch (error) {
+    await engine.close().catch(() => undefined);
+    await context.close().catch(() => undefined);
+    await trace.close();
+    throw error;
+  }
+
+  // A lost screen (its renderer died, or it was navigated) is replaced: a new screen and a new
+  // engine, so the app starts again on fresh engine state and never on top of the old objects.
   let restarting: Promise<void> | undefined;
   const restart = (reason: string) => {
-    if (restarting !== undefined || app === undefined) return;
+    if (restarting !== undefined || closing !== undefined) return;
     onConsole(`The screen was lost (${reason}); starting the app afresh.`, "warning");
-    const running = app;
     restarting = (async () => {
-      const old = engine;
+      const old = screen;
+      const bounds = await old.window?.bounds().catch(() => undefined);
+      // Headless, the new screen's page opens first: a browser with no page left opens none.
+      const page = old.browser === undefined ? await openPageInOwnWindow(context) : undefined;
+      await old.close();
+      await engine.close().catch(() => undefined);
       engine = newEngine();
-      await old.close().catch(() => undefined);
-      if (shell === undefined) return;
-      await shell.restart(engine);
-      engine.attach(shell.channel);
+      const browser =
+        old.browser === undefined
+          ? undefined
+          : await launchScreenBrowser(bounds ?? (await initialWindowBounds(windowOptions)));
+      screen = await openScreen(browser, engine, page);
+      engine.attach(screen.shell.channel);
     })()
       .catch((error: unknown) => {
         onConsole(
           `The app could not be started again: ${error instanceof Error ? error.message : String(error)}`,
           "error",
         );
-        void running.close();
+        void close();
       })
       .finally(() => {
         restarting = undefined;
       });
   };
-  try {
-    if (shellContext !== context) {
-      if (page === undefined) throw new Error("the screen's window did not open");
-      window = await placeShellWindow(shellContext, page, windowOptions);
-      // The screen's browser shows the screen and nothing else: whatever else opens there is closed.
-      shellContext.on("page", (stray) => {
-        if (stray !== page) void stray.close().catch(() => undefined);
-      });
-    }
-    shell = await openShell(shellContext, {
-      bundleDir: bundle.dir,
-      ...(shellContext === context ? { size } : {}),
-      views: engine,
-      trace,
-      onConsole,
-      ...(page !== undefined ? { page } : {}),
-      onLost: (reason) => restart(reason),
-      onCloseRequested: () => void app?.close(),
-    });
-    engine.attach(shell.channel);
-  } catch (error) {
-    await window?.close();
-    for (const browser of browsers) await browser.close().catch(() => undefined);
-    await removeShellProfile();
-    await trace.close();
-    throw error;
-  }
-  const shellPage = shell.page;
-  const openedShell = shell;
 
-  let closing: Promise<void> | undefined;
-  app = {
-    shellPage,
+  const app: RunningApp = {
+    get shellPage() {
+      return screen.shell.page;
+    },
     context,
     get engine() {
       return engine;
@@ -236,7 +286,7 @@ export async function launchApp(options: AppOptions = {}): Promise<RunningApp> {
       let quietSince = Date.now();
       const settleDeadline = Math.min(deadline, Date.now() + 3_000);
       while (Date.now() < settleDeadline) {
-        const drawn = page === undefined ? 0 : openedShell.compositor.framesFor(page);
+        const drawn = page === undefined ? 0 : screen.shell.compositor.framesFor(page);
         if (drawn !== last) {
           last = drawn;
           quietSince = Date.now();
@@ -246,32 +296,28 @@ export async function launchApp(options: AppOptions = {}): Promise<RunningApp> {
         await sleep(25);
       }
       // Two animation frames of the shell, so the last frame is painted.
-      await shellPage.evaluate(
+      await screen.shell.page.evaluate(
         () =>
           new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
       );
     },
     async screenshot(path) {
+      const page = screen.shell.page;
       // A shell that is not in front may not have painted its latest frames yet.
-      await shellPage.bringToFront();
-      return shellPage.screenshot({ type: "png", ...(path !== undefined ? { path } : {}) });
+      await page.bringToFront();
+      return page.screenshot({ type: "png", ...(path !== undefined ? { path } : {}) });
     },
     close() {
       closing ??= (async () => {
         await restarting;
-        await window?.close();
-        await openedShell.close().catch(() => undefined);
+        await screen.close();
         await engine.close().catch(() => undefined);
-        for (const browser of browsers) await browser.close().catch(() => undefined);
-        await removeShellProfile();
+        await context.close().catch(() => undefined);
         await trace.close();
         markClosed();
       })();
       return closing;
     },
   };
-  // Closing the screen's window ends the app, and so does either browser going away.
-  shellPage.once("close", () => void app?.close());
-  for (const browser of browsers) browser.once("close", () => void app?.close());
   return app;
 }

@@ -5,8 +5,8 @@
  * delivery function. Content pages never see either: both exist in this page only.
  *
  * The page is the device's, not a browser tab: it is never navigated, reloaded or sent through
- * history. If its renderer dies or it is navigated anyway, the host is told, and can boot the app in
- * it afresh on new views (`restart`).
+ * history. If its renderer dies or it is navigated anyway, the host is told (`onLost`), and starts the
+ * app afresh in a new page.
  */
 import { randomBytes } from "node:crypto";
 import type { BrowserContext, CDPSession, ConsoleMessage, Page } from "playwright-core";
@@ -42,8 +42,6 @@ export interface Shell {
   /** The engine's end of the bridge: what the engine sends goes to the app, and back. */
   readonly channel: Channel;
   readonly compositor: Compositor;
-  /** Boots the app afresh in the same page, on these views, with a new bridge and compositor. */
-  restart(views: ViewSource): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -140,7 +138,7 @@ export async function openShell(context: BrowserContext, options: ShellOptions):
     };
     return boot;
   };
-  let boot = startBoot(options.views);
+  const boot = startBoot(options.views);
 
   session.on("Runtime.bindingCalled", (event: { name: string; payload: string }) => {
     if (event.name !== bindingName) return;
@@ -235,14 +233,6 @@ export async function openShell(context: BrowserContext, options: ShellOptions):
     },
     get compositor() {
       return boot.compositor;
-    },
-    async restart(views) {
-      const old = boot;
-      old.closed = true;
-      await old.compositor.close();
-      boot = startBoot(views);
-      lost = false;
-      await load();
     },
     async close() {
       shellClosed = true;

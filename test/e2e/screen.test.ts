@@ -252,3 +252,47 @@ describe("the screen, started on the sample site", () => {
     }
   });
 });
+
+describe("a screen that is lost", () => {
+  let fixture: Fixture;
+  let app: RunningApp;
+  let consoleLines: ConsoleLine[];
+
+  beforeAll(async () => {
+    fixture = await startFixture();
+    ({ app, consoleLines } = await launch(fixture));
+  });
+
+  afterAll(async () => {
+    await app?.close();
+    await fixture?.dispose();
+  });
+
+  const creates = () =>
+    app.trace().filter(({ message }) => (message as { method?: string }).method === "webView.create").length;
+
+  it.each<[string, () => Promise<unknown>]>([
+    ["something navigates it away", () => app.shellPage.goto("about:blank").catch(() => undefined)],
+  ])("starts the app afresh on new engine state when %s", async (_how, lose) => {
+    const before = creates();
+    const linesBefore = consoleLines.length;
+    const oldPage = contentPage(app);
+    await lose();
+    await waitFor("the app's second start", () => (creates() === before + 1 ? true : undefined), 15_000);
+    await app.waitForStartPage();
+    const lines = consoleLines.slice(linesBefore);
+    expect(lines.filter(({ line }) => line.startsWith("The screen was lost"))).toEqual([
+      {
+        line: expect.stringMatching(/^The screen was lost \(.+\); starting the app afresh\.$/),
+        type: "warning",
+      },
+    ]);
+    // Never on top of the old objects: no "already exists", no uncaught error.
+    expect(lines.filter(({ type }) => type === "error")).toEqual([]);
+    // The old engine's views are gone; the new web view shows the start page on the screen again.
+    expect(oldPage.isClosed()).toBe(true);
+    expect(await contentPage(app).locator("#js").textContent()).toBe("scripts ran");
+    expect(new URL(app.shellPage.url()).origin).toBe("https://shell.halvora.invalid");
+    expect(await viewElementRect(app, "a1")).toBeDefined();
+  });
+});
