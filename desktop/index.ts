@@ -3,8 +3,6 @@
  * and hands back the shell page, so a test can use the screen as a user would.
  */
 import { setTimeout as sleep } from "node:timers/promises";
-import { homedir } from "node:os";
-import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { ChromiumEngine, launchBrowser } from "./engine/index.ts";
 import { buildShellBundle, type BuildSettings, type ShellBundle } from "./shell/bundle.ts";
@@ -12,14 +10,15 @@ import type { Size } from "./shell/compositor.ts";
 import { openShell, type Shell } from "./shell/shell.ts";
 import { openShellWindow } from "./shell/window.ts";
 import { Trace, type TraceEntry } from "./shell/trace.ts";
+import { acquireInstanceLock } from "./shell/instanceLock.ts";
+import { DEFAULT_SIZE, defaultDataDir } from "./defaults.ts";
 
 export type { BuildSettings, ShellBundle } from "./shell/bundle.ts";
 export { buildShellBundle, buildSettingsFromEnv, spkiHash } from "./shell/bundle.ts";
 export type { TraceEntry } from "./shell/trace.ts";
 export type { Size } from "./shell/compositor.ts";
-
-/** A phone's screen, in CSS pixels. */
-export const DEFAULT_SIZE: Size = { width: 412, height: 915 };
+export { acquireInstanceLock, AlreadyRunningError, type InstanceLock } from "./shell/instanceLock.ts";
+export { DEFAULT_SIZE, defaultDataDir } from "./defaults.ts";
 
 export interface AppOptions {
   headless?: boolean;
@@ -55,14 +54,6 @@ export interface RunningApp {
   readonly closed: Promise<void>;
 }
 
-export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
-  const base =
-    env.XDG_DATA_HOME !== undefined && env.XDG_DATA_HOME !== ""
-      ? env.XDG_DATA_HOME
-      : join(homedir(), ".local", "share");
-  return join(base, "halvora-finance", "web-view");
-}
-
 export function printConsoleLine(line: string, type: string): void {
   if (type === "error" || type === "warning") process.stderr.write(`${line}\n`);
   else process.stdout.write(`${line}\n`);
@@ -80,7 +71,25 @@ function isStartPageLoaded(entries: readonly TraceEntry[]): boolean {
   return false;
 }
 
+/**
+ * Launches the app on its data directory, which it holds for as long as it runs: a second app on the
+ * same directory fails at once with AlreadyRunningError, before any browser starts.
+ */
 export async function launchApp(options: AppOptions = {}): Promise<RunningApp> {
+  const lock = acquireInstanceLock(options.dataDir ?? defaultDataDir());
+  let app: RunningApp;
+  try {
+    app = await launchOnHeldDataDir(options);
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
+  const close = app.close;
+  app.close = () => close().finally(() => lock.release());
+  return app;
+}
+
+async function launchOnHeldDataDir(options: AppOptions): Promise<RunningApp> {
   const headless = options.headless ?? true;
   const size = options.size ?? DEFAULT_SIZE;
   const bundle = options.bundle ?? (await buildShellBundle(options.build ?? {}));
