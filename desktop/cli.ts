@@ -50,6 +50,7 @@ export const EXIT = {
 } as const;
 
 export const MAX_WAIT_SECONDS = 3600;
+const CLOSE_GRACE_MS = 5_000;
 export const MAX_TIMEOUT_SECONDS = 600;
 export const DEFAULT_TIMEOUT_SECONDS = 30;
 
@@ -379,7 +380,9 @@ export async function runCli(options: CliOptions, env: NodeJS.ProcessEnv = proce
       if (!signalled) throw error;
     } finally {
       if (signalled) await stopped;
-      else await app.close();
+      // A start page still loading can hold the browser's close for half a minute; a run that has
+      // written its screenshot does not wait that long (the exit ends the browser).
+      else await Promise.race([app.close(), sleep(CLOSE_GRACE_MS)]);
     }
     return signalled ? EXIT.ok : code;
   } finally {
