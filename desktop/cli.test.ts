@@ -1,5 +1,18 @@
-import { describe, expect, it } from "vitest";
-import { parseCli, UsageError } from "./cli.ts";
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import {
+  checkPaths,
+  HelpRequested,
+  invocationDir,
+  MAX_TIMEOUT_SECONDS,
+  MAX_WAIT_SECONDS,
+  parseCli,
+  SetupError,
+  UsageError,
+  type CliOptions,
+} from "./cli.ts";
 
 describe("the command line's options", () => {
   it.each([
@@ -10,6 +23,7 @@ describe("the command line's options", () => {
         headless: false,
         screenshot: undefined,
         waitSeconds: 0,
+        timeoutSeconds: 30,
         size: { width: 412, height: 915 },
       },
     ],
@@ -18,6 +32,9 @@ describe("the command line's options", () => {
     [["start", "--size", "1280x800"], { size: { width: 1280, height: 800 } }],
     [["start", "--trace", "t.jsonl", "--data-dir", "/tmp/d"], { trace: "t.jsonl", dataDir: "/tmp/d" }],
     [["start", "--wait=0"], { waitSeconds: 0 }],
+    [["start", "--wait", String(MAX_WAIT_SECONDS)], { waitSeconds: MAX_WAIT_SECONDS }],
+    [["start", "--timeout", "2.5"], { timeoutSeconds: 2.5 }],
+    [["demo", "--timeout", String(MAX_TIMEOUT_SECONDS)], { timeoutSeconds: MAX_TIMEOUT_SECONDS }],
   ])("%j", (argv, expected) => {
     expect(parseCli(argv)).toMatchObject(expected);
   });
@@ -34,10 +51,133 @@ describe("the command line's options", () => {
     [["start", "--wait", "soon"], /number of seconds/],
     [["start", "--wait=-1"], /number of seconds/],
     [["start", "--wait", ""], /number of seconds/],
+    [["start", "--wait", String(MAX_WAIT_SECONDS + 1)], /from 0 to 3600/],
+    [["start", "--wait", "Infinity"], /from 0 to 3600/],
+    [["start", "--timeout", "0"], /greater than 0 and at most 600/],
+    [["start", "--timeout", "601"], /greater than 0 and at most 600/],
+    [["start", "--timeout=-5"], /greater than 0 and at most 600/],
+    [["start", "--timeout", "never"], /--timeout wants a number of seconds/],
+    [["start", "--help=yes"], /--help/],
     [["start", "--screenshot"], /argument missing/],
     [["start", "--screenshot", ""], /--screenshot needs a path/],
   ])("refuses %j", (argv, message) => {
     expect(() => parseCli(argv)).toThrow(UsageError);
     expect(() => parseCli(argv)).toThrow(message);
+  });
+});
+
+describe("asking for help", () => {
+  it.each([
+    [["--help"]],
+    [["-h"]],
+    [["start", "--help"]],
+    [["demo", "--wait", "soon", "-h"]],
+    [["open", "--help"]],
+  ])("%j", (argv) => {
+    expect(() => parseCli(argv)).toThrow(HelpRequested);
+  });
+});
+
+describe("where relative paths are taken from", () => {
+  it.each([
+    [{ INIT_CWD: "/home/someone/reports" }, "/home/someone/reports"],
+    [{ INIT_CWD: "" }, process.cwd()],
+    [{}, process.cwd()],
+  ])("%j", (env, dir) => {
+    expect(invocationDir(env)).toBe(dir);
+  });
+});
+
+describe("the output paths, checked before anything starts", () => {
+  const base = mkdtempSync(join(tmpdir(), "cli-paths-"));
+  mkdirSync(join(base, "shots"));
+  writeFileSync(join(base, "notes.txt"), "");
+  writeFileSync(join(base, "old.png"), "");
+  mkdirSync(join(base, "locked"));
+  chmodSync(join(base, "locked"), 0o500);
+  afterAll(() => {
+    chmodSync(join(base, "locked"), 0o700);
+    rmSync(base, { recursive: true, force: true });
+  });
+  const options = (paths: Partial<CliOptions>): CliOptions => ({ ...parseCli(["start"]), ...paths });
+  // Root may write anywhere; the permission case holds only for other users.
+  const asRoot = process.getuid?.() === 0;
+
+  it.each<[string, Partial<CliOptions>, Record<string, string>]>([
+    ["a new file, relative", { screenshot: "screen.png" }, { screenshot: join(base, "screen.png") }],
+    ["a file in a subdirectory", { trace: "shots/t.jsonl" }, { trace: join(base, "shots", "t.jsonl") }],
+    ["an existing file", { screenshot: "old.png" }, { screenshot: join(base, "old.png") }],
+    [
+      "an absolute path",
+      { screenshot: join(base, "shots", "a.png") },
+      { screenshot: join(base, "shots", "a.png") },
+    ],
+    [
+      "a new data directory, two levels down",
+      { dataDir: "data/web" },
+      { dataDir: join(base, "data", "web") },
+    ],
+    ["an existing data directory", { dataDir: "shots" }, { dataDir: join(base, "shots") }],
+  ])("takes %s", (_name, given, expected) => {
+    expect(checkPaths(options(given), base)).toEqual(expected);
+  });
+
+  const refusal = (given: Partial<CliOptions>): unknown => {
+    try {
+      checkPaths(options(given), base);
+    } catch (error) {
+      return error;
+    }
+    return undefined;
+  };
+
+  it.each<[string, Partial<CliOptions>, string]>([
+    [
+      "a directory",
+      { screenshot: "shots" },
+      `--screenshot wants a file, but ${join(base, "shots")} is a directory`,
+    ],
+    ["a name ending in a slash", { trace: "new/" }, "--trace wants a file name, not a directory: new/"],
+    [
+      "a missing directory",
+      { screenshot: "gone/a.png" },
+      `--screenshot: the directory ${join(base, "gone")} does not exist`,
+    ],
+    [
+      "a file as its directory",
+      { trace: "notes.txt/t.jsonl" },
+      `--trace: ${join(base, "notes.txt")} is not a directory`,
+    ],
+    [
+      "a data directory that is a file",
+      { dataDir: "notes.txt" },
+      `--data-dir: ${join(base, "notes.txt")} is not a directory`,
+    ],
+    [
+      "a data directory under a file",
+      { dataDir: "notes.txt/web" },
+      `--data-dir: ${join(base, "notes.txt")} is not a directory`,
+    ],
+    [
+      "one file for both outputs",
+      { screenshot: "x.png", trace: "./x.png" },
+      `--screenshot and --trace both name ${join(base, "x.png")}`,
+    ],
+  ])("refuses %s in one line", (_name, given, message) => {
+    const thrown = refusal(given);
+    expect(thrown).toBeInstanceOf(SetupError);
+    expect((thrown as Error).message).toBe(message);
+  });
+
+  it.skipIf(asRoot)("refuses a directory it may not write in", () => {
+    expect((refusal({ screenshot: "locked/a.png" }) as Error).message).toBe(
+      `--screenshot: ${join(base, "locked")} is not writable`,
+    );
+  });
+
+  it("names every bad path at once", () => {
+    expect(() =>
+      checkPaths(options({ screenshot: "shots", trace: "gone/t", dataDir: "notes.txt" }), base),
+    ).toThrow(/^--screenshot .*\n--trace: .*\n--data-dir: .*$/);
   });
 });

@@ -1,49 +1,80 @@
 /**
  * The command line: `start` runs the app, `demo` runs it on the local sample site.
  *
- *   tsx desktop/cli.ts start [--headless] [--screenshot FILE] [--wait SECONDS] [--trace FILE]
- *                            [--size WIDTHxHEIGHT] [--data-dir DIR]
+ *   tsx desktop/cli.ts start [--headless] [--screenshot FILE] [--wait SECONDS] [--timeout SECONDS]
+ *                            [--trace FILE] [--size WIDTHxHEIGHT] [--data-dir DIR]
  *   tsx desktop/cli.ts demo  (the same options)
+ *
+ * Everything that can be checked is checked before the browser starts, and this module loads the
+ * browser driver (and the rest of the host) only once it is about to be used: `--help` and mistakes
+ * on the command line answer at once.
  */
 import { setTimeout as sleep } from "node:timers/promises";
-import { mkdirSync } from "node:fs";
+import { accessSync, constants, statSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { parseArgs } from "node:util";
-import {
-  buildSettingsFromEnv,
-  buildShellBundle,
-  DEFAULT_SIZE,
-  defaultDataDir,
-  launchApp,
-  type BuildSettings,
-  type RunningApp,
-  type Size,
-} from "./index.ts";
-import { ensureChromium } from "./shell/chromium.ts";
+import { DEFAULT_SIZE, defaultDataDir } from "./defaults.ts";
+import type { BuildSettings, RunningApp, Size } from "./index.ts";
+import { acquireInstanceLock, AlreadyRunningError } from "./shell/instanceLock.ts";
+import { buildSettingsFromEnv, BuildSettingError } from "./shell/bundle.ts";
+import { startPageOutcome, type StartPageOutcome } from "./shell/startPage.ts";
+import { PRODUCTION_START_URL, resolveStartUrl } from "../scripts/buildSettings.ts";
 
 export interface CliOptions {
   command: "start" | "demo";
   headless: boolean;
   screenshot: string | undefined;
   waitSeconds: number;
+  timeoutSeconds: number;
   trace: string | undefined;
   size: Size;
   dataDir: string | undefined;
 }
 
+/** A mistake on the command line: the usage text follows it. */
 export class UsageError extends Error {}
+/** `--help`: the usage text, on stdout, exit 0. */
+export class HelpRequested extends Error {}
+/** A path or setting that cannot be used: one line, exit 2, no usage text. */
+export class SetupError extends Error {}
+
+/** Exit codes; `--screenshot` runs say how the start page went. */
+export const EXIT = {
+  ok: 0,
+  failure: 1,
+  usage: 2,
+  /** The start page had not finished loading when --timeout ran out (the screenshot shows it as it was). */
+  startPageTimedOut: 3,
+  /** The start page failed to load (the engine's error code is printed). */
+  startPageFailed: 4,
+} as const;
+
+export const MAX_WAIT_SECONDS = 3600;
+const CLOSE_GRACE_MS = 5_000;
+export const MAX_TIMEOUT_SECONDS = 600;
+export const DEFAULT_TIMEOUT_SECONDS = 30;
 
 export const USAGE = `Usage: npm start -- [options]     (or: npm run demo -- [options])
 
   --headless            run without a window
-  --screenshot FILE     write a PNG of the screen once the start page has loaded, then exit
-  --wait SECONDS        keep running this long before the screenshot, or before exiting
+  --screenshot FILE     write a PNG of the screen once the start page has loaded (or failed, or
+                        --timeout ran out), then exit
+  --wait SECONDS        keep running this long (at most ${MAX_WAIT_SECONDS}) before the screenshot, or before exiting
+  --timeout SECONDS     how long the start page may take to load (default ${DEFAULT_TIMEOUT_SECONDS}, at most ${MAX_TIMEOUT_SECONDS})
   --trace FILE          write every protocol message as JSON lines
   --size WIDTHxHEIGHT   the screen's size in CSS pixels (default ${DEFAULT_SIZE.width}x${DEFAULT_SIZE.height})
-  --data-dir DIR        where the web view's storage lives (default ${defaultDataDir()})
+  --data-dir DIR        where the web view's storage lives (default ${defaultDataDir()});
+                        one app at a time runs on a data directory
+  -h, --help            show this text
+
+Relative paths are taken from the directory npm was run in.
+Exit codes: 0 done; 1 error (or already running); 2 bad command line, path or setting;
+with --screenshot, 3 when the start page did not finish loading within --timeout and 4 when it
+failed to load.
 
 Build-time settings: HALVORA_START_URL (an https URL with a host and an empty path) and
-HALVORA_DEV_CERT (a PEM certificate that a development build trusts for its start host).`;
+HALVORA_DEV_CERT (a PEM certificate, or the path of a PEM file, that a development build trusts
+for its start host).`;
 
 export function parseSize(text: string): Size {
   const match = /^([1-9][0-9]{1,4})x([1-9][0-9]{1,4})$/.exec(text);
@@ -57,7 +88,18 @@ export function parseSize(text: string): Size {
   return { width, height };
 }
 
+function parseSeconds(name: string, text: string, min: number, max: number, allowZero: boolean): number {
+  const value = Number(text);
+  const inRange = allowZero ? value >= min : value > min;
+  if (text.trim() === "" || !Number.isFinite(value) || !inRange || value > max) {
+    const range = allowZero ? `from ${min} to ${max}` : `greater than ${min} and at most ${max}`;
+    throw new UsageError(`--${name} wants a number of seconds ${range}, not "${text}"`);
+  }
+  return value;
+}
+
 export function parseCli(argv: readonly string[]): CliOptions {
+  if (argv.includes("--help") || argv.includes("-h")) throw new HelpRequested();
   const [command, ...rest] = argv;
   if (command !== "start" && command !== "demo") throw new UsageError(`unknown command "${command ?? ""}"`);
   let parsed;
@@ -70,24 +112,22 @@ export function parseCli(argv: readonly string[]): CliOptions {
         headless: { type: "boolean", default: false },
         screenshot: { type: "string" },
         wait: { type: "string" },
+        timeout: { type: "string" },
         trace: { type: "string" },
         size: { type: "string" },
         "data-dir": { type: "string" },
-        help: { type: "boolean", short: "h", default: false },
       },
     });
   } catch (error) {
     throw new UsageError(error instanceof Error ? error.message : String(error));
   }
   const { values } = parsed;
-  if (values.help) throw new UsageError("");
-  let waitSeconds = 0;
-  if (values.wait !== undefined) {
-    waitSeconds = Number(values.wait);
-    if (values.wait.trim() === "" || !Number.isFinite(waitSeconds) || waitSeconds < 0) {
-      throw new UsageError(`--wait wants a number of seconds, not "${values.wait}"`);
-    }
-  }
+  const waitSeconds =
+    values.wait === undefined ? 0 : parseSeconds("wait", values.wait, 0, MAX_WAIT_SECONDS, true);
+  const timeoutSeconds =
+    values.timeout === undefined
+      ? DEFAULT_TIMEOUT_SECONDS
+      : parseSeconds("timeout", values.timeout, 0, MAX_TIMEOUT_SECONDS, false);
   for (const name of ["screenshot", "trace", "data-dir"] as const) {
     if (values[name] === "") throw new UsageError(`--${name} needs a path`);
   }
@@ -96,10 +136,99 @@ export function parseCli(argv: readonly string[]): CliOptions {
     headless: values.headless,
     screenshot: values.screenshot,
     waitSeconds,
+    timeoutSeconds,
     trace: values.trace,
     size: values.size === undefined ? DEFAULT_SIZE : parseSize(values.size),
     dataDir: values["data-dir"],
   };
+}
+
+/** The directory the user ran `npm start` in (npm runs scripts in the package's own directory). */
+export function invocationDir(env: NodeJS.ProcessEnv = process.env): string {
+  return env.INIT_CWD !== undefined && env.INIT_CWD !== "" ? env.INIT_CWD : process.cwd();
+}
+
+function statOf(path: string): ReturnType<typeof statSync> | undefined {
+  try {
+    return statSync(path);
+  } catch {
+    return undefined;
+  }
+}
+
+function writable(path: string): boolean {
+  try {
+    accessSync(path, constants.W_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * An output file's absolute path, or a SetupError that says in one line why it cannot be written:
+ * it names a directory, its directory is missing or is not one, or neither may be written to.
+ */
+export function checkOutputPath(option: string, value: string, base: string): string {
+  const path = resolve(base, value);
+  const stat = statOf(path);
+  if (stat?.isDirectory()) throw new SetupError(`--${option} wants a file, but ${path} is a directory`);
+  if (/[/\\]$/.test(value)) throw new SetupError(`--${option} wants a file name, not a directory: ${value}`);
+  const parent = dirname(path);
+  const parentStat = statOf(parent);
+  if (parentStat === undefined) throw new SetupError(`--${option}: the directory ${parent} does not exist`);
+  if (!parentStat.isDirectory()) throw new SetupError(`--${option}: ${parent} is not a directory`);
+  if (stat !== undefined ? !writable(path) : !writable(parent)) {
+    throw new SetupError(`--${option}: ${stat !== undefined ? path : parent} is not writable`);
+  }
+  return path;
+}
+
+/** The data directory's absolute path: an existing directory, or one that can be made. */
+export function checkDataDir(value: string, base: string): string {
+  const path = resolve(base, value);
+  let existing = path;
+  for (;;) {
+    const stat = statOf(existing);
+    if (stat !== undefined) {
+      if (!stat.isDirectory()) throw new SetupError(`--data-dir: ${existing} is not a directory`);
+      if (!writable(existing)) throw new SetupError(`--data-dir: ${existing} is not writable`);
+      return path;
+    }
+    const up = dirname(existing);
+    if (up === existing) return path;
+    existing = up;
+  }
+}
+
+/** Every output path checked at once, so the user sees all that is wrong in one go. */
+export function checkPaths(
+  options: CliOptions,
+  base: string,
+): { screenshot?: string; trace?: string; dataDir?: string } {
+  const problems: string[] = [];
+  const attempt = (check: () => string): string | undefined => {
+    try {
+      return check();
+    } catch (error) {
+      if (!(error instanceof SetupError)) throw error;
+      problems.push(error.message);
+      return undefined;
+    }
+  };
+  const { screenshot, trace, dataDir } = options;
+  const paths = {
+    ...(screenshot !== undefined
+      ? { screenshot: attempt(() => checkOutputPath("screenshot", screenshot, base)) }
+      : {}),
+    ...(trace !== undefined ? { trace: attempt(() => checkOutputPath("trace", trace, base)) } : {}),
+    ...(dataDir !== undefined ? { dataDir: attempt(() => checkDataDir(dataDir, base)) } : {}),
+  };
+  if (paths.screenshot !== undefined && paths.screenshot === paths.trace) {
+    problems.push(`--screenshot and --trace both name ${paths.screenshot}`);
+  }
+  if (problems.length > 0) throw new SetupError(problems.join("\n"));
+  return paths as { screenshot?: string; trace?: string; dataDir?: string };
 }
 
 function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
@@ -118,56 +247,94 @@ export function closeOnSignals(app: RunningApp, onClosed: (signal: NodeJS.Signal
   process.on("SIGTERM", handler);
 }
 
+type Outcome = StartPageOutcome | { state: "timedOut" };
+
+/** Follows the start page until it has loaded or failed, or the deadline passes, or the app closes. */
+async function watchStartPage(app: RunningApp, deadline: number): Promise<Outcome> {
+  let gone = false;
+  void app.closed.then(() => (gone = true));
+  while (!gone) {
+    const outcome = startPageOutcome(app.trace(), app.viewPage()?.url());
+    if (outcome.state !== "pending") return outcome;
+    if (Date.now() >= deadline) return { state: "timedOut" };
+    await sleep(50);
+  }
+  return { state: "pending" };
+}
+
+function report(outcome: Outcome, startUrl: string, timeoutSeconds: number): void {
+  if (outcome.state === "loaded") console.log(`Start page loaded: ${startUrl}`);
+  else if (outcome.state === "failed")
+    console.error(`Start page failed to load (${outcome.code}): ${outcome.message || startUrl}`);
+  else if (outcome.state === "timedOut")
+    console.error(`Start page did not finish loading within ${timeoutSeconds} s: ${startUrl}`);
+}
+
 interface Run {
   build: BuildSettings;
-  dataDir: string;
   cleanup: () => Promise<void>;
 }
 
-async function prepareStart(options: CliOptions): Promise<Run> {
-  return {
-    build: buildSettingsFromEnv(),
-    dataDir: options.dataDir ?? defaultDataDir(),
-    cleanup: async () => undefined,
-  };
-}
+/** The demo's site keeps one port when it can, so its storage (per origin) carries over between runs. */
+const DEMO_PORT = 8443;
 
-async function prepareDemo(options: CliOptions): Promise<Run> {
+async function prepareDemo(): Promise<Run> {
   const { startSampleSite } = await import("../sample-site/server.ts");
   // Another run may hold the usual port; any free port will do then.
   const site = await startSampleSite({ port: DEMO_PORT }).catch(() => startSampleSite());
   console.log(`Sample site: ${site.origin}`);
   return {
     build: { startUrl: site.origin, devCert: site.certificatePem },
-    dataDir: options.dataDir ?? join(dirname(defaultDataDir()), "demo-web-view"),
     cleanup: () => site.close(),
   };
 }
 
-/** The demo's site keeps one port when it can, so its storage (per origin) carries over between runs. */
-const DEMO_PORT = 8443;
+/** The build settings of `npm start`, checked now rather than by the build. */
+function startSettings(env: NodeJS.ProcessEnv): BuildSettings {
+  const settings = buildSettingsFromEnv(env, invocationDir(env));
+  try {
+    resolveStartUrl(settings.startUrl);
+  } catch (error) {
+    throw new SetupError(error instanceof Error ? error.message : String(error));
+  }
+  return settings;
+}
 
-export async function runCli(options: CliOptions): Promise<number> {
-  if (!options.headless && !hasDisplay()) {
-    const command = options.command === "demo" ? "npm run demo" : "npm start";
+export async function runCli(options: CliOptions, env: NodeJS.ProcessEnv = process.env): Promise<number> {
+  const paths = checkPaths(options, invocationDir(env));
+  const settings = options.command === "start" ? startSettings(env) : undefined;
+  const command = options.command === "demo" ? "npm run demo" : "npm start";
+  if (!options.headless && !hasDisplay(env)) {
     console.error(
       `No display is available (DISPLAY is not set), so the app window cannot open.\n` +
         `Run it headless instead, for example:\n  ${command} -- --headless --screenshot screen.png`,
     );
-    return 1;
+    return EXIT.failure;
   }
+  const dataDir =
+    paths.dataDir ??
+    (options.command === "demo" ? join(dirname(defaultDataDir(env)), "demo-web-view") : defaultDataDir(env));
+  // Refused here, before anything is built or started; the app takes the lock itself when it launches.
+  acquireInstanceLock(dataDir).release();
+
+  const [{ ensureChromium }, host] = await Promise.all([import("./shell/chromium.ts"), import("./index.ts")]);
   const executablePath = ensureChromium();
-  const run = options.command === "demo" ? await prepareDemo(options) : await prepareStart(options);
+  const run =
+    settings !== undefined ? { build: settings, cleanup: async () => undefined } : await prepareDemo();
+  const startUrl = run.build.startUrl ?? PRODUCTION_START_URL;
   try {
-    const bundle = await buildShellBundle(run.build);
-    mkdirSync(run.dataDir, { recursive: true });
-    const app = await launchApp({
+    console.log(
+      `Starting Halvora Finance${options.headless ? " headless" : ""} (web view data in ${dataDir})`,
+    );
+    const bundle = await host.buildShellBundle(run.build);
+    const deadline = Date.now() + options.timeoutSeconds * 1000;
+    const app = await host.launchApp({
       headless: options.headless,
       size: options.size,
-      dataDir: run.dataDir,
+      dataDir,
       bundle,
       executablePath,
-      ...(options.trace !== undefined ? { tracePath: resolve(options.trace) } : {}),
+      ...(paths.trace !== undefined ? { tracePath: paths.trace } : {}),
     });
     let signalled = false;
     const stopped = new Promise<void>((done) =>
@@ -176,16 +343,33 @@ export async function runCli(options: CliOptions): Promise<number> {
         done();
       }),
     );
+    const watched = watchStartPage(app, deadline);
+    void watched.then((outcome) => report(outcome, startUrl, options.timeoutSeconds));
+    let code: number = EXIT.ok;
     const work = async () => {
-      if (options.screenshot !== undefined) {
-        await app.waitForStartPage();
-        if (options.waitSeconds > 0) await sleep(options.waitSeconds * 1000);
-        const path = resolve(options.screenshot);
-        await app.screenshot(path);
-        console.log(`Screenshot written to ${path}`);
+      if (paths.screenshot !== undefined) {
+        const outcome = await watched;
+        if (outcome.state === "loaded" || outcome.state === "failed") {
+          // Until the page's frames are on the screen; a page that failed may never get there.
+          await app.waitForStartPage(Math.max(0, deadline - Date.now())).catch(() => undefined);
+          if (options.waitSeconds > 0) await sleep(options.waitSeconds * 1000);
+        }
+        await app.screenshot(paths.screenshot);
+        console.log(`Screenshot written to ${paths.screenshot}`);
+        code =
+          outcome.state === "loaded"
+            ? EXIT.ok
+            : outcome.state === "failed"
+              ? EXIT.startPageFailed
+              : EXIT.startPageTimedOut;
       } else if (options.waitSeconds > 0) {
         await sleep(options.waitSeconds * 1000);
       } else {
+        console.log(
+          options.headless
+            ? "Running headless; press Ctrl+C to stop"
+            : "Running in its window; press Ctrl+C to stop (or close the window)",
+        );
         await app.closed;
       }
     };
@@ -196,9 +380,11 @@ export async function runCli(options: CliOptions): Promise<number> {
       if (!signalled) throw error;
     } finally {
       if (signalled) await stopped;
-      else await app.close();
+      // A start page still loading can hold the browser's close for half a minute; a run that has
+      // written its screenshot does not wait that long (the exit ends the browser).
+      else await Promise.race([app.close(), sleep(CLOSE_GRACE_MS)]);
     }
-    return 0;
+    return signalled ? EXIT.ok : code;
   } finally {
     await run.cleanup();
   }
@@ -209,16 +395,27 @@ async function main(): Promise<void> {
   try {
     options = parseCli(process.argv.slice(2));
   } catch (error) {
+    if (error instanceof HelpRequested) {
+      console.log(USAGE);
+      process.exit(EXIT.ok);
+    }
     if (!(error instanceof UsageError)) throw error;
-    if (error.message !== "") console.error(`${error.message}\n`);
-    console.error(USAGE);
-    process.exit(error.message === "" ? 0 : 2);
+    console.error(`${error.message}\n\n${USAGE}`);
+    process.exit(EXIT.usage);
   }
   try {
     process.exit(await runCli(options));
   } catch (error) {
+    if (error instanceof SetupError || error instanceof BuildSettingError) {
+      console.error(error.message);
+      process.exit(EXIT.usage);
+    }
+    if (error instanceof AlreadyRunningError) {
+      console.error(error.message);
+      process.exit(EXIT.failure);
+    }
     console.error(error instanceof Error ? error.message : String(error));
-    process.exit(1);
+    process.exit(EXIT.failure);
   }
 }
 

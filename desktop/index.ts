@@ -4,7 +4,7 @@
  */
 import { setTimeout as sleep } from "node:timers/promises";
 import { mkdtemp, rm } from "node:fs/promises";
-import { homedir, tmpdir } from "node:os";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { ChromiumEngine, launchBrowser, launchShellBrowser } from "./engine/index.ts";
@@ -15,14 +15,15 @@ import { openShell, type Shell } from "./shell/shell.ts";
 import { initialWindowBounds, placeShellWindow, type ShellWindow } from "./shell/window.ts";
 import type { Rect } from "./shell/windowFit.ts";
 import { Trace, type TraceEntry } from "./shell/trace.ts";
+import { acquireInstanceLock } from "./shell/instanceLock.ts";
+import { DEFAULT_SIZE, defaultDataDir } from "./defaults.ts";
 
 export type { BuildSettings, ShellBundle } from "./shell/bundle.ts";
 export { buildShellBundle, buildSettingsFromEnv, spkiHash } from "./shell/bundle.ts";
 export type { TraceEntry } from "./shell/trace.ts";
 export type { Size } from "./shell/compositor.ts";
-
-/** A phone's screen, in CSS pixels. */
-export const DEFAULT_SIZE: Size = { width: 412, height: 915 };
+export { acquireInstanceLock, AlreadyRunningError, type InstanceLock } from "./shell/instanceLock.ts";
+export { DEFAULT_SIZE, defaultDataDir } from "./defaults.ts";
 
 export interface AppOptions {
   headless?: boolean;
@@ -65,14 +66,6 @@ export interface RunningApp {
   readonly closed: Promise<void>;
 }
 
-export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
-  const base =
-    env.XDG_DATA_HOME !== undefined && env.XDG_DATA_HOME !== ""
-      ? env.XDG_DATA_HOME
-      : join(homedir(), ".local", "share");
-  return join(base, "halvora-finance", "web-view");
-}
-
 export function printConsoleLine(line: string, type: string): void {
   if (type === "error" || type === "warning") process.stderr.write(`${line}\n`);
   else process.stdout.write(`${line}\n`);
@@ -102,7 +95,25 @@ interface Screen {
   close(): Promise<void>;
 }
 
+/**
+ * Launches the app on its data directory, which it holds for as long as it runs: a second app on the
+ * same directory fails at once with AlreadyRunningError, before any browser starts.
+ */
 export async function launchApp(options: AppOptions = {}): Promise<RunningApp> {
+  const lock = acquireInstanceLock(options.dataDir ?? defaultDataDir());
+  let app: RunningApp;
+  try {
+    app = await launchOnHeldDataDir(options);
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
+  const close = app.close;
+  app.close = () => close().finally(() => lock.release());
+  return app;
+}
+
+async function launchOnHeldDataDir(options: AppOptions): Promise<RunningApp> {
   const headless = options.headless ?? true;
   const size = options.size ?? DEFAULT_SIZE;
   const bundle = options.bundle ?? (await buildShellBundle(options.build ?? {}));

@@ -6,6 +6,7 @@
  * parent's session (non-flat sessions), so the engine needs no session routing of its own.
  */
 import type { CDPSession } from "playwright-core";
+import { applyUserAgent, deviceUserAgentOf, type UserAgentOverride } from "./userAgent.ts";
 
 type Params = Record<string, unknown>;
 type Listener = (params: Params) => void;
@@ -140,6 +141,7 @@ export class PageTargets {
   readonly root: RootTarget;
   readonly #setup: TargetSetup;
   readonly #all = new Set<TargetBase>();
+  #userAgent: UserAgentOverride | undefined;
 
   constructor(session: CDPSession, targetId: string, setup: TargetSetup) {
     this.root = new RootTarget(session, targetId);
@@ -154,6 +156,9 @@ export class PageTargets {
   }
 
   async start(): Promise<void> {
+    // The device's user agent, on the page and on each frame and worker before it runs.
+    this.#userAgent = await deviceUserAgentOf(this.root);
+    await applyUserAgent(this.root, this.#userAgent);
     await this.#setup(this.root, true);
     await this.#autoAttach(this.root);
   }
@@ -185,6 +190,7 @@ export class PageTargets {
     parent.children.set(child.sessionId, child);
     this.#track(child);
     try {
+      if (this.#userAgent !== undefined) await applyUserAgent(child, this.#userAgent).catch(() => undefined);
       if (info.type === "iframe") {
         await this.#setup(child, false);
         await this.#autoAttach(child);

@@ -4,7 +4,7 @@
  */
 import { spawn } from "node:child_process";
 import { createHash, X509Certificate } from "node:crypto";
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { mkdir, readFile, readdir, rename, rm, stat, utimes } from "node:fs/promises";
 import { dirname, extname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -18,7 +18,7 @@ const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..")
 export interface BuildSettings {
   /** HALVORA_START_URL; the build checks it. Unset means the production start URL. */
   startUrl?: string;
-  /** HALVORA_DEV_CERT: a PEM certificate that a development build trusts for its start host. */
+  /** HALVORA_DEV_CERT: the PEM certificate that a development build trusts for its start host. */
   devCert?: string;
 }
 
@@ -150,14 +150,53 @@ export async function buildShellBundle(settings: BuildSettings = {}): Promise<Sh
   return { dir, trustedCertificateSpki };
 }
 
+/** A build-time setting that cannot be used, said in one line. */
+export class BuildSettingError extends Error {}
+
+/**
+ * HALVORA_DEV_CERT holds the certificate itself (PEM text) or, as NODE_EXTRA_CA_CERTS does, the path
+ * of a PEM file, taken from `base` when relative. Either way the result is the PEM text.
+ */
+export function devCertFromSetting(value: string, base: string = process.cwd()): string {
+  let pem = value;
+  if (!value.includes("-----BEGIN")) {
+    const path = resolve(base, value);
+    try {
+      pem = readFileSync(path, "utf8");
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      throw new BuildSettingError(
+        code === "ENOENT"
+          ? `HALVORA_DEV_CERT names ${path}, which does not exist`
+          : code === "EISDIR"
+            ? `HALVORA_DEV_CERT names ${path}, which is a directory, not a PEM file`
+            : `HALVORA_DEV_CERT names ${path}, which cannot be read (${code ?? String(error)})`,
+        { cause: error },
+      );
+    }
+    if (!pem.includes("-----BEGIN CERTIFICATE-----")) {
+      throw new BuildSettingError(`HALVORA_DEV_CERT names ${path}, which is not a PEM certificate`);
+    }
+  }
+  try {
+    spkiHash(pem);
+  } catch (error) {
+    throw new BuildSettingError(error instanceof Error ? error.message : String(error), { cause: error });
+  }
+  return pem;
+}
+
 /** Reads the settings of this process's environment, as `npm start` is given them. */
-export function buildSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): BuildSettings {
+export function buildSettingsFromEnv(
+  env: NodeJS.ProcessEnv = process.env,
+  base: string = process.cwd(),
+): BuildSettings {
   const settings: BuildSettings = {};
   if (env.HALVORA_START_URL !== undefined && env.HALVORA_START_URL !== "") {
     settings.startUrl = env.HALVORA_START_URL;
   }
   if (env.HALVORA_DEV_CERT !== undefined && env.HALVORA_DEV_CERT !== "")
-    settings.devCert = env.HALVORA_DEV_CERT;
+    settings.devCert = devCertFromSetting(env.HALVORA_DEV_CERT, base);
   return settings;
 }
 

@@ -1,6 +1,8 @@
 /** Finding Chromium on this machine, and installing it when the host may. */
-import { execFileSync, spawnSync } from "node:child_process";
-import { accessSync, constants } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { accessSync, closeSync, constants, mkdirSync, openSync, writeSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { stateDir } from "../defaults.ts";
 import { findChromium } from "../engine/index.ts";
 
 export const INSTALL_COMMAND = "sudo apt-get install -y chromium";
@@ -28,25 +30,69 @@ export function isRoot(): boolean {
   return typeof process.getuid === "function" && process.getuid() === 0;
 }
 
+/** Where the output of the first run's Chromium install goes. */
+export function installLogPath(env: NodeJS.ProcessEnv = process.env): string {
+  return join(stateDir(env), "chromium-install.log");
+}
+
+/** Runs one command with its output appended to the log; its exit status, or undefined if it did not start. */
+export type Runner = (
+  command: string,
+  args: string[],
+  logFd: number,
+  env: NodeJS.ProcessEnv,
+) => number | null;
+
+const runWithLog: Runner = (command, args, logFd, env) =>
+  spawnSync(command, args, { stdio: ["ignore", logFd, logFd], env }).status;
+
+export interface EnsureOptions {
+  log?: (line: string) => void;
+  env?: NodeJS.ProcessEnv;
+  /** The installed Chromium, if any; the engine's own search unless given. */
+  find?: () => string | undefined;
+  root?: boolean;
+  run?: Runner;
+}
+
 /**
- * Chromium's path; when it is missing, installs it through apt as root, or throws an error that
- * names the exact command to run.
+ * Chromium's path; when it is missing, installs it through apt as root (one line on the terminal,
+ * apt's own output in the install log), or throws an error that names the exact command to run.
  */
-export function ensureChromium(log: (line: string) => void = console.log): string {
-  const found = findInstalledChromium();
+export function ensureChromium(options: EnsureOptions = {}): string {
+  const log = options.log ?? console.log;
+  const env = options.env ?? process.env;
+  const find = options.find ?? findInstalledChromium;
+  const run = options.run ?? runWithLog;
+  const found = find();
   if (found !== undefined) return found;
   for (const setting of ["CHROMIUM_PATH", "HALVORA_CHROMIUM"]) {
-    const value = process.env[setting];
+    const value = env[setting];
     if (value) throw new Error(`${setting} is set to ${value}, which is not an executable.`);
   }
-  if (!isRoot() || spawnSync("apt-get", ["--version"], { stdio: "ignore" }).status !== 0) {
+  const aptEnv = { ...env, DEBIAN_FRONTEND: "noninteractive" };
+  if (!(options.root ?? isRoot()) || spawnSync("apt-get", ["--version"], { stdio: "ignore" }).status !== 0) {
     throw new Error(`Chromium is not installed. Install it with:\n  ${INSTALL_COMMAND}`);
   }
-  log("Chromium is not installed; installing it with apt-get (this takes a minute)...");
-  const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
-  execFileSync("apt-get", ["update", "-qq"], { stdio: "inherit", env });
-  execFileSync("apt-get", ["install", "-y", "-qq", "chromium"], { stdio: "inherit", env });
-  const installed = findInstalledChromium();
+  const logPath = installLogPath(env);
+  mkdirSync(dirname(logPath), { recursive: true });
+  log(`Chromium is not installed; installing it with apt-get (about a minute, output in ${logPath})`);
+  const fd = openSync(logPath, "a");
+  try {
+    for (const args of [
+      ["update", "-qq"],
+      ["install", "-y", "-qq", "chromium"],
+    ]) {
+      writeSync(fd, `\n$ apt-get ${args.join(" ")}   (${new Date().toISOString()})\n`);
+      const status = run("apt-get", args, fd, aptEnv);
+      if (status !== 0) {
+        throw new Error(`apt-get ${args[0]} failed (exit ${status ?? "none"}); see ${logPath}`);
+      }
+    }
+  } finally {
+    closeSync(fd);
+  }
+  const installed = find();
   if (installed === undefined) throw new Error("apt-get installed chromium, but it is not on PATH.");
   return installed;
 }

@@ -1,6 +1,10 @@
-/** The host as a process: the demo command, the message without a display, storage across a SIGTERM. */
+/**
+ * The host as a process: the demo command, the message without a display, mistakes that are refused
+ * before anything starts, a second instance, the start page's timeout, storage across a SIGTERM.
+ */
 import { spawn } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -12,6 +16,7 @@ const tsx = join(root, "node_modules", "tsx", "dist", "cli.mjs");
 
 interface Run {
   code: number | null;
+  elapsedMs: number;
   signal: NodeJS.Signals | null;
   stdout: string;
   stderr: string;
@@ -27,6 +32,7 @@ function run(
   } = {},
 ): Promise<Run> {
   return new Promise((resolve, reject) => {
+    const started = Date.now();
     const child = spawn(process.execPath, [tsx, ...args], { cwd: root, env: options.env ?? process.env });
     let stdout = "";
     let stderr = "";
@@ -48,7 +54,7 @@ function run(
     child.on("error", reject);
     child.on("exit", (code, signal) => {
       clearTimeout(timer);
-      resolve({ code, signal, stdout, stderr });
+      resolve({ code, signal, stdout, stderr, elapsedMs: Date.now() - started });
     });
   });
 }
@@ -105,6 +111,205 @@ describe("the command line", { timeout: 90_000 }, () => {
       expect(entry.message).toEqual(expect.objectContaining({ type: expect.any(String) }));
     }
     expect(entries[0]?.message).toMatchObject({ type: "request", method: "webView.create" });
+  });
+});
+
+/** The environment of a headless run: no display, so nothing may open a window. */
+function headlessEnv(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+  const env = { ...process.env, ...extra };
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  return env;
+}
+
+/** A module hook that fails any import of the browser driver, so a run that loads it says so. */
+const NO_DRIVER = join(import.meta.dirname, "fixtures", "noBrowserDriver.mjs");
+
+describe("mistakes refused before anything starts", { timeout: 30_000 }, () => {
+  const scratch = mkdtempSync(join(tmpdir(), "halvora-refused-"));
+  mkdirSync(join(scratch, "shots"));
+  writeFileSync(join(scratch, "file"), "");
+  afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+  const cli = (...args: string[]) => ["desktop/cli.ts", ...args];
+
+  // Each is refused by the command line itself: the browser driver is never loaded for any of them.
+  it.each<[string, string[], NodeJS.ProcessEnv, number, RegExp, "one line" | "usage"]>([
+    [
+      "a screenshot in a missing directory, relative to where npm ran",
+      cli("start", "--headless", "--screenshot", "missing/screen.png"),
+      { INIT_CWD: scratch },
+      2,
+      new RegExp(`^--screenshot: the directory ${join(scratch, "missing")} does not exist$`),
+      "one line",
+    ],
+    [
+      "a trace file that is a directory",
+      cli("demo", "--headless", "--trace", "shots"),
+      { INIT_CWD: scratch },
+      2,
+      new RegExp(`^--trace wants a file, but ${join(scratch, "shots")} is a directory$`),
+      "one line",
+    ],
+    [
+      "a data directory that is a file",
+      cli("start", "--headless", "--data-dir", join(scratch, "file")),
+      {},
+      2,
+      /^--data-dir: .* is not a directory$/,
+      "one line",
+    ],
+    [
+      "a development certificate path that does not exist",
+      cli("start", "--headless"),
+      { INIT_CWD: scratch, HALVORA_DEV_CERT: "dev.pem" },
+      2,
+      new RegExp(`^HALVORA_DEV_CERT names ${join(scratch, "dev.pem")}, which does not exist$`),
+      "one line",
+    ],
+    [
+      "a start URL that is not https",
+      cli("start", "--headless"),
+      { HALVORA_START_URL: "http://halvora.test" },
+      2,
+      /^HALVORA_START_URL must be an absolute HTTPS URL .*: http:\/\/halvora\.test$/,
+      "one line",
+    ],
+    ["an unknown command", cli("open"), {}, 2, /^unknown command "open"$/, "usage"],
+    ["a stray argument", cli("start", "now"), {}, 2, /^Unexpected argument 'now'/, "usage"],
+    ["too long a wait", cli("start", "--wait", "86400"), {}, 2, /from 0 to 3600/, "usage"],
+  ])("%s", async (_name, args, extra, code, message, form) => {
+    const result = await run(args, {
+      env: headlessEnv({ ...extra, NODE_OPTIONS: `--import=${NO_DRIVER}` }),
+      timeoutMs: 15_000,
+    });
+    expect(result.code).toBe(code);
+    expect(result.stdout).toBe("");
+    const lines = result.stderr.trimEnd().split("\n");
+    expect(lines[0]).toMatch(message);
+    if (form === "one line") expect(lines).toHaveLength(1);
+    else expect(result.stderr).toContain("Usage: npm start -- [options]");
+    expect(result.stderr).not.toMatch(/^\s+at /m);
+    // Answered at once: a start of tsx and the command line, no browser (≈ 0.4 s on an idle machine).
+    expect(result.elapsedMs).toBeLessThan(5_000);
+  });
+
+  it.each([["--help"], ["-h"]])("answers %s on stdout without loading the browser driver", async (flag) => {
+    const result = await run(["desktop/cli.ts", "start", flag], {
+      env: headlessEnv({ NODE_OPTIONS: `--import=${NO_DRIVER}` }),
+      timeoutMs: 15_000,
+    });
+    expect([result.code, result.stderr]).toEqual([0, ""]);
+    expect(result.stdout).toContain("--timeout SECONDS");
+    expect(result.stdout).toContain("--data-dir DIR");
+  });
+
+  it("loads the browser driver for a real start (so the hook above would catch it)", async () => {
+    const result = await run(
+      ["desktop/cli.ts", "start", "--headless", "--data-dir", join(scratch, "data"), "--timeout", "1"],
+      { env: headlessEnv({ NODE_OPTIONS: `--import=${NO_DRIVER}` }), timeoutMs: 15_000 },
+    );
+    expect(result.code).toBe(1);
+    expect(result.stderr).toContain("the browser driver was loaded");
+  });
+});
+
+/** A loopback port that accepts connections and never answers, or one where nothing listens. */
+async function deadSite(kind: "silent" | "closed"): Promise<{ url: string; close: () => Promise<void> }> {
+  const sockets = new Set<Socket>();
+  const server: Server = createServer((socket) => void sockets.add(socket));
+  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  const address = server.address();
+  const port = typeof address === "object" && address !== null ? address.port : 0;
+  const close = () =>
+    new Promise<void>((done) => {
+      for (const socket of sockets) socket.destroy();
+      server.close(() => done());
+    });
+  if (kind === "closed") await close();
+  return { url: `https://127.0.0.1:${port}`, close: kind === "closed" ? async () => undefined : close };
+}
+
+describe("a start page that does not load", { timeout: 120_000 }, () => {
+  const scratch = mkdtempSync(join(tmpdir(), "halvora-slow-"));
+  afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+
+  // A closed port fails at once; its timeout only has to be long enough on a busy machine.
+  it.each<["silent" | "closed", string, number, RegExp]>([
+    ["silent", "2", 3, /^Start page did not finish loading within 2 s: https:\/\/127\.0\.0\.1:\d+$/m],
+    ["closed", "20", 4, /^Start page failed to load \(network-error\): /m],
+  ])(
+    "on a %s port: the screenshot shows the screen as it is, the exit code says why",
+    async (kind, timeout, code, line) => {
+      const site = await deadSite(kind);
+      const screenshot = join(scratch, `${kind}.png`);
+      try {
+        const result = await run(
+          [
+            "desktop/cli.ts",
+            "start",
+            "--headless",
+            "--timeout",
+            timeout,
+            "--screenshot",
+            screenshot,
+            "--data-dir",
+            join(scratch, kind),
+          ],
+          { env: headlessEnv({ HALVORA_START_URL: site.url }), timeoutMs: 110_000 },
+        );
+        expect(result.code).toBe(code);
+        expect(result.stderr).toMatch(line);
+        expect(result.stdout).toContain(`Screenshot written to ${screenshot}`);
+        // The app's bar is on the screen whatever the page did.
+        expect(decodePng(readFileSync(screenshot)).at(4, 4)).toEqual([1, 92, 255, 255]);
+      } finally {
+        await site.close();
+      }
+    },
+  );
+});
+
+describe("a second start on the same data directory", { timeout: 120_000 }, () => {
+  const scratch = mkdtempSync(join(tmpdir(), "halvora-twice-"));
+  afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+
+  it("says in one line that the app is running there and exits 1, while the first runs on", async () => {
+    const dataDir = join(scratch, "data");
+    let second: Promise<Run> | undefined;
+    const first = await run(["desktop/cli.ts", "demo", "--headless", "--data-dir", dataDir], {
+      env: headlessEnv(),
+      timeoutMs: 110_000,
+      onLine: (text, signal) => {
+        if (!text.includes("press Ctrl+C to stop") || second !== undefined) return;
+        second = run(
+          [
+            "desktop/cli.ts",
+            "start",
+            "--headless",
+            "--data-dir",
+            dataDir,
+            "--screenshot",
+            join(scratch, "x.png"),
+          ],
+          {
+            env: headlessEnv(),
+            timeoutMs: 30_000,
+          },
+        );
+        void second.finally(() => signal("SIGTERM"));
+      },
+    });
+    expect(second).toBeDefined();
+    const refused = await (second as Promise<Run>);
+    expect(refused.code).toBe(1);
+    expect(refused.stdout).toBe("");
+    expect(refused.stderr).toBe(
+      `Halvora Finance is already running with ${dataDir}; close it or pass --data-dir\n`,
+    );
+    expect(existsSync(join(scratch, "x.png"))).toBe(false);
+    // The first was not disturbed: it ran until the signal and closed cleanly.
+    expect([first.code, first.signal]).toEqual([0, null]);
+    expect(first.stdout).toContain("Start page loaded");
   });
 });
 

@@ -1,0 +1,27 @@
+/**
+ * The host's defaults, in a module of their own so the command line can show them (in its usage
+ * text) without loading the browser driver.
+ */
+import { homedir } from "node:os";
+import { join } from "node:path";
+import type { Size } from "./shell/compositor.ts";
+
+/** A phone's screen, in CSS pixels. */
+export const DEFAULT_SIZE: Size = { width: 412, height: 915 };
+
+export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
+  const base =
+    env.XDG_DATA_HOME !== undefined && env.XDG_DATA_HOME !== ""
+      ? env.XDG_DATA_HOME
+      : join(homedir(), ".local", "share");
+  return join(base, "halvora-finance", "web-view");
+}
+
+/** Where the host keeps logs of its own (the Chromium install's), by the XDG base directories. */
+export function stateDir(env: NodeJS.ProcessEnv = process.env): string {
+  const base =
+    env.XDG_STATE_HOME !== undefined && env.XDG_STATE_HOME !== ""
+      ? env.XDG_STATE_HOME
+      : join(homedir(), ".local", "state");
+  return join(base, "halvora-finance");
+}
