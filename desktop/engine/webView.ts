@@ -137,6 +137,20 @@ interface SettingRun {
   batch: Deferred;
 }
 
+export interface ContentViewOptions {
+  context: BrowserContext;
+  /** The app's identifier for the view ("" while prepared ahead of its create request). */
+  id: AppInstanceId;
+  /** The view reports its scroll changes. */
+  scrollListener: boolean;
+  events: ViewEvents;
+  /** How long the engine waits for the app's answers; the page script waits a little longer. */
+  answerBoundMs: number;
+  viewport?: { width: number; height: number } | undefined;
+  /** Opens the page in a window of its own. */
+  ownWindow?: boolean;
+}
+
 export class ContentView {
   readonly settings: Record<SettingName, boolean> = { ...DEFAULT_SETTINGS };
   /** The page-event handler the view reports to, once one is attached. */
@@ -171,17 +185,9 @@ export class ContentView {
   }
 
   /** Creates the page; requests for the view wait in its queue until it exists. */
-  static create(
-    context: BrowserContext,
-    id: AppInstanceId,
-    scrollListener: boolean,
-    events: ViewEvents,
-    answerBoundMs: number,
-    viewport?: { width: number; height: number },
-    ownWindow = false,
-  ): { view: ContentView; ready: Promise<void> } {
-    const view = new ContentView(id, scrollListener, events, answerBoundMs);
-    const ready = view.#start(context, viewport, ownWindow);
+  static create(options: ContentViewOptions): { view: ContentView; ready: Promise<void> } {
+    const view = new ContentView(options.id, options.scrollListener, options.events, options.answerBoundMs);
+    const ready = view.#start(options.context, options.viewport, options.ownWindow ?? false);
     view.#queue = ready.catch(() => undefined);
     return { view, ready };
   }
@@ -190,14 +196,11 @@ export class ContentView {
    * Opens a blank page ahead of the app's first create request, so its set-up overlaps the shell's
    * start; the request then adopts it. Nothing is loaded into it before the app asks.
    */
-  static prepare(
-    context: BrowserContext,
-    events: ViewEvents,
-    answerBoundMs: number,
-    viewport?: { width: number; height: number },
-    ownWindow = false,
-  ): { view: ContentView; ready: Promise<void> } {
-    return ContentView.create(context, "", false, events, answerBoundMs, viewport, ownWindow);
+  static prepare(options: Omit<ContentViewOptions, "id" | "scrollListener">): {
+    view: ContentView;
+    ready: Promise<void>;
+  } {
+    return ContentView.create({ ...options, id: "", scrollListener: false });
   }
 
   /** Gives a prepared view the identity the app's create request names. */
