@@ -83,10 +83,16 @@ export class EngineDouble {
    * (events that need no answer are replied to only when the app failed to handle them).
    */
   async sendEvent(event: EventCall): Promise<ReplyMessage | undefined> {
-    this.#register(event.kind, event);
+    const handed = this.#register(event.kind, event);
+    // What the engine gives up is gone on its side at once.
+    if (event.kind === "released") for (const id of event.instances) this.#instances.delete(id);
     const seq = this.#nextEventSeq++;
     this.#channel.send({ type: "event", seq, ...event });
-    return this.#awaitReply(seq, expectsReply(event.kind));
+    const answered = expectsReply(event.kind);
+    const reply = await this.#awaitReply(seq, answered);
+    // The reply is the one answer of what such an event hands over.
+    if (answered) for (const id of handed) this.#instances.delete(id);
+    return reply;
   }
 
   /** How many instances the double holds, app-created and handed over. */
@@ -95,10 +101,12 @@ export class EngineDouble {
   }
 
   /** Gives the objects an event hands over the kinds the event table names for them. */
-  #register<K extends EventKind>(kind: K, event: EventOf<K>): void {
-    for (const [id, handedKind] of EventTable[kind].handsOver(event)) {
+  #register<K extends EventKind>(kind: K, event: EventOf<K>): string[] {
+    const handed = EventTable[kind].handsOver(event);
+    for (const [id, handedKind] of handed) {
       if (this.#instances.get(id) === "handed over") this.#instances.set(id, handedKind);
     }
+    return handed.map(([id]) => id);
   }
 
   /** Sends any value as a message, valid or not. */
