@@ -11,12 +11,8 @@ import type { Size } from "./compositor.ts";
 const WINDOW_FRAME = { width: 0, height: 88 };
 const OUT_OF_SIGHT = -20_000;
 
-interface WindowInfo {
-  windowId: number;
-}
-
 async function windowOf(session: CDPSession): Promise<number> {
-  return ((await session.send("Browser.getWindowForTarget")) as WindowInfo).windowId;
+  return (await session.send("Browser.getWindowForTarget")).windowId;
 }
 
 export interface ShellWindow {
