@@ -1,9 +1,10 @@
 import { defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
-import { resolveStartUrl } from "./scripts/buildSettings.ts";
+import { PRODUCTION_START_URL, resolveStartUrl } from "./scripts/buildSettings.ts";
 
-export default defineConfig(() => {
-  const startUrl = resolveStartUrl(process.env.HALVORA_START_URL);
+export default defineConfig(({ mode }) => {
+  // Tests see the production constants whatever the environment says; builds take the setting.
+  const startUrl = mode === "test" ? PRODUCTION_START_URL : resolveStartUrl(process.env.HALVORA_START_URL);
   return {
     plugins: [react()],
     define: { __HALVORA_START_URL__: JSON.stringify(startUrl) },

@@ -184,6 +184,8 @@ show("console: five lines written");
 document.getElementById("open").onclick = () => { const w = window.open("/text?from=open"); show("open: " + (w === null ? "null" : "a window")); };
 document.getElementById("blank").addEventListener("click", (e) => setTimeout(() => show("link: " + (e.defaultPrevented ? "cancelled" : "followed")), 0));
 document.getElementById("blank-form").addEventListener("submit", (e) => setTimeout(() => show("form: " + (e.defaultPrevented ? "cancelled" : "submitted")), 0));
+// Opened by the script on its own, with no tap to allow it.
+if (location.search === "?unasked") { const w = window.open("/text?from=unasked"); show("unasked: " + (w === null ? "null" : "a window")); }
 `,
     ),
 

@@ -7,6 +7,8 @@ describe("the start URL fixed at build time", () => {
     ["", PRODUCTION_START_URL],
     ["https://staging.halvora.finance", "https://staging.halvora.finance"],
     ["https://127.0.0.1:8443", "https://127.0.0.1:8443"],
+    ["https://[::1]:9443", "https://[::1]:9443"],
+    ["https://Halvora.Finance:", "https://Halvora.Finance:"],
   ])("%j builds with %s", (value, expected) => {
     expect(resolveStartUrl(value)).toBe(expected);
   });
@@ -21,6 +23,12 @@ describe("the start URL fixed at build time", () => {
     ["https://user:secret@halvora.finance", "it carries user information"],
     ["https://halvora.finance#top", "it has a fragment"],
     ["https://halvora finance", "it is not a valid URI"],
+    ["https://host:abc", "its port is not a number"],
+    ["https://[::1", "its IP literal has no closing bracket"],
+    ["https://a]b", "its host has a character a host may not have"],
+    ["https://x:8443:1", "it has more than one port"],
+    ["https://[::1]x", "its IP literal is followed by something other than a port"],
+    ["https://[12345::1]", "its IP literal is not an address"],
   ])("%s fails the build: %s", (value, reason) => {
     const shown = value.replace("user:secret@", "***@");
     expect(() => resolveStartUrl(value)).toThrow(

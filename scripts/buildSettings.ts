@@ -1,5 +1,5 @@
 /** Settings read when the shell bundle is built, each checked before it is fixed into the bundle. */
-import { Uri } from "../webhost/uri.ts";
+import { InvalidUriError, Uri } from "../webhost/uri.ts";
 
 export const PRODUCTION_START_URL = "https://halvora.finance";
 
@@ -15,12 +15,12 @@ export function resolveStartUrl(value: string | undefined): string {
   let uri: Uri;
   try {
     uri = Uri.parse(value);
-  } catch {
-    throw problem("it is not a valid URI");
+  } catch (error) {
+    throw problem(error instanceof InvalidUriError ? error.reason : "it is not a valid URI");
   }
   if (uri.scheme.toLowerCase() !== "https") throw problem("its scheme is not https");
   if (uri.host === "") throw problem("it has no host");
-  if (uri.authority?.includes("@")) throw problem("it carries user information");
+  if (uri.parsedAuthority?.userInfo !== undefined) throw problem("it carries user information");
   if (uri.path !== "") throw problem("its path is not empty");
   if (uri.fragment !== undefined) throw problem("it has a fragment");
   return value;

@@ -4,9 +4,11 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
+import { setTimeout } from "node:timers/promises";
 import {
   ErrorCodes,
   encodeBytes,
+  type EventMessage,
   type RequestCall,
   type SettingName,
 } from "../../platform/webview/protocol.ts";
@@ -240,6 +242,34 @@ describe("settings in real pages", () => {
     await view.page.waitForURL("**/text?from=blank", { timeout: 8_000 });
   });
 
+  it.each<[string, [SettingName, boolean][], string, RegExp | undefined]>([
+    ["stays on its page when it may not open windows on its own", [], "/windows?unasked", /^unasked: null$/],
+    [
+      "follows the script's window when it may open windows on its own",
+      [["javaScriptCanOpenWindowsAutomatically", true]],
+      "/text?from=unasked",
+      undefined,
+    ],
+  ])(
+    "without multiple windows, a script's window.open with no tap %s",
+    async (_what, settings, path, line) => {
+      const view = await openView({ settings: [...settings, ["javaScriptEnabled", true]] });
+      const result = await view.driver.call({
+        method: "webView.loadUrl",
+        target: view.webView,
+        url: `${rig.site.origin}/windows?unasked`,
+        headers: {},
+      });
+      expect(result.ok).toBe(true);
+      await view.page.waitForURL(`**${path}`, { timeout: 8_000 });
+      if (line !== undefined) await waitForLines(view.page, [line]);
+      // A navigation the engine starts comes within a few tens of milliseconds of the report.
+      await setTimeout(1_000);
+      const url = new URL(view.page.url());
+      expect(url.pathname + url.search).toBe(path);
+    },
+  );
+
   it("makes pinch zoom impossible with built-in zoom off", async () => {
     const view = await openView({
       settings: [...APP_SETTINGS.filter(([s]) => s !== "builtInZoomControls"), ["javaScriptEnabled", true]],
@@ -305,6 +335,72 @@ describe("hostile pages", () => {
     );
     expect(leftovers).toEqual([]);
     await shell.close();
+  });
+});
+
+describe("answers applied as they come", () => {
+  // The reply limit is long here: an answer the engine ignored would leave the page waiting for it,
+  // and the safe default it then applies looks the same to the page as the answer.
+  const LIMIT_MS = 15_000;
+  it.each<[string, string, string, RegExp, (event: EventMessage) => RequestCall | undefined]>([
+    [
+      "a location refusal that is not retained",
+      "/location",
+      "#locate",
+      /^location: error 1$/,
+      (event) =>
+        event.kind === "geolocationPermissionsShowPrompt"
+          ? {
+              method: "geolocationCallback.invoke",
+              target: event.callback,
+              origin: event.origin,
+              allow: false,
+              retain: false,
+            }
+          : undefined,
+    ],
+    [
+      "a location refusal that is retained",
+      "/location",
+      "#locate",
+      /^location: error 1$/,
+      (event) =>
+        event.kind === "geolocationPermissionsShowPrompt"
+          ? {
+              method: "geolocationCallback.invoke",
+              target: event.callback,
+              origin: event.origin,
+              allow: false,
+              retain: true,
+            }
+          : undefined,
+    ],
+    [
+      "a permission denial",
+      "/media",
+      "#camera-mic",
+      /^camera\+microphone: NotAllowedError$/,
+      (event) =>
+        event.kind === "permissionRequest"
+          ? { method: "permissionRequest.deny", target: event.request }
+          : undefined,
+    ],
+  ])("applies %s at once, long before the reply limit", async (_what, path, button, line, answer) => {
+    const view = await openView({ replyTimeoutMs: LIMIT_MS });
+    await view.load(path);
+    const from = view.driver.events.length;
+    await view.page.click(button);
+    const event = await view.driver.until(
+      () => view.driver.events.slice(from).find((e) => answer(e) !== undefined),
+      "the event to answer",
+      5_000,
+    );
+    const call = answer(event);
+    if (call === undefined) throw new Error("no answer for the event");
+    const answered = performance.now();
+    expect((await view.driver.call(call)).ok).toBe(true);
+    await waitForLines(view.page, [line], 5_000);
+    expect(performance.now() - answered).toBeLessThan(LIMIT_MS / 5);
   });
 });
 

@@ -8,4 +8,4 @@ export {
   type ShellBrowserOptions,
 } from "./launch.ts";
 export { ChromiumEngine, type EngineOptions } from "./engine.ts";
-export { DEFAULT_SETTINGS } from "./webView.ts";
+export { DEFAULT_SETTINGS } from "./viewSettings.ts";

@@ -2,24 +2,42 @@
  * The DevTools targets of one page: the page itself and every out-of-process frame inside it. The
  * engine needs its own session on each frame target (the JavaScript switch, dialogs and file choosers
  * are per target), and it must reach a new frame before its scripts run. Each frame is auto-attached
- * paused and resumed only once the engine has configured it. Child targets are reached through their
- * parent's session (non-flat sessions), so the engine needs no session routing of its own.
+ * paused and resumed only once the engine has configured it.
+ *
+ * Every command and event is typed by its method, from the protocol's own mapping. The engine's
+ * sessions ride on Playwright's connection, which hands a client one session per page and routes no
+ * flat child sessions to it; child targets are therefore reached through their parent's session.
  */
 import type { CDPSession } from "playwright-core";
+import type { ProtocolMapping } from "devtools-protocol/types/protocol-mapping";
 import { applyUserAgent, deviceUserAgentOf, type UserAgentOverride } from "./userAgent.ts";
 
-type Params = Record<string, unknown>;
-type Listener = (params: Params) => void;
+export type Commands = ProtocolMapping.Commands;
+export type Events = ProtocolMapping.Events;
+export type CommandMethod = keyof Commands;
+export type EventMethod = keyof Events;
+export type Result<M extends CommandMethod> = Commands[M]["returnType"];
 
+/** One DevTools session: commands and events typed by method. */
 export interface FrameTarget {
   readonly targetId: string;
   readonly type: string;
-  send<T = Params>(method: string, params?: Params): Promise<T>;
-  on(method: string, listener: Listener): void;
+  send<M extends CommandMethod>(method: M, ...params: Commands[M]["paramsType"]): Promise<Result<M>>;
+  on<E extends EventMethod>(event: E, listener: (...payload: Events[E]) => void): void;
 }
 
+/**
+ * The wire is JSON: what arrives for a method is what the protocol's mapping says the method gives.
+ * This is the one place that takes a received value as its method's type.
+ */
+function asReceived<T>(value: unknown): T {
+  return value as T;
+}
+
+type AnyListener = (payload: unknown) => void;
+
 abstract class TargetBase implements FrameTarget {
-  readonly #listeners = new Map<string, Listener[]>();
+  readonly #listeners = new Map<string, AnyListener[]>();
   readonly children = new Map<string, ChildTarget>();
 
   constructor(
@@ -27,22 +45,25 @@ abstract class TargetBase implements FrameTarget {
     readonly type: string,
   ) {}
 
-  abstract send<T = Params>(method: string, params?: Params): Promise<T>;
+  abstract send<M extends CommandMethod>(method: M, ...params: Commands[M]["paramsType"]): Promise<Result<M>>;
 
-  on(method: string, listener: Listener): void {
-    const list = this.#listeners.get(method) ?? [];
-    list.push(listener);
-    this.#listeners.set(method, list);
+  on<E extends EventMethod>(event: E, listener: (...payload: Events[E]) => void): void {
+    const list = this.#listeners.get(event) ?? [];
+    list.push((payload) => listener(...asReceived<Events[E]>([payload])));
+    this.#listeners.set(event, list);
   }
 
-  protected emit(method: string, params: Params): void {
-    for (const listener of this.#listeners.get(method) ?? []) listener(params);
+  protected emit(method: string, payload: unknown): void {
+    for (const listener of this.#listeners.get(method) ?? []) listener(payload);
   }
 }
 
 class ChildTarget extends TargetBase {
   #nextId = 1;
-  readonly #pending = new Map<number, { resolve: (value: never) => void; reject: (error: Error) => void }>();
+  readonly #pending = new Map<
+    number,
+    { resolve: (value: unknown) => void; reject: (error: Error) => void }
+  >();
 
   constructor(
     readonly parent: TargetBase,
@@ -53,43 +74,39 @@ class ChildTarget extends TargetBase {
     super(targetId, type);
   }
 
-  send<T = Params>(method: string, params: Params = {}): Promise<T> {
+  send<M extends CommandMethod>(method: M, ...params: Commands[M]["paramsType"]): Promise<Result<M>> {
     const id = this.#nextId++;
-    return new Promise<T>((resolve, reject) => {
-      this.#pending.set(id, { resolve: resolve as (value: never) => void, reject });
+    return new Promise<unknown>((resolve, reject) => {
+      this.#pending.set(id, { resolve, reject });
       this.parent
         .send("Target.sendMessageToTarget", {
           sessionId: this.sessionId,
-          message: JSON.stringify({ id, method, params }),
+          message: JSON.stringify({ id, method, params: params[0] ?? {} }),
         })
         .catch((error: unknown) => {
           this.#pending.delete(id);
           reject(error instanceof Error ? error : new Error(String(error)));
         });
-    });
+    }).then((result) => asReceived<Result<M>>(result));
   }
 
   deliver(text: string): void {
-    let message: {
-      id?: number;
-      method?: string;
-      params?: Params;
-      result?: unknown;
-      error?: { message?: string };
-    };
+    let message: unknown;
     try {
-      message = JSON.parse(text) as typeof message;
+      message = JSON.parse(text);
     } catch {
       return;
     }
-    if (typeof message.id === "number") {
-      const pending = this.#pending.get(message.id);
+    const parsed = WireMessage(message);
+    if (parsed === undefined) return;
+    if (parsed.id !== undefined) {
+      const pending = this.#pending.get(parsed.id);
       if (pending === undefined) return;
-      this.#pending.delete(message.id);
-      if (message.error) pending.reject(new Error(message.error.message ?? "protocol error"));
-      else pending.resolve(message.result as never);
-    } else if (typeof message.method === "string") {
-      this.emit(message.method, message.params ?? {});
+      this.#pending.delete(parsed.id);
+      if (parsed.error !== undefined) pending.reject(new Error(parsed.error));
+      else pending.resolve(parsed.result);
+    } else if (parsed.method !== undefined) {
+      this.emit(parsed.method, parsed.params ?? {});
     }
   }
 
@@ -97,6 +114,28 @@ class ChildTarget extends TargetBase {
     for (const pending of this.#pending.values()) pending.reject(new Error("target detached"));
     this.#pending.clear();
   }
+}
+
+/** The fields of one DevTools message: a response (id, result or error) or an event (method, params). */
+function WireMessage(
+  value: unknown,
+): { id?: number; method?: string; params?: unknown; result?: unknown; error?: string } | undefined {
+  if (typeof value !== "object" || value === null) return undefined;
+  const fields = new Map(Object.entries(value));
+  const id = fields.get("id");
+  const method = fields.get("method");
+  const error = fields.get("error");
+  const errorText =
+    typeof error === "object" && error !== null
+      ? String(new Map(Object.entries(error)).get("message") ?? "protocol error")
+      : undefined;
+  return {
+    id: typeof id === "number" ? id : undefined,
+    method: typeof method === "string" ? method : undefined,
+    params: fields.get("params"),
+    result: fields.get("result"),
+    error: errorText,
+  };
 }
 
 class RootTarget extends TargetBase {
@@ -107,20 +146,26 @@ class RootTarget extends TargetBase {
     super(targetId, "page");
   }
 
-  send<T = Params>(method: string, params: Params = {}): Promise<T> {
-    // The session's typed overloads cover the protocol's methods; these names come from this module.
-    return (this.session.send as (m: string, p: Params) => Promise<T>)(method, params);
+  send<M extends CommandMethod>(method: M, ...params: Commands[M]["paramsType"]): Promise<Result<M>> {
+    // Playwright's session takes the same methods under its own copy of the protocol's types.
+    const send = asReceived<(method: string, params?: object) => Promise<unknown>>(
+      this.session.send.bind(this.session),
+    );
+    return send(method, params[0]).then((result) => asReceived<Result<M>>(result));
   }
 
-  listen(method: string): void {
-    (this.session.on as (m: string, l: Listener) => void)(method, (params) => this.emit(method, params));
+  listen(method: EventMethod): void {
+    const on = asReceived<(method: string, listener: (payload: unknown) => void) => void>(
+      this.session.on.bind(this.session),
+    );
+    on(method, (payload) => this.emit(method, payload));
   }
 }
 
 /** Configures a frame target before it runs; called for the page and for every frame inside it. */
 export type TargetSetup = (target: FrameTarget, isRoot: boolean) => Promise<void>;
 
-const ROOT_EVENTS = [
+const ROOT_EVENTS: EventMethod[] = [
   "Target.attachedToTarget",
   "Target.detachedFromTarget",
   "Target.receivedMessageFromTarget",
@@ -167,11 +212,10 @@ export class PageTargets {
     this.#all.add(target);
     target.on("Target.attachedToTarget", (params) => void this.#attached(target, params));
     target.on("Target.receivedMessageFromTarget", (params) => {
-      const child = target.children.get(String(params.sessionId));
-      child?.deliver(String(params.message));
+      target.children.get(params.sessionId)?.deliver(params.message);
     });
     target.on("Target.detachedFromTarget", (params) => {
-      const child = target.children.get(String(params.sessionId));
+      const child = target.children.get(params.sessionId);
       if (child === undefined) return;
       target.children.delete(child.sessionId);
       this.#forget(child);
@@ -184,9 +228,9 @@ export class PageTargets {
     for (const child of target.children.values()) this.#forget(child);
   }
 
-  async #attached(parent: TargetBase, params: Params): Promise<void> {
-    const info = params.targetInfo as { targetId: string; type: string };
-    const child = new ChildTarget(parent, String(params.sessionId), info.targetId, info.type);
+  async #attached(parent: TargetBase, params: Events["Target.attachedToTarget"][0]): Promise<void> {
+    const info = params.targetInfo;
+    const child = new ChildTarget(parent, params.sessionId, info.targetId, info.type);
     parent.children.set(child.sessionId, child);
     this.#track(child);
     try {

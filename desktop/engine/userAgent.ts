@@ -4,6 +4,7 @@
  * Android, the same major version). The app sets no user agent of its own, so the device's is the one
  * the site sees; a headless browser would otherwise announce itself as "HeadlessChrome" on a desktop.
  */
+import type { FrameTarget } from "./targets.ts";
 
 export interface BrandVersion {
   brand: string;
@@ -83,17 +84,16 @@ export function deviceUserAgent(version: string): UserAgentOverride {
   };
 }
 
-interface Session {
-  send<T = Record<string, unknown>>(method: string, params?: Record<string, unknown>): Promise<T>;
-}
-
 /** The running browser's device user agent, asked of it once through any of its sessions. */
-export async function deviceUserAgentOf(session: Session): Promise<UserAgentOverride> {
-  const { product } = await session.send<{ product: string }>("Browser.getVersion");
+export async function deviceUserAgentOf(session: Pick<FrameTarget, "send">): Promise<UserAgentOverride> {
+  const { product } = await session.send("Browser.getVersion");
   return deviceUserAgent(product);
 }
 
 /** Gives one target (page, frame or worker) the device's user agent before it runs. */
-export async function applyUserAgent(target: Session, override: UserAgentOverride): Promise<void> {
+export async function applyUserAgent(
+  target: Pick<FrameTarget, "send">,
+  override: UserAgentOverride,
+): Promise<void> {
   await target.send("Emulation.setUserAgentOverride", { ...override });
 }

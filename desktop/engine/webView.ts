@@ -2,26 +2,11 @@
  * One platform web view over Chromium: a top-level page of the persistent context, with the engine's
  * own DevTools sessions on it and on every frame inside it.
  *
- * Settings and what each maps to in Chromium:
- * - javaScriptEnabled (default false): Emulation.setScriptExecutionDisabled on the page and on every
- *   out-of-process frame target, applied before a new frame runs (frames are attached paused).
- * - domStorageEnabled (default false): when off, the page script makes localStorage and
- *   sessionStorage read as null, as on a platform web view; when on, Chromium's own storage, kept in
- *   the persistent profile.
- * - supportMultipleWindows (default false) and javaScriptCanOpenWindowsAutomatically (default false):
- *   no window is ever opened (the protocol has no window-creation event): window.open returns null
- *   and target=_blank is cancelled. With multiple windows off, the view navigates to the window's URL
- *   instead, for a script only when it may open windows automatically or has a user gesture.
- * - useWideViewPort, loadWithOverviewMode and builtInZoomControls (defaults false): with all three on
- *   Chromium's mobile emulation already lays a page out as a phone does (meta viewport honoured,
- *   980 px wide and zoomed out to fit without one, pinch zoom allowed). Each one off is expressed in
- *   the page's meta viewport: width=device-width, initial-scale=1, user-scalable=no.
- * - displayZoomControls (default true): Chromium draws no on-screen zoom buttons, so this has no
- *   effect either way.
- * New settings reach documents created after the change, as most platform settings do.
+ * Settings are in viewSettings.ts, navigation in navigation.ts, the page script's reports in
+ * pageReports.ts.
  */
 import { readFileSync } from "node:fs";
-import type { BrowserContext, Disposable, Frame, Page } from "playwright-core";
+import type { BrowserContext, Disposable, Page } from "playwright-core";
 import type {
   AppInstanceId,
   ConsoleMessageLevel,
@@ -29,30 +14,18 @@ import type {
   PermissionResource,
   SettingName,
 } from "../../platform/webview/protocol.ts";
-import { acceptTypes, attributeMap, consoleLevel, fileChooserMode, originOf } from "./mapping.ts";
+import { acceptTypes, attributeMap, consoleLevel, fileChooserMode } from "./mapping.ts";
 import { openPageInOwnWindow } from "./windows.ts";
 import { ProgressTracker, type LoadMilestone } from "./progress.ts";
-import { ScriptMessage } from "./scriptMessages.ts";
-import { PageTargets, type FrameTarget } from "./targets.ts";
-
-type BindingSource = Parameters<Parameters<Page["exposeBinding"]>[1]>[0];
+import { PageReports, type BindingSource } from "./pageReports.ts";
+import { ViewSettings } from "./viewSettings.ts";
+import { InvalidUrlError, Navigation } from "./navigation.ts";
+import { PageTargets, type Events, type FrameTarget } from "./targets.ts";
 
 // The file holds one function expression; a formatter may end it with a semicolon.
 const PAGE_SCRIPT = readFileSync(new URL("./pageScript.js", import.meta.url), "utf8")
   .trim()
   .replace(/;$/, "");
-
-/** A platform web view's defaults: everything the app does not switch on stays off. */
-export const DEFAULT_SETTINGS: Readonly<Record<SettingName, boolean>> = {
-  domStorageEnabled: false,
-  javaScriptCanOpenWindowsAutomatically: false,
-  supportMultipleWindows: false,
-  loadWithOverviewMode: false,
-  useWideViewPort: false,
-  displayZoomControls: true,
-  builtInZoomControls: false,
-  javaScriptEnabled: false,
-};
 
 export interface DialogRequest {
   type: "alert" | "confirm" | "prompt";
@@ -95,50 +68,26 @@ export interface ViewEvents {
   gone(view: ContentView): void;
 }
 
-interface RequestPaused {
-  requestId: string;
-  frameId: string;
-  resourceType: string;
-  request: { url: string; headers: Record<string, string> };
-}
-interface Overrides {
-  method?: string;
-  postData?: string;
-  headers: { name: string; value: string }[];
-}
-
-function mergeHeaders(base: Record<string, string>, extra: Record<string, string>): Overrides["headers"] {
-  const merged = new Map<string, { name: string; value: string }>();
-  for (const [name, value] of Object.entries(base)) merged.set(name.toLowerCase(), { name, value });
-  for (const [name, value] of Object.entries(extra)) merged.set(name.toLowerCase(), { name, value });
-  return [...merged.values()];
-}
-
-interface Deferred {
-  promise: Promise<void>;
-  resolve(): void;
-  reject(error: unknown): void;
-}
-
-function deferred(): Deferred {
-  let resolve: () => void = () => undefined;
-  let reject: (error: unknown) => void = () => undefined;
-  const promise = new Promise<void>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  promise.catch(() => undefined);
-  return { promise, resolve, reject };
-}
-
-/** One request of a run of consecutive settings requests, which share one install of the page script. */
-interface SettingRun {
-  followedBySetting: boolean;
-  batch: Deferred;
+export interface ContentViewOptions {
+  context: BrowserContext;
+  /** The app's identifier for the view ("" while prepared ahead of its create request). */
+  id: AppInstanceId;
+  /** The view reports its scroll changes. */
+  scrollListener: boolean;
+  events: ViewEvents;
+  /** How long the engine waits for the app's answers; the page script waits a little longer. */
+  answerBoundMs: number;
+  viewport?: { width: number; height: number } | undefined;
+  /** Opens the page in a window of its own. */
+  ownWindow?: boolean;
 }
 
 export class ContentView {
-  readonly settings: Record<SettingName, boolean> = { ...DEFAULT_SETTINGS };
+  readonly #settings: ViewSettings = new ViewSettings({
+    enqueue: (operation) => this.enqueue(operation),
+    frames: () => this.#targets?.frames ?? [],
+    installScript: () => this.#installScript(),
+  });
   /** The page-event handler the view reports to, once one is attached. */
   handler: AppInstanceId | undefined;
   gone = false;
@@ -148,12 +97,12 @@ export class ContentView {
   #script: Disposable | undefined;
   #mainFrameId = "";
   #queue: Promise<unknown>;
-  #oneShot: ((request: RequestPaused["request"]) => Overrides) | undefined;
-  #scroll = { x: 0, y: 0 };
-  /** The last settings request queued, until it runs. */
-  #lastSetting: SettingRun | undefined;
-  /** A setting changed that the installed page script does not have yet. */
-  #scriptStale = false;
+  readonly #navigation = new Navigation({
+    root: () => this.#targets?.root,
+    mainFrameId: () => this.#mainFrameId,
+    gone: () => new ViewGoneError(this.id),
+  });
+  #reports: PageReports | undefined;
   readonly #bindingName = `__engineReport${Math.random().toString(36).slice(2, 10)}`;
   readonly #progress: ProgressTracker;
   readonly #answerBoundMs: number;
@@ -171,17 +120,9 @@ export class ContentView {
   }
 
   /** Creates the page; requests for the view wait in its queue until it exists. */
-  static create(
-    context: BrowserContext,
-    id: AppInstanceId,
-    scrollListener: boolean,
-    events: ViewEvents,
-    answerBoundMs: number,
-    viewport?: { width: number; height: number },
-    ownWindow = false,
-  ): { view: ContentView; ready: Promise<void> } {
-    const view = new ContentView(id, scrollListener, events, answerBoundMs);
-    const ready = view.#start(context, viewport, ownWindow);
+  static create(options: ContentViewOptions): { view: ContentView; ready: Promise<void> } {
+    const view = new ContentView(options.id, options.scrollListener, options.events, options.answerBoundMs);
+    const ready = view.#start(options.context, options.viewport, options.ownWindow ?? false);
     view.#queue = ready.catch(() => undefined);
     return { view, ready };
   }
@@ -190,14 +131,11 @@ export class ContentView {
    * Opens a blank page ahead of the app's first create request, so its set-up overlaps the shell's
    * start; the request then adopts it. Nothing is loaded into it before the app asks.
    */
-  static prepare(
-    context: BrowserContext,
-    events: ViewEvents,
-    answerBoundMs: number,
-    viewport?: { width: number; height: number },
-    ownWindow = false,
-  ): { view: ContentView; ready: Promise<void> } {
-    return ContentView.create(context, "", false, events, answerBoundMs, viewport, ownWindow);
+  static prepare(options: Omit<ContentViewOptions, "id" | "scrollListener">): {
+    view: ContentView;
+    ready: Promise<void>;
+  } {
+    return ContentView.create({ ...options, id: "", scrollListener: false });
   }
 
   /** Gives a prepared view the identity the app's create request names. */
@@ -260,12 +198,19 @@ export class ContentView {
       });
     });
     if (viewport) await page.setViewportSize(viewport);
+    const reports = new PageReports({
+      page,
+      events: this.#events,
+      view: this,
+      open: (url, gesture) => this.#onOpen(url, gesture),
+    });
+    this.#reports = reports;
     await page.exposeBinding(this.#bindingName, (source: BindingSource, message: unknown) =>
-      this.#onReport(source, message),
+      reports.receive(source, message),
     );
     await this.#installScript();
     const session = await context.newCDPSession(page);
-    const tree = (await session.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
+    const tree = await session.send("Page.getFrameTree");
     this.#mainFrameId = tree.frameTree.frame.id;
     this.#targets = new PageTargets(session, this.#mainFrameId, (target, isRoot) =>
       this.#setUpTarget(target, isRoot),
@@ -284,68 +229,35 @@ export class ContentView {
   }
 
   #listenForProgress(root: FrameTarget): void {
-    const main = (milestone: LoadMilestone) => (params: Record<string, unknown>) => {
+    const main = (milestone: LoadMilestone) => (params: { frameId?: string }) => {
       if (params.frameId === undefined || params.frameId === this.#mainFrameId)
         this.#progress.milestone(milestone);
     };
     root.on("Page.frameStartedLoading", main("started"));
     root.on("Page.frameStoppedLoading", main("stopped"));
-    root.on("Page.domContentEventFired", main("domContentLoaded"));
-    root.on("Page.loadEventFired", main("load"));
+    root.on("Page.domContentEventFired", () => this.#progress.milestone("domContentLoaded"));
+    root.on("Page.loadEventFired", () => this.#progress.milestone("load"));
     root.on("Page.frameNavigated", (params) => {
-      const frame = params.frame as { id: string; parentId?: string };
-      if (frame.parentId !== undefined) return;
+      if (params.frame.parentId !== undefined) return;
       this.#progress.milestone("committed");
-      this.#scroll = { x: 0, y: 0 };
+      this.#reports?.navigated();
       this.#events.fullScreenChanged(this, false);
       this.#events.navigated(this);
     });
     root.on("Network.requestWillBeSent", () => this.#progress.requestStarted());
     root.on("Network.loadingFinished", () => this.#progress.requestFinished());
     root.on("Network.loadingFailed", () => this.#progress.requestFinished());
-    root.on(
-      "Fetch.requestPaused",
-      (params) => void this.#onRequestPaused(root, params as unknown as RequestPaused),
-    );
+    this.#navigation.listen(root);
   }
 
   // --- settings -----------------------------------------------------------------------------------
 
   set(setting: SettingName, value: boolean): Promise<void> {
-    // A run of queued settings requests installs the page script once, after the last of them; each
-    // request of the run completes only once that install is done, so a result still means applied.
-    const previous = this.#lastSetting;
-    const mark: SettingRun = { followedBySetting: false, batch: previous?.batch ?? deferred() };
-    if (previous !== undefined) previous.followedBySetting = true;
-    this.#lastSetting = mark;
-    const run = this.enqueue(async () => {
-      if (this.#lastSetting === mark) this.#lastSetting = undefined;
-      if (this.settings[setting] !== value) {
-        this.settings[setting] = value;
-        if (setting === "javaScriptEnabled") {
-          await Promise.all(
-            (this.#targets?.frames ?? []).map((target) =>
-              target.send("Emulation.setScriptExecutionDisabled", { value: !value }).catch(() => undefined),
-            ),
-          );
-        } else if (setting !== "displayZoomControls") {
-          this.#scriptStale = true;
-        }
-      }
-      // The request queued right behind this one installs for both.
-      if (mark.followedBySetting) return;
-      try {
-        if (this.#scriptStale) {
-          this.#scriptStale = false;
-          await this.#installScript();
-        }
-        mark.batch.resolve();
-      } catch (error) {
-        mark.batch.reject(error);
-      }
-    });
-    run.catch((error: unknown) => mark.batch.reject(error));
-    return run.then(() => mark.batch.promise);
+    return this.#settings.set(setting, value);
+  }
+
+  get settings(): Readonly<Record<SettingName, boolean>> {
+    return this.#settings.values;
   }
 
   async #installScript(): Promise<void> {
@@ -373,71 +285,18 @@ export class ContentView {
 
   /** One navigation whose document request carries the extra headers; nothing else gets them. */
   loadUrl(url: string, headers: Record<string, string>): Promise<void> {
-    const rewrite =
-      Object.keys(headers).length === 0
-        ? undefined
-        : (request: RequestPaused["request"]): Overrides => ({
-            headers: mergeHeaders(request.headers, headers),
-          });
-    return this.enqueue(() => this.#navigate(url, rewrite));
+    return this.enqueue(() => this.#navigation.load(url, headers));
   }
 
   /** One navigation that posts the body as a form. */
   postUrl(url: string, body: string): Promise<void> {
-    return this.enqueue(() =>
-      this.#navigate(url, (request) => ({
-        method: "POST",
-        postData: body,
-        headers: mergeHeaders(request.headers, { "Content-Type": "application/x-www-form-urlencoded" }),
-      })),
-    );
-  }
-
-  async #navigate(url: string, rewrite: ((request: RequestPaused["request"]) => Overrides) | undefined) {
-    const root = this.#targets?.root;
-    if (root === undefined) throw new ViewGoneError(this.id);
-    if (!/^[a-z][a-z0-9+.-]*:/i.test(url)) throw new InvalidUrlError(`not an absolute URL: ${url}`);
-    if (rewrite) {
-      this.#oneShot = rewrite;
-      await root.send("Fetch.enable", {
-        patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
-      });
-    }
-    // The request is issued here; its completion does not wait for the page to load.
-    const navigation = root.send<{ errorText?: string }>("Page.navigate", { url }).then(
-      (result) => result,
-      (error: unknown) => ({
-        errorText: error instanceof Error ? error.message : String(error),
-        failed: true,
-      }),
-    );
-    const result = await Promise.race([navigation, delay(2_000).then(() => ({}))]);
-    if ("failed" in result) {
-      this.#oneShot = undefined;
-      await root.send("Fetch.disable").catch(() => undefined);
-      throw new InvalidUrlError(`cannot load ${url}: ${result.errorText ?? "unknown error"}`);
-    }
-  }
-
-  async #onRequestPaused(root: FrameTarget, paused: RequestPaused): Promise<void> {
-    const rewrite = this.#oneShot;
-    try {
-      if (rewrite && paused.frameId === this.#mainFrameId && paused.resourceType === "Document") {
-        this.#oneShot = undefined;
-        await root.send("Fetch.continueRequest", { requestId: paused.requestId, ...rewrite(paused.request) });
-        await root.send("Fetch.disable");
-      } else {
-        await root.send("Fetch.continueRequest", { requestId: paused.requestId });
-      }
-    } catch {
-      // The navigation was cancelled meanwhile.
-    }
+    return this.enqueue(() => this.#navigation.post(url, body));
   }
 
   // --- events from Chromium -----------------------------------------------------------------------
 
-  async #onDialog(target: FrameTarget, params: Record<string, unknown>): Promise<void> {
-    const type = String(params.type);
+  async #onDialog(target: FrameTarget, params: Events["Page.javascriptDialogOpening"][0]): Promise<void> {
+    const type = params.type;
     let answer: DialogAnswer = { accept: false };
     if (type === "beforeunload") {
       // No protocol event exists for it; leaving is allowed so that loads the app asks for go ahead.
@@ -446,9 +305,9 @@ export class ContentView {
       answer = await this.#events
         .dialog(this, {
           type,
-          url: String(params.url ?? ""),
-          message: String(params.message ?? ""),
-          defaultValue: String(params.defaultPrompt ?? ""),
+          url: params.url,
+          message: params.message,
+          defaultValue: params.defaultPrompt ?? "",
         })
         .catch(() => ({ accept: false }));
     }
@@ -457,16 +316,14 @@ export class ContentView {
       .catch(() => undefined);
   }
 
-  async #onFileChooser(target: FrameTarget, params: Record<string, unknown>): Promise<void> {
+  async #onFileChooser(target: FrameTarget, params: Events["Page.fileChooserOpened"][0]): Promise<void> {
     const backendNodeId = params.backendNodeId;
     // The file-system pickers raise this without an input: the page script has asked the app already
     // and the page's call has been aborted by the browser.
-    if (typeof backendNodeId !== "number") return;
+    if (backendNodeId === undefined) return;
     let attributes: Map<string, string>;
     try {
-      const described = await target.send<{ node: { attributes?: string[] } }>("DOM.describeNode", {
-        backendNodeId,
-      });
+      const described = await target.send("DOM.describeNode", { backendNodeId });
       attributes = attributeMap(described.node.attributes);
     } catch {
       return;
@@ -476,7 +333,7 @@ export class ContentView {
         isCaptureEnabled: attributes.has("capture"),
         acceptTypes: acceptTypes(attributes.get("accept")),
         // A folder input yields the files inside it: several files.
-        mode: attributes.has("webkitdirectory") ? "openMultiple" : fileChooserMode(String(params.mode)),
+        mode: attributes.has("webkitdirectory") ? "openMultiple" : fileChooserMode(params.mode),
         filenameHint: null,
       })
       .catch(() => []);
@@ -486,58 +343,11 @@ export class ContentView {
     }
   }
 
-  /** Messages from the page script, through the view's binding. */
-  async #onReport(source: BindingSource, raw: unknown): Promise<unknown> {
-    const page = this.#page;
-    if (page === undefined || source.page !== page) return false;
-    const parsed = ScriptMessage.safeParse(raw);
-    if (!parsed.success) return false;
-    const message = parsed.data;
-    const frame: Frame = source.frame;
-    const isMain = frame === page.mainFrame();
-    switch (message.k) {
-      case "geo":
-        await this.#events.geolocation(this, frameOrigin(frame));
-        return false;
-      case "perm":
-        await this.#events.permission(this, frameOrigin(frame), message.r);
-        return false;
-      case "fs":
-        if (isMain) this.#events.fullScreenChanged(this, message.active);
-        return undefined;
-      case "fsResult":
-        return this.#events.fullScreenKept(this);
-      case "open":
-        await this.#onOpen(message.url, message.gesture);
-        return undefined;
-      case "picker":
-        await this.#events
-          .fileChooser(this, {
-            isCaptureEnabled: false,
-            acceptTypes: message.accept,
-            mode: message.mode,
-            filenameHint: message.name,
-          })
-          .catch(() => []);
-        return undefined;
-      case "scroll": {
-        if (!isMain) return undefined;
-        const x = Math.round(message.x);
-        const y = Math.round(message.y);
-        const old = this.#scroll;
-        if (x === old.x && y === old.y) return undefined;
-        this.#scroll = { x, y };
-        this.#events.scroll(this, x, y, old.x, old.y);
-        return undefined;
-      }
-    }
-  }
-
   async #onOpen(url: string, gesture: boolean): Promise<void> {
     if (this.settings.supportMultipleWindows) return;
     if (!gesture && !this.settings.javaScriptCanOpenWindowsAutomatically) return;
     if (!/^(https?|data|blob|about):/i.test(url)) return;
-    await this.enqueue(() => this.#navigate(url, undefined)).catch(() => undefined);
+    await this.enqueue(() => this.#navigation.navigate(url)).catch(() => undefined);
   }
 
   // --- full screen --------------------------------------------------------------------------------
@@ -546,7 +356,7 @@ export class ContentView {
   async exitFullScreen(): Promise<void> {
     const root = this.#targets?.root;
     if (root === undefined || this.gone) return;
-    const world = await root.send<{ executionContextId: number }>("Page.createIsolatedWorld", {
+    const world = await root.send("Page.createIsolatedWorld", {
       frameId: this.#mainFrameId,
       worldName: "engine",
     });
@@ -562,27 +372,10 @@ export class ContentView {
   }
 }
 
-/** A frame's origin; about:blank and srcdoc frames have their creator's. */
-function frameOrigin(frame: Frame): string {
-  let current: Frame = frame;
-  for (
-    let parent = current.parentFrame();
-    parent !== null && /^about:/.test(current.url());
-    parent = current.parentFrame()
-  ) {
-    current = parent;
-  }
-  return originOf(current.url());
-}
-
 export class ViewGoneError extends Error {
   constructor(readonly id: string) {
     super(`web view ${id} is gone`);
   }
 }
 
-export class InvalidUrlError extends Error {}
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
+export { InvalidUrlError };

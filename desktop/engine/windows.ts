@@ -5,9 +5,7 @@ const OPEN_TIMEOUT_MS = 10_000;
 async function targetIdOf(context: BrowserContext, page: Page): Promise<string | undefined> {
   const session = await context.newCDPSession(page);
   try {
-    const { targetInfo } = (await session.send("Target.getTargetInfo")) as {
-      targetInfo: { targetId: string };
-    };
+    const { targetInfo } = await session.send("Target.getTargetInfo");
     return targetInfo.targetId;
   } finally {
     await session.detach().catch(() => undefined);
@@ -27,10 +25,10 @@ export async function openPageInOwnWindow(context: BrowserContext): Promise<Page
   const onPage = (page: Page) => void arrived.push(page);
   context.on("page", onPage);
   try {
-    const { targetId } = (await session.send("Target.createTarget", {
+    const { targetId } = await session.send("Target.createTarget", {
       url: "about:blank",
       newWindow: true,
-    })) as { targetId: string };
+    });
     const deadline = Date.now() + OPEN_TIMEOUT_MS;
     const checked = new Set<Page>();
     while (Date.now() < deadline) {

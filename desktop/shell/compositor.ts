@@ -8,6 +8,7 @@
  * the frames and its size drives the viewport; when it detaches, the one below takes over again.
  */
 import type { CDPSession, Page } from "playwright-core";
+import { translateInput, type InputCommand } from "./input.ts";
 import type { ShellInput, ToShell } from "./page/messages.ts";
 
 export interface ViewSource {
@@ -118,14 +119,6 @@ interface Attachment {
   early: ShellInput[];
   detached: boolean;
 }
-
-const mouseTypes = { down: "mousePressed", up: "mouseReleased", move: "mouseMoved" } as const;
-const touchTypes = {
-  start: "touchStart",
-  move: "touchMove",
-  end: "touchEnd",
-  cancel: "touchCancel",
-} as const;
 
 export class Compositor {
   readonly #attachments = new Map<number, Attachment>();
@@ -298,81 +291,24 @@ export class Compositor {
   }
 
   #dispatch(stream: ViewStream, event: ShellInput): void {
-    const session = stream.session;
-    // The view takes input in CSS pixels of its layout, the element speaks in screen pixels.
-    const scale = 1 / stream.pageScale;
-    const fail = (error: unknown) => {
+    const command = translateInput(event, stream.pageScale);
+    send(stream.session, command).catch((error: unknown) => {
       if (!stream.page.isClosed() && !this.#closed)
         this.#report(error, `sending ${event.kind} input to a view`);
-    };
-    switch (event.kind) {
-      case "mouse":
-        session
-          .send("Input.dispatchMouseEvent", {
-            type: mouseTypes[event.type],
-            x: event.x * scale,
-            y: event.y * scale,
-            button: event.button,
-            buttons: event.buttons,
-            clickCount: event.clickCount,
-            modifiers: event.modifiers,
-          })
-          .catch(fail);
-        break;
-      case "wheel":
-        session
-          .send("Input.dispatchMouseEvent", {
-            type: "mouseWheel",
-            x: event.x * scale,
-            y: event.y * scale,
-            deltaX: event.deltaX,
-            deltaY: event.deltaY,
-            modifiers: event.modifiers,
-          })
-          .catch(fail);
-        break;
-      case "touch": {
-        // Lifting one finger of several is a move with the fingers that remain.
-        const type = event.type === "end" && event.points.length > 0 ? "move" : event.type;
-        session
-          .send("Input.dispatchTouchEvent", {
-            type: touchTypes[type],
-            touchPoints:
-              type === "end" || type === "cancel"
-                ? []
-                : event.points.map((point) => ({
-                    id: point.id,
-                    x: point.x * scale,
-                    y: point.y * scale,
-                    radiusX: point.radiusX,
-                    radiusY: point.radiusY,
-                    force: point.force,
-                  })),
-            modifiers: event.modifiers,
-          })
-          .catch(fail);
-        break;
-      }
-      case "key":
-        session
-          .send("Input.dispatchKeyEvent", {
-            type: event.type === "up" ? "keyUp" : event.text === "" ? "rawKeyDown" : "keyDown",
-            key: event.key,
-            code: event.code,
-            text: event.type === "up" ? undefined : event.text,
-            unmodifiedText: event.type === "up" ? undefined : event.text,
-            windowsVirtualKeyCode: event.keyCode,
-            nativeVirtualKeyCode: event.keyCode,
-            autoRepeat: event.repeat,
-            location: event.location,
-            isKeypad: event.location === 3,
-            modifiers: event.modifiers,
-          })
-          .catch(fail);
-        break;
-      case "text":
-        session.send("Input.insertText", { text: event.text }).catch(fail);
-        break;
-    }
+    });
+  }
+}
+
+/** Sends one input command on the view's session. */
+function send(session: CDPSession, command: InputCommand): Promise<unknown> {
+  switch (command.method) {
+    case "Input.dispatchMouseEvent":
+      return session.send(command.method, command.params);
+    case "Input.dispatchTouchEvent":
+      return session.send(command.method, command.params);
+    case "Input.dispatchKeyEvent":
+      return session.send(command.method, command.params);
+    case "Input.insertText":
+      return session.send(command.method, command.params);
   }
 }

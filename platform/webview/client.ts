@@ -8,15 +8,18 @@ import { Completion } from "./completion.ts";
 import { InstanceRegistry } from "./instances.ts";
 import { PlatformError, ProtocolError } from "./platformError.ts";
 import type {
+  AnsweredEventKind,
   EngineInstanceId,
-  EventCall,
+  EventHandlers,
   EventMessage,
   InstanceId,
   ReplyMessage,
-  RequestCall,
+  ReplyValue,
+  RequestMethod,
+  RequestParams,
   ResultMessage,
 } from "./protocol.ts";
-import { expectsReply, parseEngineToApp } from "./protocol.ts";
+import { RequestTable, dispatchEvent, expectsReply, messageFields, parseEngineToApp } from "./protocol.ts";
 import {
   CustomView,
   CustomViewCallback,
@@ -34,7 +37,8 @@ import {
 /** Error code of an error reply: the app could not answer the event. */
 export const APP_ERROR_CODE = "app-error";
 
-type Call<M extends RequestCall["method"]> = Omit<Extract<RequestCall, { method: M }>, "method" | "target">;
+/** What a responder may answer: the reply value of an event that waits for one, nothing otherwise. */
+type Answer = ReplyValue<AnsweredEventKind> | undefined;
 
 export class EngineClient implements RequestSender {
   readonly instances = new InstanceRegistry();
@@ -47,7 +51,9 @@ export class EngineClient implements RequestSender {
     channel.listen((message) => this.receive(message));
   }
 
-  request<M extends RequestCall["method"]>(method: M, target: InstanceId, call: Call<M>): Completion {
+  request<M extends RequestMethod>(method: M, target: InstanceId, call: RequestParams<M>): Completion {
+    // The one answer a handed-over object takes releases it.
+    if (RequestTable[method].role === "answer") this.instances.release(target);
     const seq = this.#nextSeq++;
     const completion = new Completion(`engine request ${method} on ${target}`);
     this.#pending.set(seq, completion);
@@ -85,8 +91,7 @@ export class EngineClient implements RequestSender {
     const parsed = parseEngineToApp(raw);
     if (!parsed.ok) {
       reportUncaughtError(new ProtocolError(parsed.error), "receiving a message from the engine");
-      const type = typeof raw === "object" && raw !== null ? (raw as { type?: unknown }).type : undefined;
-      if (type === "event" && parsed.seq !== undefined) {
+      if (messageFields(raw).type === "event" && parsed.seq !== undefined) {
         this.#reply({
           type: "reply",
           seq: parsed.seq,
@@ -116,9 +121,9 @@ export class EngineClient implements RequestSender {
   }
 
   #dispatch(event: EventMessage): void {
-    let value: unknown;
+    let value: Answer;
     try {
-      value = this.#deliver(event);
+      value = dispatchEvent(this.#handlers, event.kind, event);
     } catch (error) {
       reportUncaughtError(error, `handling the engine event ${event.kind}`);
       const message = error instanceof Error ? error.message : String(error);
@@ -130,7 +135,7 @@ export class EngineClient implements RequestSender {
         type: "reply",
         seq: event.seq,
         ok: true,
-        value: (value ?? null) as string[] | boolean | string | null,
+        value: value ?? null,
       });
     }
   }
@@ -139,64 +144,97 @@ export class EngineClient implements RequestSender {
     this.#channel.send(reply);
   }
 
-  /** Looks up what the event names and calls its responder; returns the answer, if the event has one. */
-  #deliver(event: EventCall): unknown {
-    if (event.kind === "scrollChanged") {
-      const webView = this.instances.get(event.target, PlatformWebView, "web view");
+  #responders(handler: InstanceId): PageEventResponders {
+    return this.instances.get(handler, PlatformPageEventHandler, "page-event handler").responders;
+  }
+
+  #webView(id: InstanceId): PlatformWebView {
+    return this.instances.get(id, PlatformWebView, "web view");
+  }
+
+  /** For each event, what it names is looked up and its responder called; the result is the answer. */
+  readonly #handlers: EventHandlers<Answer> = {
+    scrollChanged: (event) => {
+      const webView = this.#webView(event.target);
       if (webView.onScrollChanged === undefined)
         throw new Error(`web view ${webView.id} has no scroll-change listener`);
       webView.onScrollChanged(event.left, event.top, event.oldLeft, event.oldTop);
       return undefined;
-    }
-    const responders = this.instances.get(
-      event.target,
-      PlatformPageEventHandler,
-      "page-event handler",
-    ).responders;
-    const webView = (id: InstanceId) => this.instances.get(id, PlatformWebView, "web view");
-    switch (event.kind) {
-      case "progressChanged":
-        return responders.onProgressChanged(webView(event.webView), event.progress);
-      case "geolocationPermissionsShowPrompt":
-        return responders.onGeolocationPermissionsShowPrompt(
-          event.origin,
-          this.#handOver(event.callback, (id) => new GeolocationCallback(this, id)),
-        );
-      case "geolocationPermissionsHidePrompt":
-        return responders.onGeolocationPermissionsHidePrompt();
-      case "showCustomView":
-        return responders.onShowCustomView(
-          this.#handOver(event.customView, (id) => new CustomView(this, id)),
-          this.#handOver(event.callback, (id) => new CustomViewCallback(this, id)),
-        );
-      case "hideCustomView":
-        return responders.onHideCustomView();
-      case "showFileChooser": {
-        const view = webView(event.webView);
-        const { id, isCaptureEnabled, acceptTypes, mode, filenameHint } = event.params;
-        const params = this.#handOver(
-          id,
-          (handed) => new FileChooserParams(this, handed, isCaptureEnabled, acceptTypes, mode, filenameHint),
-        );
+    },
+    progressChanged: (event) => {
+      this.#responders(event.target).onProgressChanged(this.#webView(event.webView), event.progress);
+      return undefined;
+    },
+    geolocationPermissionsShowPrompt: (event) => {
+      const responders = this.#responders(event.target);
+      responders.onGeolocationPermissionsShowPrompt(
+        event.origin,
+        this.#handOver(event.callback, (id) => new GeolocationCallback(this, id)),
+      );
+      return undefined;
+    },
+    geolocationPermissionsHidePrompt: (event) => {
+      this.#responders(event.target).onGeolocationPermissionsHidePrompt();
+      return undefined;
+    },
+    showCustomView: (event) => {
+      const responders = this.#responders(event.target);
+      responders.onShowCustomView(
+        this.#handOver(event.customView, (id) => new CustomView(this, id)),
+        this.#handOver(event.callback, (id) => new CustomViewCallback(this, id)),
+      );
+      return undefined;
+    },
+    hideCustomView: (event) => {
+      this.#responders(event.target).onHideCustomView();
+      return undefined;
+    },
+    showFileChooser: (event) => {
+      const responders = this.#responders(event.target);
+      const view = this.#webView(event.webView);
+      const { id, isCaptureEnabled, acceptTypes, mode, filenameHint } = event.params;
+      const params = this.#handOver(
+        id,
+        (handed) => new FileChooserParams(this, handed, isCaptureEnabled, acceptTypes, mode, filenameHint),
+      );
+      // The reply to this event is the parameters' one answer: sent or not, they are released.
+      try {
         return responders.onShowFileChooser(view, params);
+      } finally {
+        this.instances.release(id);
       }
-      case "consoleMessage":
-        return responders.onConsoleMessage({ ...event.message });
-      case "permissionRequest":
-        return responders.onPermissionRequest(
-          this.#handOver(
-            event.request,
-            (id) => new PermissionRequest(this, id, event.origin, event.resources),
-          ),
-        );
-      case "jsAlert":
-        return responders.onJsAlert(webView(event.webView), event.url, event.message);
-      case "jsConfirm":
-        return responders.onJsConfirm(webView(event.webView), event.url, event.message);
-      case "jsPrompt":
-        return responders.onJsPrompt(webView(event.webView), event.url, event.message, event.defaultValue);
-    }
-  }
+    },
+    consoleMessage: (event) => {
+      this.#responders(event.target).onConsoleMessage({ ...event.message });
+      return undefined;
+    },
+    permissionRequest: (event) => {
+      const responders = this.#responders(event.target);
+      responders.onPermissionRequest(
+        this.#handOver(event.request, (id) => new PermissionRequest(this, id, event.origin, event.resources)),
+      );
+      return undefined;
+    },
+    jsAlert: (event) => {
+      this.#responders(event.target).onJsAlert(this.#webView(event.webView), event.url, event.message);
+      return null;
+    },
+    jsConfirm: (event) =>
+      this.#responders(event.target).onJsConfirm(this.#webView(event.webView), event.url, event.message),
+    jsPrompt: (event) =>
+      this.#responders(event.target).onJsPrompt(
+        this.#webView(event.webView),
+        event.url,
+        event.message,
+        event.defaultValue,
+      ),
+    released: (event) => {
+      this.#responders(event.target);
+      // Objects the app answered meanwhile are gone already.
+      for (const id of event.instances) this.instances.release(id);
+      return undefined;
+    },
+  };
 
   /** Registers an object the engine hands over; an identifier the engine already used is an error. */
   #handOver<T extends object>(id: EngineInstanceId, make: (id: EngineInstanceId) => T): T {

@@ -18,8 +18,10 @@ function isBridge(value: unknown): value is EngineHostBridge {
   return (
     typeof value === "object" &&
     value !== null &&
-    typeof (value as EngineHostBridge).send === "function" &&
-    typeof (value as EngineHostBridge).listen === "function"
+    "send" in value &&
+    typeof value.send === "function" &&
+    "listen" in value &&
+    typeof value.listen === "function"
   );
 }
 

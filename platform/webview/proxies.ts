@@ -10,16 +10,15 @@ import type {
   FileChooserMode,
   InstanceId,
   PermissionResource,
-  RequestCall,
+  RequestMethod,
+  RequestParams,
   SettingName,
 } from "./protocol.ts";
 import { encodeBytes } from "./protocol.ts";
 
-type Call<M extends RequestCall["method"]> = Omit<Extract<RequestCall, { method: M }>, "method" | "target">;
-
 /** What a proxy needs from the client: a way to send one request. */
 export interface RequestSender {
-  request<M extends RequestCall["method"]>(method: M, target: InstanceId, call: Call<M>): Completion;
+  request<M extends RequestMethod>(method: M, target: InstanceId, call: RequestParams<M>): Completion;
 }
 
 abstract class Proxy<Id extends InstanceId> {

@@ -6,17 +6,24 @@
 import type { Channel } from "../../platform/webview/channel.ts";
 import {
   ErrorCodes,
+  EventTable,
+  RequestTable,
   expectsReply,
+  messageFields,
   parseAppToEngine,
+  type AppInstanceKind,
   type EngineInstanceId,
   type EventCall,
+  type EventKind,
+  type EventOf,
+  type InstanceKind,
   type PlatformErrorData,
   type ReplyMessage,
   type RequestCall,
   type RequestMessage,
+  type RequestMethod,
+  type RequestOf,
 } from "../../platform/webview/protocol.ts";
-
-type Kind = "webView" | "settings" | "pageEventHandler";
 
 /** A request as logged, without its sequence number. */
 export type LoggedCall = RequestCall;
@@ -27,8 +34,8 @@ export class EngineDouble {
   readonly #channel: Channel;
   readonly #requests: RequestMessage[] = [];
   readonly #rejected: { raw: unknown; error: string }[] = [];
-  readonly #instances = new Map<string, Kind>();
-  readonly #handedOver = new Set<string>();
+  /** Live instances by identifier, with their kind; handed-over ones get theirs from their event. */
+  readonly #instances = new Map<string, InstanceKind | "handed over">();
   readonly #replies = new Map<number, ReplyMessage>();
   readonly #failures = new Map<string, PlatformErrorData>();
   #nextEngineId = 1;
@@ -41,7 +48,7 @@ export class EngineDouble {
 
   /** Every valid request received, in order, without sequence numbers. */
   get calls(): LoggedCall[] {
-    return this.#requests.map(({ type: _type, seq: _seq, ...call }) => call as LoggedCall);
+    return this.#requests.map(({ type: _type, seq: _seq, ...call }): LoggedCall => call);
   }
 
   get requests(): readonly RequestMessage[] {
@@ -54,19 +61,19 @@ export class EngineDouble {
   }
 
   /** Makes every later request of this method fail with the given platform error. */
-  failRequests(method: RequestCall["method"], error: PlatformErrorData): void {
+  failRequests(method: RequestMethod, error: PlatformErrorData): void {
     this.#failures.set(method, error);
   }
 
   /** Allocates an identifier for an object the engine hands over with an event. */
   handOver(): EngineInstanceId {
     const id: EngineInstanceId = `e${this.#nextEngineId++}`;
-    this.#handedOver.add(id);
+    this.#instances.set(id, "handed over");
     return id;
   }
 
   /** The identifier of the first created instance of this kind, as the app allocated it. */
-  idOf(kind: Kind): string {
+  idOf(kind: AppInstanceKind): string {
     for (const [id, instanceKind] of this.#instances) if (instanceKind === kind) return id;
     throw new Error(`no ${kind} was created`);
   }
@@ -76,9 +83,30 @@ export class EngineDouble {
    * (events that need no answer are replied to only when the app failed to handle them).
    */
   async sendEvent(event: EventCall): Promise<ReplyMessage | undefined> {
+    const handed = this.#register(event.kind, event);
+    // What the engine gives up is gone on its side at once.
+    if (event.kind === "released") for (const id of event.instances) this.#instances.delete(id);
     const seq = this.#nextEventSeq++;
     this.#channel.send({ type: "event", seq, ...event });
-    return this.#awaitReply(seq, expectsReply(event.kind));
+    const answered = expectsReply(event.kind);
+    const reply = await this.#awaitReply(seq, answered);
+    // The reply is the one answer of what such an event hands over.
+    if (answered) for (const id of handed) this.#instances.delete(id);
+    return reply;
+  }
+
+  /** How many instances the double holds, app-created and handed over. */
+  get liveInstances(): number {
+    return this.#instances.size;
+  }
+
+  /** Gives the objects an event hands over the kinds the event table names for them. */
+  #register<K extends EventKind>(kind: K, event: EventOf<K>): string[] {
+    const handed = EventTable[kind].handsOver(event);
+    for (const [id, handedKind] of handed) {
+      if (this.#instances.get(id) === "handed over") this.#instances.set(id, handedKind);
+    }
+    return handed.map(([id]) => id);
   }
 
   /** Sends any value as a message, valid or not. */
@@ -111,7 +139,7 @@ export class EngineDouble {
     const parsed = parseAppToEngine(raw);
     if (!parsed.ok) {
       this.#rejected.push({ raw, error: parsed.error });
-      if (parsed.seq !== undefined && (raw as { type?: unknown }).type === "request") {
+      if (parsed.seq !== undefined && messageFields(raw).type === "request") {
         this.#result(parsed.seq, { code: ErrorCodes.invalidMessage, message: parsed.error });
       }
       return;
@@ -122,43 +150,41 @@ export class EngineDouble {
       return;
     }
     this.#requests.push(message);
-    this.#result(message.seq, this.#failures.get(message.method) ?? this.#apply(message));
+    this.#result(message.seq, this.#failures.get(message.method) ?? this.#apply(message.method, message));
   }
 
-  /** Applies a request to the registry; returns the error it fails with, if any. */
-  #apply(request: RequestMessage): PlatformErrorData | undefined {
-    const unknown = (id: string, role: string): PlatformErrorData => ({
+  /** Applies a request to the registry, as the request table says; returns its error, if any. */
+  #apply<M extends RequestMethod>(method: M, request: RequestOf<M>): PlatformErrorData | undefined {
+    const spec = RequestTable[method];
+    const unknown = (id: string, kind: InstanceKind): PlatformErrorData => ({
       code: ErrorCodes.unknownInstance,
-      message: `unknown ${role} ${id}`,
+      message: `unknown ${kind} ${id}`,
     });
-    const expect = (id: string, kind: Kind) =>
-      this.#instances.get(id) === kind ? undefined : unknown(id, kind);
-    const create = (kind: Kind): PlatformErrorData | undefined => {
-      if (this.#instances.has(request.target)) {
-        return { code: ErrorCodes.duplicateInstance, message: `instance ${request.target} already exists` };
+    const target = request.target;
+    const named = () => {
+      for (const [id, kind] of spec.names(request)) {
+        if (this.#instances.get(id) !== kind) return unknown(id, kind);
       }
-      this.#instances.set(request.target, kind);
       return undefined;
     };
-    switch (request.method) {
-      case "webView.create":
-        return create("webView");
-      case "settings.create":
-        return expect(request.webView, "webView") ?? create("settings");
-      case "pageEventHandler.create":
-        return create("pageEventHandler");
-      case "settings.set":
-        return expect(request.target, "settings");
-      case "webView.setPageEventHandler":
-        return expect(request.target, "webView") ?? expect(request.handler, "pageEventHandler");
-      case "webView.loadUrl":
-      case "webView.postUrl":
-        return expect(request.target, "webView");
-      case "geolocationCallback.invoke":
-      case "permissionRequest.deny":
-      case "customViewCallback.hidden":
-        return this.#handedOver.has(request.target) ? undefined : unknown(request.target, "engine object");
+    if (spec.role === "create") {
+      const error = named();
+      if (error !== undefined) return error;
+      if (this.#instances.has(target)) {
+        return { code: ErrorCodes.duplicateInstance, message: `instance ${target} already exists` };
+      }
+      this.#instances.set(target, spec.target);
+      return undefined;
     }
+    const kind = this.#instances.get(target);
+    // An object handed over by hand, with no event of its own, may be of any engine kind.
+    if (kind !== spec.target && kind !== "handed over") {
+      return unknown(target, spec.target);
+    }
+    const error = named();
+    if (error !== undefined) return error;
+    if (spec.role === "answer") this.#instances.delete(target);
+    return undefined;
   }
 
   #result(seq: number, error: PlatformErrorData | undefined): void {

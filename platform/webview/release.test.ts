@@ -1,0 +1,149 @@
+/**
+ * Handed-over objects on the app's side: each is dropped from the registry by its one answer, by the
+ * reply to the event that handed it over (file-chooser parameters), or by the engine's released
+ * event; an identifier once used is never taken again.
+ */
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { setUncaughtErrorHandler, type UncaughtErrorDetails } from "../toolkit/errors.ts";
+import { createInProcessChannelPair } from "./channel.ts";
+import { EngineClient } from "./client.ts";
+import type { CustomViewCallback, PageEventResponders } from "./proxies.ts";
+import { EngineDouble } from "../../test/double/engineDouble.ts";
+
+let uncaught: UncaughtErrorDetails[];
+let restore: ReturnType<typeof setUncaughtErrorHandler>;
+beforeEach(() => {
+  uncaught = [];
+  restore = setUncaughtErrorHandler((details) => uncaught.push(details));
+});
+afterEach(() => void setUncaughtErrorHandler(restore));
+
+/** A client whose responders keep custom-view callbacks for later and answer everything else at once. */
+function connect() {
+  const [appEnd, engineEnd] = createInProcessChannelPair();
+  const engine = new EngineDouble(engineEnd);
+  const client = new EngineClient(appEnd);
+  const kept: CustomViewCallback[] = [];
+  const responders: PageEventResponders = {
+    onProgressChanged: () => undefined,
+    onGeolocationPermissionsShowPrompt: (origin, callback) => void callback.invoke(origin, false, false),
+    onGeolocationPermissionsHidePrompt: () => undefined,
+    onShowCustomView: (_view, callback) => void kept.push(callback),
+    onHideCustomView: () => undefined,
+    onShowFileChooser: () => [],
+    onConsoleMessage: () => undefined,
+    onPermissionRequest: (request) => void request.deny(),
+    onJsAlert: () => undefined,
+    onJsConfirm: () => false,
+    onJsPrompt: () => "",
+  };
+  const webView = client.createWebView();
+  const handler = client.createPageEventHandler(responders);
+  void webView.setPageEventHandler(handler);
+  return { engine, client, kept, webView: webView.id, handler: handler.id };
+}
+
+describe("released handles", () => {
+  it("drops answered callbacks and requests, replied file-chooser parameters, and keeps unanswered ones", async () => {
+    const { engine, client, kept, webView, handler } = connect();
+    await engine.settle();
+    const base = client.instances.size;
+    const callback = engine.handOver();
+    await engine.sendEvent({
+      kind: "geolocationPermissionsShowPrompt",
+      target: handler,
+      origin: "o",
+      callback,
+    });
+    await engine.sendEvent({
+      kind: "permissionRequest",
+      target: handler,
+      request: engine.handOver(),
+      origin: "o",
+      resources: ["camera"],
+    });
+    await engine.sendEvent({
+      kind: "showFileChooser",
+      target: handler,
+      webView,
+      params: {
+        id: engine.handOver(),
+        isCaptureEnabled: false,
+        acceptTypes: [],
+        mode: "open",
+        filenameHint: null,
+      },
+    });
+    expect(client.instances.size).toBe(base);
+    const customView = engine.handOver();
+    const viewCallback = engine.handOver();
+    await engine.sendEvent({ kind: "showCustomView", target: handler, customView, callback: viewCallback });
+    // Shown, not answered: the custom view and its callback are live.
+    expect(client.instances.size).toBe(base + 2);
+    kept[0]?.onCustomViewHidden();
+    expect(client.instances.size).toBe(base + 1);
+    await engine.settle();
+    // The engine gives up the custom view once its session is over.
+    await engine.sendEvent({ kind: "released", target: handler, instances: [customView] });
+    expect(client.instances.size).toBe(base);
+    // Both sides dropped the answered objects: the double holds only the app's three.
+    await engine.settle();
+    expect(engine.liveInstances).toBe(base);
+    expect(uncaught).toEqual([]);
+  });
+
+  it("refuses an identifier handed over again after its release", async () => {
+    const { engine, handler } = connect();
+    const callback = engine.handOver();
+    const prompt = {
+      kind: "geolocationPermissionsShowPrompt",
+      target: handler,
+      origin: "o",
+      callback,
+    } as const;
+    expect(await engine.sendEvent(prompt)).toBeUndefined();
+    expect(await engine.sendEvent(prompt)).toMatchObject({
+      ok: false,
+      error: { message: `instance ${callback} is already registered` },
+    });
+  });
+
+  it("drops what a released event names, ignores what it no longer holds, and rejects an empty release", async () => {
+    const { engine, client, handler } = connect();
+    await engine.settle();
+    const base = client.instances.size;
+    const customView = engine.handOver();
+    await engine.sendEvent({
+      kind: "showCustomView",
+      target: handler,
+      customView,
+      callback: engine.handOver(),
+    });
+    expect(
+      await engine.sendEvent({ kind: "released", target: handler, instances: [customView, "e99"] }),
+    ).toBeUndefined();
+    expect(client.instances.size).toBe(base + 1);
+    engine.sendRaw({ type: "event", seq: 77, kind: "released", target: handler, instances: [] });
+    await engine.settle();
+    expect(engine.replyTo(77)).toMatchObject({
+      ok: false,
+      error: { message: expect.stringContaining("instances") },
+    });
+  });
+});
+
+describe("the registry of released identifiers", () => {
+  it.each<[string, number[], number]>([
+    ["in order: one run", [1, 2, 3, 4, 5], 1],
+    ["with a live one between: two runs", [1, 2, 4, 5], 2],
+    ["out of order, closing the gap: one run", [2, 4, 3, 1], 1],
+    ["scattered", [9, 1, 5], 3],
+  ])("%s", (_case, released, runs) => {
+    const { client } = connect();
+    for (let n = 1; n <= 9; n++) client.instances.add(`e${n}`, {});
+    for (const n of released) client.instances.release(`e${n}`);
+    expect(client.instances.releasedRuns).toBe(runs);
+    for (const n of released) expect(() => client.instances.add(`e${n}`, {})).toThrow(/already registered/);
+    for (let n = 10; n <= 11; n++) expect(() => client.instances.add(`e${n}`, {})).not.toThrow();
+  });
+});
