@@ -44,6 +44,18 @@ export class Navigation {
     this.#options = options;
   }
 
+  #historyStarted = false;
+
+  /**
+   * The main frame committed a document. The view's history starts at its first real page: the blank
+   * document the page was made with is no entry of it, so back from the start page goes nowhere.
+   */
+  committed(root: FrameTarget, url: string): void {
+    if (this.#historyStarted || url === "about:blank") return;
+    this.#historyStarted = true;
+    void root.send("Page.resetNavigationHistory").catch(() => undefined);
+  }
+
   /** Catches the document requests of the page's target, for the one-shot rewrite. */
   listen(root: FrameTarget): void {
     root.on("Fetch.requestPaused", (params) => void this.#onRequestPaused(root, params));

@@ -239,6 +239,7 @@ export class ContentView {
     root.on("Page.loadEventFired", () => this.#progress.milestone("load"));
     root.on("Page.frameNavigated", (params) => {
       if (params.frame.parentId !== undefined) return;
+      this.#navigation.committed(root, params.frame.url);
       this.#progress.milestone("committed");
       this.#reports?.navigated();
       this.#events.fullScreenChanged(this, false);

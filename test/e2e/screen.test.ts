@@ -155,6 +155,13 @@ describe("the screen, started on the sample site", () => {
     expect(await contentPage(app).locator("#js").textContent()).toBe("scripts ran");
   });
 
+  it("starts the view's history at the start page: there is nothing before it to go back to", async () => {
+    const page = contentPage(app);
+    expect(await page.evaluate(() => history.length)).toBe(1);
+    expect(await page.goBack({ timeout: 5_000 })).toBeNull();
+    expect(await page.locator("#js").textContent()).toBe("scripts ran");
+  });
+
   it("starts with exactly the requests of a fresh start, in order, and nothing else", () => {
     const expected = appStartupCalls(
       { webView: "a1", settings: "a2", handler: "a3" },
