@@ -96,7 +96,12 @@ describe("the device in a window", { timeout: 60_000 }, () => {
     await page.evaluate(() => {
       const keys: string[] = [];
       (window as unknown as { keys: string[] }).keys = keys;
-      addEventListener("keydown", (event) => keys.push(event.key));
+      // The chords and function keys the page hears.
+      addEventListener("keydown", (event) => {
+        const chord = event.ctrlKey || event.altKey || event.metaKey;
+        if (/^F\d+$/.test(event.key) || (chord && !["Control", "Alt", "Meta", "Shift"].includes(event.key)))
+          keys.push(`${event.ctrlKey ? "Ctrl+" : ""}${event.altKey ? "Alt+" : ""}${event.key}`);
+      });
     });
     await pointerTo(await screenPointOf(app, "#field"));
     await display.x("xdotool", ["click", "1"]);
@@ -125,8 +130,13 @@ describe("the device in a window", { timeout: 60_000 }, () => {
     await display.x("xdotool", ["type", "--delay", "20", "Rent"]);
     await press("ctrl+a");
     await display.x("xdotool", ["type", "--delay", "20", "Due"]);
-    await waitFor("the typed text", async () =>
-      (await page.locator("#field").inputValue()) === "Due" ? true : undefined,
+    // Copy and paste: select all, copy, go to the end, paste.
+    await press("ctrl+a");
+    await press("ctrl+c");
+    await press("End");
+    await press("ctrl+v");
+    await waitFor("the typed and pasted text", async () =>
+      (await page.locator("#field").inputValue()) === "DueDue" ? true : undefined,
     );
     await appWindow();
     expect(app.shellPage.context().pages()).toEqual([app.shellPage]);
@@ -137,7 +147,7 @@ describe("the device in a window", { timeout: 60_000 }, () => {
     expect(new URL(page.url()).pathname).toBe("/text");
     // The page was not reloaded, and no browser command reached it as a key.
     const seen = await page.evaluate(() => (window as unknown as { keys: string[] }).keys);
-    expect(seen.filter((key) => key.length > 1 && key !== "Shift" && key !== "Control")).toEqual([]);
+    expect(seen).toEqual(["Ctrl+a", "Ctrl+a", "Ctrl+c", "Ctrl+v"]);
     expect(requests(app, "webView.create")).toBe(1);
     expect(consoleLines.filter((line) => line.type === "error")).toEqual([]);
   });
