@@ -28,6 +28,8 @@ export interface CliOptions {
   timeoutSeconds: number;
   trace: string | undefined;
   size: Size;
+  /** `--size` was given: the device screen is exactly that, not fitted to the screen's work area. */
+  exactSize: boolean;
   dataDir: string | undefined;
 }
 
@@ -139,6 +141,7 @@ export function parseCli(argv: readonly string[]): CliOptions {
     timeoutSeconds,
     trace: values.trace,
     size: values.size === undefined ? DEFAULT_SIZE : parseSize(values.size),
+    exactSize: values.size !== undefined,
     dataDir: values["data-dir"],
   };
 }
@@ -331,6 +334,7 @@ export async function runCli(options: CliOptions, env: NodeJS.ProcessEnv = proce
     const app = await host.launchApp({
       headless: options.headless,
       size: options.size,
+      exactSize: options.exactSize,
       dataDir,
       bundle,
       executablePath,
