@@ -43,7 +43,6 @@ export function installShellHost(bindingName: string, deliverName: string): void
     context: CanvasRenderingContext2D | null;
     drawnSeq: number;
     frameSeq: number;
-    framesDrawn: number;
     teardown: () => void;
   }
   const attachments = new Map<number, Attachment>();
@@ -224,7 +223,6 @@ export function installShellHost(bindingName: string, deliverName: string): void
       context: canvas.getContext("2d", { alpha: false }),
       drawnSeq: 0,
       frameSeq: 0,
-      framesDrawn: 0,
       teardown: () => undefined,
     };
     attachments.set(id, attachment);
@@ -283,7 +281,7 @@ export function installShellHost(bindingName: string, deliverName: string): void
 
   const drawFrame = (message: Extract<ToShell, { t: "frame" }>): void => {
     const attachment = attachments.get(message.id);
-    const ack = () => send({ t: "ack", id: message.id, session: message.session });
+    const ack = () => send({ t: "ack", id: message.id, frame: message.frame });
     if (attachment === undefined) {
       ack();
       return;
@@ -298,7 +296,6 @@ export function installShellHost(bindingName: string, deliverName: string): void
           attachment.drawnSeq = seq;
           paint(attachment, picture, { width: message.width, height: message.height });
           picture.close();
-          attachment.framesDrawn++;
           attachment.element.dispatchEvent(
             new CustomEvent("halvoraframe", { detail: { viewId: attachment.viewId, seq } }),
           );
