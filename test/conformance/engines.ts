@@ -81,8 +81,8 @@ function doubleOutcome(scenario: Scenario, reply: ReplyMessage | undefined, doub
 export function doubleEngine(): EngineUnderTest {
   return {
     name: "the in-memory double",
-    start: async () => undefined,
-    stop: async () => undefined,
+    start: () => Promise.resolve(),
+    stop: () => Promise.resolve(),
     async session() {
       const [appEnd, engineEnd] = createInProcessChannelPair();
       const double = new EngineDouble(engineEnd);
