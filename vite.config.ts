@@ -18,7 +18,7 @@ export default defineConfig(({ mode }) => {
     test: {
       environment: "node",
       include: ["**/*.test.{ts,tsx}"],
-      exclude: ["node_modules/**", "dist/**"],
+      exclude: ["node_modules/**", "dist/**", ".stryker-tmp/**"],
       testTimeout: 20_000,
       // Many files start Chromium; more of them at once only makes each slower and timing-bound.
       maxWorkers: 6,

@@ -369,6 +369,8 @@ export async function runCli(options: CliOptions, env: NodeJS.ProcessEnv = proce
       } else if (options.waitSeconds > 0) {
         await sleep(options.waitSeconds * 1000);
       } else {
+        // The phases in order: the start page's outcome first, then how to stop.
+        await watched;
         console.log(
           options.headless
             ? "Running headless; press Ctrl+C to stop"

@@ -108,7 +108,7 @@ export async function launchApp(options: AppOptions = {}): Promise<RunningApp> {
     lock.release();
     throw error;
   }
-  const close = app.close;
+  const close = app.close.bind(app);
   app.close = () => close().finally(() => lock.release());
   return app;
 }

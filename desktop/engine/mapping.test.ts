@@ -63,21 +63,21 @@ describe("origins", () => {
 
 describe("the page script's messages", () => {
   it.each([
-    { k: "geo" },
-    { k: "perm", r: ["camera", "microphone"] },
-    { k: "fs", active: true },
-    { k: "picker", mode: "save", accept: [], name: "a.csv" },
-    { k: "scroll", x: 0, y: 12.5 },
+    { kind: "geo" },
+    { kind: "perm", resources: ["camera", "microphone"] },
+    { kind: "fs", active: true },
+    { kind: "picker", mode: "save", accept: [], name: "a.csv" },
+    { kind: "scroll", x: 0, y: 12.5 },
   ])("accepts %j", (message) => {
     expect(ScriptMessage.safeParse(message).success).toBe(true);
   });
 
   it.each([
-    ["an unknown kind", { k: "grant", r: ["camera"] }],
-    ["an extra field", { k: "geo", allow: true }],
-    ["an unknown resource", { k: "perm", r: ["usb"] }],
-    ["no resource at all", { k: "perm", r: [] }],
-    ["a non-finite coordinate", { k: "scroll", x: Number.POSITIVE_INFINITY, y: 0 }],
+    ["an unknown kind", { kind: "grant", resources: ["camera"] }],
+    ["an extra field", { kind: "geo", allow: true }],
+    ["an unknown resource", { kind: "perm", resources: ["usb"] }],
+    ["no resource at all", { kind: "perm", resources: [] }],
+    ["a non-finite coordinate", { kind: "scroll", x: Number.POSITIVE_INFINITY, y: 0 }],
     ["a string", "geo"],
     ["nothing", undefined],
   ])("refuses %s", (_what, message) => {

@@ -40,12 +40,12 @@ export class PageReports {
     const message = parsed.data;
     const frame: Frame = source.frame;
     const isMain = frame === page.mainFrame();
-    switch (message.k) {
+    switch (message.kind) {
       case "geo":
         await this.#options.events.geolocation(this.#options.view, frameOrigin(frame));
         return false;
       case "perm":
-        await this.#options.events.permission(this.#options.view, frameOrigin(frame), message.r);
+        await this.#options.events.permission(this.#options.view, frameOrigin(frame), message.resources);
         return false;
       case "fs":
         if (isMain) this.#options.events.fullScreenChanged(this.#options.view, message.active);

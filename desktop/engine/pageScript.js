@@ -72,7 +72,7 @@
         function getCurrentPosition(success, error, options) {
           if (typeof success !== "function") return apply(original, this, [success, error, options]);
           const self = this;
-          then(ask({ k: "geo" }), () => apply(original, self, [success, error, options]));
+          then(ask({ kind: "geo" }), () => apply(original, self, [success, error, options]));
           return undefined;
         },
     );
@@ -85,7 +85,7 @@
           const self = this;
           const id = nextWatch++;
           watches.set(id, undefined);
-          then(ask({ k: "geo" }), () => {
+          then(ask({ kind: "geo" }), () => {
             if (watches.has(id)) watches.set(id, apply(originalWatch, self, [success, error, options]));
           });
           return id;
@@ -107,7 +107,7 @@
 
   // --- Protected resources: one request per call, with every resource the call asks for. ---
   const refuse = (resources, name, text) =>
-    then(ask({ k: "perm", r: resources }), () => {
+    then(ask({ kind: "perm", resources }), () => {
       throw domError(name, text);
     });
   const mediaResources = (constraints) => {
@@ -188,7 +188,7 @@
       "requestPermission",
       () =>
         function requestPermission(callback) {
-          return then(ask({ k: "perm", r: ["notifications"] }), () => {
+          return then(ask({ kind: "perm", resources: ["notifications"] }), () => {
             later(callback, "denied");
             return "denied";
           });
@@ -208,7 +208,7 @@
             const entered = apply(original, this, [options]);
             if (!entered || typeof entered.then !== "function") return entered;
             return then(entered, () =>
-              then(ask({ k: "fsResult" }), (kept) => {
+              then(ask({ kind: "fsResult" }), (kept) => {
                 if (kept !== true) throw new TypeErrorCtor("Fullscreen request denied");
               }),
             );
@@ -222,7 +222,7 @@
       const now = Boolean(document.fullscreenElement || document.webkitFullscreenElement);
       if (now === active) return;
       active = now;
-      ask({ k: "fs", active: now });
+      ask({ kind: "fs", active: now });
     };
     g.addEventListener("fullscreenchange", onChange, true);
     g.addEventListener("webkitfullscreenchange", onChange, true);
@@ -240,7 +240,7 @@
   if (typeof g.open === "function") {
     const open = function open(url) {
       const href = url === undefined || url === "" ? "" : absolute(url);
-      if (href !== "") ask({ k: "open", url: href, gesture: userActive() });
+      if (href !== "") ask({ kind: "open", url: href, gesture: userActive() });
       return null;
     };
     defineProperty(g, "open", { value: open, writable: true, configurable: true, enumerable: true });
@@ -263,7 +263,7 @@
           )
         ) {
           event.preventDefault();
-          ask({ k: "open", url: node.href, gesture: true });
+          ask({ kind: "open", url: node.href, gesture: true });
         }
         return;
       }
@@ -308,7 +308,7 @@
           const hint =
             mode === "save" && options && options.suggestedName ? String(options.suggestedName) : null;
           return then(
-            ask({ k: "picker", mode: chosenMode, accept: pickerTypes(options), name: hint }),
+            ask({ kind: "picker", mode: chosenMode, accept: pickerTypes(options), name: hint }),
             () => {
               throw domError("AbortError", "The user aborted a request.");
             },
@@ -370,7 +370,7 @@
         scheduled = true;
         g.requestAnimationFrame(() => {
           scheduled = false;
-          ask({ k: "scroll", x: g.scrollX, y: g.scrollY });
+          ask({ kind: "scroll", x: g.scrollX, y: g.scrollY });
         });
       },
       { capture: true, passive: true },

@@ -7,20 +7,20 @@ import { FileChooserMode, PermissionResource } from "../../platform/webview/prot
 
 const Coordinate = z.number().finite();
 
-export const ScriptMessage = z.discriminatedUnion("k", [
-  z.object({ k: z.literal("geo") }).strict(),
-  z.object({ k: z.literal("perm"), r: z.array(PermissionResource).min(1).max(8) }).strict(),
-  z.object({ k: z.literal("fs"), active: z.boolean() }).strict(),
-  z.object({ k: z.literal("fsResult") }).strict(),
-  z.object({ k: z.literal("open"), url: z.string().max(8192), gesture: z.boolean() }).strict(),
+export const ScriptMessage = z.discriminatedUnion("kind", [
+  z.object({ kind: z.literal("geo") }).strict(),
+  z.object({ kind: z.literal("perm"), resources: z.array(PermissionResource).min(1).max(8) }).strict(),
+  z.object({ kind: z.literal("fs"), active: z.boolean() }).strict(),
+  z.object({ kind: z.literal("fsResult") }).strict(),
+  z.object({ kind: z.literal("open"), url: z.string().max(8192), gesture: z.boolean() }).strict(),
   z
     .object({
-      k: z.literal("picker"),
+      kind: z.literal("picker"),
       mode: FileChooserMode,
       accept: z.array(z.string().max(256)).max(256),
       name: z.string().max(1024).nullable(),
     })
     .strict(),
-  z.object({ k: z.literal("scroll"), x: Coordinate, y: Coordinate }).strict(),
+  z.object({ kind: z.literal("scroll"), x: Coordinate, y: Coordinate }).strict(),
 ]);
 export type ScriptMessage = z.infer<typeof ScriptMessage>;

@@ -9,6 +9,7 @@
  * flat child sessions to it; child targets are therefore reached through their parent's session.
  */
 import type { CDPSession } from "playwright-core";
+import { z } from "zod";
 import type { ProtocolMapping } from "devtools-protocol/types/protocol-mapping";
 import { applyUserAgent, deviceUserAgentOf, type UserAgentOverride } from "./userAgent.ts";
 
@@ -97,13 +98,14 @@ class ChildTarget extends TargetBase {
     } catch {
       return;
     }
-    const parsed = WireMessage(message);
-    if (parsed === undefined) return;
+    const wire = WireMessage.safeParse(message);
+    if (!wire.success) return;
+    const parsed = wire.data;
     if (parsed.id !== undefined) {
       const pending = this.#pending.get(parsed.id);
       if (pending === undefined) return;
       this.#pending.delete(parsed.id);
-      if (parsed.error !== undefined) pending.reject(new Error(parsed.error));
+      if (parsed.error !== undefined) pending.reject(new Error(parsed.error.message ?? "protocol error"));
       else pending.resolve(parsed.result);
     } else if (parsed.method !== undefined) {
       this.emit(parsed.method, parsed.params ?? {});
@@ -116,27 +118,14 @@ class ChildTarget extends TargetBase {
   }
 }
 
-/** The fields of one DevTools message: a response (id, result or error) or an event (method, params). */
-function WireMessage(
-  value: unknown,
-): { id?: number; method?: string; params?: unknown; result?: unknown; error?: string } | undefined {
-  if (typeof value !== "object" || value === null) return undefined;
-  const fields = new Map(Object.entries(value));
-  const id = fields.get("id");
-  const method = fields.get("method");
-  const error = fields.get("error");
-  const errorText =
-    typeof error === "object" && error !== null
-      ? String(new Map(Object.entries(error)).get("message") ?? "protocol error")
-      : undefined;
-  return {
-    id: typeof id === "number" ? id : undefined,
-    method: typeof method === "string" ? method : undefined,
-    params: fields.get("params"),
-    result: fields.get("result"),
-    error: errorText,
-  };
-}
+/** One DevTools message: a response (id, result or error) or an event (method, params). */
+const WireMessage = z.object({
+  id: z.number().optional(),
+  method: z.string().optional(),
+  params: z.unknown().optional(),
+  result: z.unknown().optional(),
+  error: z.object({ message: z.string().optional() }).optional(),
+});
 
 class RootTarget extends TargetBase {
   constructor(

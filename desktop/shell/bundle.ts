@@ -139,7 +139,7 @@ export async function buildShellBundle(settings: BuildSettings = {}): Promise<Sh
   const temporary = `${dir}.${process.pid}.${Date.now()}.tmp`;
   try {
     await runVite(temporary, settings);
-    await rename(temporary, dir).catch(async (error: unknown) => {
+    await rename(temporary, dir).catch((error: unknown) => {
       // Another process built the same key first; its build is as good as ours.
       if (!existsSync(join(dir, "index.html"))) throw error;
     });

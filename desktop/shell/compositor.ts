@@ -283,7 +283,7 @@ export class Compositor {
     this.#deliver({
       t: "frame",
       id: top,
-      session: number,
+      frame: number,
       data: frame.data,
       width: frame.metadata.deviceWidth,
       height: frame.metadata.deviceHeight,

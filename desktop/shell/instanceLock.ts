@@ -197,21 +197,19 @@ export function acquireInstanceLock(dataDir: string, table: ProcessTable = syste
   }
   // Still not ours after three tries: others are racing for it.
   if (!taken) throw new AlreadyRunningError(dataDir);
-  const lock: InstanceLock = {
-    dataDir,
-    release() {
-      process.off("exit", lock.release);
-      if (readText(path) === text) {
-        try {
-          unlinkSync(path);
-        } catch {
-          // Already removed.
-        }
+  const release = (): void => {
+    process.off("exit", release);
+    if (readText(path) === text) {
+      try {
+        unlinkSync(path);
+      } catch {
+        // Already removed.
       }
-    },
+    }
   };
+  const lock: InstanceLock = { dataDir, release };
   // A process that exits without closing the app still leaves the directory free.
-  process.on("exit", lock.release);
+  process.on("exit", release);
   const chromium = chromiumHolder(dataDir, table);
   if (chromium !== undefined) {
     lock.release();

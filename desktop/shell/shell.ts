@@ -13,7 +13,7 @@ import type { BrowserContext, CDPSession, ConsoleMessage, Page } from "playwrigh
 import type { Channel } from "../../platform/webview/channel.ts";
 import { SHELL_ORIGIN, SHELL_URL, serveBundle } from "./bundle.ts";
 import { Compositor, type Size, type ViewSource } from "./compositor.ts";
-import { shellHostScript } from "./hostScript.ts";
+import { shellHostScript } from "./shellHostScript.ts";
 import { FromShell, type ToShell } from "./page/messages.ts";
 import type { Trace } from "./trace.ts";
 
@@ -172,7 +172,7 @@ export async function openShell(context: BrowserContext, options: ShellOptions):
         compositor.detach(message.id);
         break;
       case "ack":
-        compositor.acknowledge(message.session);
+        compositor.acknowledge(message.frame);
         break;
       case "input":
         compositor.input(message.id, message.event);

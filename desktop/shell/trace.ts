@@ -16,7 +16,6 @@ export class Trace {
   readonly entries: TraceEntry[] = [];
   readonly #started = performance.now();
   readonly #file: WriteStream | undefined;
-  readonly #listeners = new Set<(entry: TraceEntry) => void>();
 
   constructor(path?: string) {
     // Written line by line as messages pass, so the file is useful even if the host dies.
@@ -32,13 +31,6 @@ export class Trace {
     };
     this.entries.push(entry);
     this.#file?.write(`${JSON.stringify(entry)}\n`);
-    for (const listener of this.#listeners) listener(entry);
-  }
-
-  /** Calls the listener for every entry from now on; returns the function that stops it. */
-  subscribe(listener: (entry: TraceEntry) => void): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
   }
 
   async close(): Promise<void> {

@@ -1,7 +1,7 @@
 /** Starting the app: mounts the root application as the root of the screen. */
 import type { ReactElement } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import { reportUncaughtError } from "./errors.ts";
+import { reportUncaughtError } from "./uncaughtErrors.ts";
 
 let globalHandlersInstalled = false;
 

@@ -7,7 +7,7 @@ import { useReducer, useState, type ReactElement, type ReactNode } from "react";
 import { useMediaQuery } from "./mediaQuery.tsx";
 import { Box } from "@mui/material";
 import { useBuildContext, type BuildContext } from "./buildContext.tsx";
-import { reportUncaughtError } from "./errors.ts";
+import { reportUncaughtError } from "./uncaughtErrors.ts";
 
 export abstract class StatefulScreen {
   abstract createState(): ScreenState;

@@ -2,7 +2,7 @@
  * The app's side of the engine protocol: allocates identifiers, sends requests in order, completes
  * them from the engine's results, and hands each engine event to the object it is for.
  */
-import { reportUncaughtError } from "../toolkit/errors.ts";
+import { reportUncaughtError } from "../toolkit/uncaughtErrors.ts";
 import type { Channel } from "./channel.ts";
 import { Completion } from "./completion.ts";
 import { InstanceRegistry } from "./instances.ts";

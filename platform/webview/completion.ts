@@ -1,4 +1,4 @@
-import { reportUncaughtError } from "../toolkit/errors.ts";
+import { reportUncaughtError } from "../toolkit/uncaughtErrors.ts";
 
 /**
  * The completion of one engine request. The app usually does not wait for it; a failure that nobody

@@ -12,10 +12,6 @@ export class PlatformError extends Error {
     this.details = data.details;
   }
 
-  toData(): PlatformErrorData {
-    return { code: this.code, message: this.message, details: this.details };
-  }
-
   override toString(): string {
     const details = this.details === undefined ? "" : `, ${JSON.stringify(this.details)}`;
     return `PlatformError(${this.code}, ${this.message}${details})`;

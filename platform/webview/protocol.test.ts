@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createInProcessChannelPair } from "./channel.ts";
 import { EngineClient } from "./client.ts";
 import { parseAppToEngine, parseEngineToApp } from "./protocol.ts";
-import { setUncaughtErrorHandler, type UncaughtErrorDetails } from "../toolkit/errors.ts";
+import { setUncaughtErrorHandler, type UncaughtErrorDetails } from "../toolkit/uncaughtErrors.ts";
 import { EngineDouble } from "../../test/double/engineDouble.ts";
 
 describe("validation of received messages", () => {

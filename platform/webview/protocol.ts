@@ -159,17 +159,6 @@ export function createsTarget(call: RequestCall): call is RequestOf<CreateMethod
   return RequestTable[call.method].role === "create";
 }
 
-/** Handlers for every request method, each given requests of its own method only. */
-export type RequestHandlers<R> = { readonly [M in RequestMethod]: (call: RequestOf<M>) => R };
-
-/** Calls the handler of the request's method. */
-export function dispatchRequest<M extends RequestMethod, R>(
-  handlers: RequestHandlers<R>,
-  method: M,
-  call: RequestOf<M>,
-): R {
-  return handlers[method](call);
-}
 
 const RequestEnvelope = z.object({ type: z.literal("request"), seq: Sequence });
 export type RequestMessage = z.infer<typeof RequestEnvelope> & RequestCall;

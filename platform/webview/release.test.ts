@@ -4,7 +4,7 @@
  * event; an identifier once used is never taken again.
  */
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { setUncaughtErrorHandler, type UncaughtErrorDetails } from "../toolkit/errors.ts";
+import { setUncaughtErrorHandler, type UncaughtErrorDetails } from "../toolkit/uncaughtErrors.ts";
 import { createInProcessChannelPair } from "./channel.ts";
 import { EngineClient } from "./client.ts";
 import type { CustomViewCallback, PageEventResponders } from "./proxies.ts";

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
+import { vi } from "vitest";
 import { createInProcessChannelPair, type Channel } from "../../platform/webview/channel.ts";
 import { ChromiumEngine, launchBrowser, type EngineOptions } from "../../desktop/engine/index.ts";
 import { startSampleSite, type SampleSite } from "../../sample-site/server.ts";
@@ -51,15 +52,18 @@ export async function resultLines(page: Page): Promise<string[]> {
 }
 
 /** Waits, bounded, until the page's result box holds a line matching each pattern. */
-export async function waitForLines(page: Page, patterns: RegExp[], timeoutMs = 8_000): Promise<string[]> {
-  const deadline = Date.now() + timeoutMs;
-  let lines: string[] = [];
-  while (Date.now() < deadline) {
-    lines = await resultLines(page);
-    if (patterns.every((pattern) => lines.some((line) => pattern.test(line)))) return lines;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`the page showed ${JSON.stringify(lines)}, expected lines matching ${patterns.join(", ")}`);
+export function waitForLines(page: Page, patterns: RegExp[], timeoutMs = 8_000): Promise<string[]> {
+  return vi.waitFor(
+    async () => {
+      const lines = await resultLines(page);
+      if (!patterns.every((pattern) => lines.some((line) => pattern.test(line))))
+        throw new Error(
+          `the page showed ${JSON.stringify(lines)}, expected lines matching ${patterns.join(", ")}`,
+        );
+      return lines;
+    },
+    { timeout: timeoutMs, interval: 50 },
+  );
 }
 
 /** Records every message that crosses a channel end, in both directions. */

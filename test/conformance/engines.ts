@@ -5,6 +5,7 @@
  * the outcome is what that page saw; for the in-memory double the event is sent as is and the outcome
  * is derived from the answer the double received.
  */
+import { vi } from "vitest";
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -80,8 +81,8 @@ function doubleOutcome(scenario: Scenario, reply: ReplyMessage | undefined, doub
 export function doubleEngine(): EngineUnderTest {
   return {
     name: "the in-memory double",
-    start: async () => undefined,
-    stop: async () => undefined,
+    start: () => Promise.resolve(),
+    stop: () => Promise.resolve(),
     async session() {
       const [appEnd, engineEnd] = createInProcessChannelPair();
       const double = new EngineDouble(engineEnd);
@@ -221,21 +222,32 @@ export function chromiumEngine(): EngineUnderTest {
           const { line } = PAGES[scenario];
           if (scenario === "fileInput") {
             // Chosen files arrive shortly after the answer; none ever arrive for an empty one.
-            const settleBy = Date.now() + 1_000;
-            let count = 0;
-            while (count === 0 && Date.now() < settleBy) {
-              count = await page.$eval("#single", (input) => (input as HTMLInputElement).files?.length ?? 0);
-              if (count === 0) await page.waitForTimeout(50);
-            }
+            const count = await vi
+              .waitFor(
+                async () => {
+                  const files = await page.$eval(
+                    "#single",
+                    (input) => (input as HTMLInputElement).files?.length ?? 0,
+                  );
+                  if (files === 0) throw new Error("no files yet");
+                  return files;
+                },
+                { timeout: 1_000, interval: 50 },
+              )
+              .catch(() => 0);
             return `files: ${count}`;
           }
-          const deadline = Date.now() + 6_000;
-          while (Date.now() < deadline) {
-            const found = (await resultLines(page)).find((text) => text.startsWith(line));
-            if (found !== undefined) return found.replace(/ after a moment$/, "");
-            await page.waitForTimeout(50);
-          }
-          return `${line} nothing`;
+          const found = await vi
+            .waitFor(
+              async () => {
+                const text = (await resultLines(page)).find((candidate) => candidate.startsWith(line));
+                if (text === undefined) throw new Error(`no line ${line} yet`);
+                return text;
+              },
+              { timeout: 6_000, interval: 50 },
+            )
+            .catch(() => undefined);
+          return found === undefined ? `${line} nothing` : found.replace(/ after a moment$/, "");
         },
       };
     },

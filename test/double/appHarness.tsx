@@ -5,7 +5,7 @@
 import { act } from "react";
 import { createInProcessChannelPair } from "../../platform/webview/channel.ts";
 import { WebViewPlatform } from "../../platform/webview/platform.ts";
-import { setUncaughtErrorHandler, type UncaughtErrorDetails } from "../../platform/toolkit/errors.ts";
+import { setUncaughtErrorHandler, type UncaughtErrorDetails } from "../../platform/toolkit/uncaughtErrors.ts";
 import { setNativeViewHost } from "../../platform/toolkit/nativeView.tsx";
 import { EngineDouble } from "./engineDouble.ts";
 

@@ -1,7 +1,7 @@
 /** A controller on the in-memory engine double, without any screen. */
 import { createInProcessChannelPair } from "../../platform/webview/channel.ts";
 import { ProtocolWebViewPlatform, WebViewPlatform } from "../../platform/webview/platform.ts";
-import { setUncaughtErrorHandler, type UncaughtErrorDetails } from "../../platform/toolkit/errors.ts";
+import { setUncaughtErrorHandler, type UncaughtErrorDetails } from "../../platform/toolkit/uncaughtErrors.ts";
 import { WebViewController } from "../../webhost/webViewController.ts";
 import { EngineDouble } from "./engineDouble.ts";
 

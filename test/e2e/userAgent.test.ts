@@ -45,7 +45,7 @@ describe("the device's user agent", { timeout: 60_000 }, () => {
   }
 
   it("is a phone's in the start page, with the same major version as the browser", async () => {
-    const seen = (await contentPage(app).evaluate(SEEN)) as Seen;
+    const seen = await contentPage(app).evaluate<Seen>(SEEN);
     expectPhone(seen);
     const major = app.context.browser()?.version().split(".")[0];
     expect(seen.userAgent).toContain(`Chrome/${major}.0.0.0`);
@@ -72,13 +72,13 @@ describe("the device's user agent", { timeout: 60_000 }, () => {
     const page = await openSitePage(app, fixture, "/js");
     const frame = await waitFor("the frame", () => page.frames().find((f) => f.url().endsWith("/js-frame")));
     await frame.waitForLoadState("load");
-    expectPhone((await frame.evaluate(SEEN)) as Seen);
+    expectPhone(await frame.evaluate<Seen>(SEEN));
   });
 
   it("is the same in a worker and on the worker's requests", async () => {
     const page = await openSitePage(app, fixture, "/js");
     const from = fixture.site.requests.length;
-    const seen = (await page.evaluate(
+    const seen = await page.evaluate<Seen>(
       `new Promise((resolve) => {
         const target = JSON.stringify(location.origin + "/echo?from-worker");
         const source = "fetch(" + target + ").then(() => postMessage(" + ${JSON.stringify(SEEN)} + "))";
@@ -87,7 +87,7 @@ describe("the device's user agent", { timeout: 60_000 }, () => {
         worker.onerror = (event) => resolve({ userAgent: "worker error: " + event.message });
         setTimeout(() => resolve({ userAgent: "no answer from the worker" }), 5000);
       })`,
-    )) as Seen;
+    );
     expectPhone(seen);
     const request = fixture.site.requests.slice(from).find((r) => r.path === "/echo?from-worker");
     expect(request?.headers["user-agent"]).toBe(expected.userAgent);

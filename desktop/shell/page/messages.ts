@@ -66,7 +66,7 @@ export const FromShell = z.discriminatedUnion("t", [
   z.object({ t: z.literal("bounds"), id: AttachmentId, width: Size, height: Size }),
   z.object({ t: z.literal("detach"), id: AttachmentId }),
   /** A frame was drawn (or dropped): the view may send another. */
-  z.object({ t: z.literal("ack"), id: AttachmentId, session: z.number().int() }),
+  z.object({ t: z.literal("ack"), id: AttachmentId, frame: z.number().int() }),
   z.object({ t: z.literal("input"), id: AttachmentId, event: ShellInput }),
   /** The user closed the app from the keyboard (Ctrl+Q, Ctrl+W). */
   z.object({ t: z.literal("close") }),
@@ -78,7 +78,8 @@ export type ToShell =
   | {
       t: "frame";
       id: number;
-      session: number;
+      /** The frame's number, which the shell acknowledges once it has drawn it. */
+      frame: number;
       /** Base64 JPEG. */
       data: string;
       /** The frame's size in CSS pixels of the view. */

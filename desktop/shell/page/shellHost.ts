@@ -154,7 +154,11 @@ export function installShellHost(bindingName: string, deliverName: string, shell
   // The window shows the app's title, or the app's label (the page's own title) while it has none.
   const titleProperty = Object.getOwnPropertyDescriptor(Document.prototype, "title");
   if (titleProperty?.get !== undefined && titleProperty.set !== undefined) {
-    const { get, set } = titleProperty;
+    // The document's own accessors, called on the document they are asked for.
+    const { get, set } = titleProperty as {
+      get: (this: Document) => string;
+      set: (this: Document, value: string) => void;
+    };
     let label: string | undefined;
     let appTitle: string | undefined;
     Object.defineProperty(Document.prototype, "title", {
@@ -197,7 +201,6 @@ export function installShellHost(bindingName: string, deliverName: string, shell
     context: CanvasRenderingContext2D | null;
     drawnSeq: number;
     frameSeq: number;
-    framesDrawn: number;
     teardown: () => void;
   }
   const attachments = new Map<number, Attachment>();
@@ -378,7 +381,6 @@ export function installShellHost(bindingName: string, deliverName: string, shell
       context: canvas.getContext("2d", { alpha: false }),
       drawnSeq: 0,
       frameSeq: 0,
-      framesDrawn: 0,
       teardown: () => undefined,
     };
     attachments.set(id, attachment);
@@ -437,7 +439,7 @@ export function installShellHost(bindingName: string, deliverName: string, shell
 
   const drawFrame = (message: Extract<ToShell, { t: "frame" }>): void => {
     const attachment = attachments.get(message.id);
-    const ack = () => send({ t: "ack", id: message.id, session: message.session });
+    const ack = () => send({ t: "ack", id: message.id, frame: message.frame });
     if (attachment === undefined) {
       ack();
       return;
@@ -452,7 +454,6 @@ export function installShellHost(bindingName: string, deliverName: string, shell
           attachment.drawnSeq = seq;
           paint(attachment, picture, { width: message.width, height: message.height });
           picture.close();
-          attachment.framesDrawn++;
           attachment.element.dispatchEvent(
             new CustomEvent("halvoraframe", { detail: { viewId: attachment.viewId, seq } }),
           );

@@ -6,11 +6,17 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { Page } from "playwright-core";
 import { ProtocolWebViewPlatform, WebViewPlatform } from "../../platform/webview/platform.ts";
-import { setUncaughtErrorHandler, type UncaughtErrorDetails } from "../../platform/toolkit/errors.ts";
+import { setUncaughtErrorHandler, type UncaughtErrorDetails } from "../../platform/toolkit/uncaughtErrors.ts";
 import type { EventMessage, ReplyMessage, RequestMessage } from "../../platform/webview/protocol.ts";
 import { JavaScriptMode, WebViewController } from "../../webhost/webViewController.ts";
 import { Uri } from "../../webhost/uri.ts";
-import { resultLines, startChromiumRig, tap, waitForLines, type ChromiumRig } from "./chromium.ts";
+import {
+  resultLines,
+  startChromiumRig,
+  tap,
+  waitForLines,
+  type ChromiumRig,
+} from "../../test/conformance/chromium.ts";
 
 let rig: ChromiumRig;
 beforeAll(async () => {
@@ -223,9 +229,9 @@ describe("the app's policy against real pages", () => {
       const app = await startApp();
       await app.open("/console");
       await waitForLines(app.page, [/^console: five lines written$/]);
-      const deadline = Date.now() + 3_000;
-      while (app.events("consoleMessage").length < 5 && Date.now() < deadline)
-        await app.page.waitForTimeout(25);
+      await expect
+        .poll(() => app.events("consoleMessage").length, { timeout: 3_000, interval: 25 })
+        .toBeGreaterThanOrEqual(5);
       const messages = app
         .events("consoleMessage")
         .map((e) => (e.kind === "consoleMessage" ? e.message : undefined));
