@@ -17,7 +17,7 @@ import { DEFAULT_SIZE, defaultDataDir } from "./defaults.ts";
 import type { BuildSettings, RunningApp, Size } from "./index.ts";
 import { acquireInstanceLock, AlreadyRunningError } from "./shell/instanceLock.ts";
 import { buildSettingsFromEnv, BuildSettingError } from "./shell/bundle.ts";
-import { startPageOutcome, type StartPageOutcome } from "./shell/startPage.ts";
+import type { StartPageOutcome } from "./shell/startPage.ts";
 import { PRODUCTION_START_URL, resolveStartUrl } from "../scripts/buildSettings.ts";
 
 export interface CliOptions {
@@ -257,7 +257,7 @@ async function watchStartPage(app: RunningApp, deadline: number): Promise<Outcom
   let gone = false;
   void app.closed.then(() => (gone = true));
   while (!gone) {
-    const outcome = startPageOutcome(app.trace(), app.viewPage()?.url());
+    const outcome = app.startPage();
     if (outcome.state !== "pending") return outcome;
     if (Date.now() >= deadline) return { state: "timedOut" };
     await sleep(50);

@@ -15,6 +15,7 @@ import { openShell, type Shell } from "./shell/shell.ts";
 import { initialWindowBounds, placeShellWindow, type ShellWindow } from "./shell/window.ts";
 import type { Rect } from "./shell/windowFit.ts";
 import { Trace, type TraceEntry } from "./shell/trace.ts";
+import { StartPageTracker, type StartPageOutcome } from "./shell/startPage.ts";
 import { acquireInstanceLock } from "./shell/instanceLock.ts";
 import { DEFAULT_SIZE, defaultDataDir } from "./defaults.ts";
 
@@ -38,6 +39,8 @@ export interface AppOptions {
   /** A bundle built beforehand; else one is built (or reused) from `build`. */
   bundle?: ShellBundle;
   build?: BuildSettings;
+  /** Keeps every protocol message for `trace()` (tests and tools); a running app keeps none. */
+  keepTrace?: boolean;
   /** Writes every protocol message to this file as JSON lines. */
   tracePath?: string;
   /** The shell page's console; the default prints it on the terminal. */
@@ -54,8 +57,10 @@ export interface RunningApp {
   readonly engine: ChromiumEngine;
   /** The page behind a web view or custom view ("a1" is the home screen's web view). */
   viewPage(id?: string): Page | undefined;
-  /** Every protocol message so far, both directions. */
+  /** Every protocol message so far, both directions, when launched with `keepTrace`; else none. */
   trace(): readonly TraceEntry[];
+  /** How the start page's load has gone so far. */
+  startPage(): StartPageOutcome;
   /** Resolves once the start page has loaded (or failed to) and its frame is on the screen. */
   waitForStartPage(timeoutMs?: number): Promise<void>;
   /** A PNG of the device screen. */
@@ -69,18 +74,6 @@ export interface RunningApp {
 export function printConsoleLine(line: string, type: string): void {
   if (type === "error" || type === "warning") process.stderr.write(`${line}\n`);
   else process.stdout.write(`${line}\n`);
-}
-
-function isStartPageLoaded(entries: readonly TraceEntry[]): boolean {
-  let loadRequested = false;
-  for (const { direction, message } of entries) {
-    const m = message as { type?: string; method?: string; kind?: string; progress?: number };
-    if (direction === "app-to-engine" && m.type === "request" && m.method === "webView.loadUrl")
-      loadRequested = true;
-    if (loadRequested && direction === "engine-to-app" && m.kind === "progressChanged" && m.progress === 100)
-      return true;
-  }
-  return false;
 }
 
 /** Where the device's window remembers its place, beside the web view's storage. */
@@ -117,7 +110,12 @@ async function launchOnHeldDataDir(options: AppOptions): Promise<RunningApp> {
   const headless = options.headless ?? true;
   const size = options.size ?? DEFAULT_SIZE;
   const bundle = options.bundle ?? (await buildShellBundle(options.build ?? {}));
-  const trace = new Trace(options.tracePath);
+  let startPage = new StartPageTracker();
+  const trace = new Trace({
+    path: options.tracePath,
+    keep: options.keepTrace,
+    observe: (direction, message) => startPage.observe(direction, message),
+  });
   const onConsole = options.onConsole ?? printConsoleLine;
   const dataDir = options.dataDir ?? defaultDataDir();
   const executable = options.executablePath !== undefined ? { executablePath: options.executablePath } : {};
@@ -255,6 +253,7 @@ async function launchOnHeldDataDir(options: AppOptions): Promise<RunningApp> {
       await old.close();
       await engine.close().catch(() => undefined);
       engine = newEngine();
+      startPage = new StartPageTracker();
       const browser =
         old.browser === undefined
           ? undefined
@@ -285,9 +284,10 @@ async function launchOnHeldDataDir(options: AppOptions): Promise<RunningApp> {
     closed,
     viewPage: (id = "a1") => engine.pageForView(id),
     trace: () => trace.entries,
+    startPage: () => startPage.outcome(engine.pageForView("a1")?.url()),
     async waitForStartPage(timeoutMs = 30_000) {
       const deadline = Date.now() + timeoutMs;
-      while (!isStartPageLoaded(trace.entries)) {
+      while (!startPage.finished) {
         if (Date.now() > deadline) throw new Error(`the start page did not load within ${timeoutMs} ms`);
         await sleep(25);
       }

@@ -22,32 +22,58 @@ interface Loose {
   error?: { code?: unknown; message?: unknown };
 }
 
-export function startPageOutcome(entries: readonly TraceEntry[], viewUrl?: string): StartPageOutcome {
-  let seq: unknown;
-  let ok = false;
-  let finished = false;
-  for (const { direction, message } of entries) {
-    if (typeof message !== "object" || message === null) continue;
+/**
+ * Follows the protocol messages as they pass, keeping only what the start page's outcome needs, so
+ * nothing else of the traffic has to be kept for it.
+ */
+export class StartPageTracker {
+  #seq: unknown;
+  #requested = false;
+  #ok = false;
+  #finished = false;
+  #failure: { code: string; message: string } | undefined;
+
+  observe(direction: TraceEntry["direction"], message: unknown): void {
+    if (this.#failure !== undefined || typeof message !== "object" || message === null) return;
     const m = message as Loose;
-    if (seq === undefined) {
-      if (direction === "app-to-engine" && m.type === "request" && m.method === "webView.loadUrl")
-        seq = m.seq;
-      continue;
+    if (!this.#requested) {
+      if (direction === "app-to-engine" && m.type === "request" && m.method === "webView.loadUrl") {
+        this.#requested = true;
+        this.#seq = m.seq;
+      }
+      return;
     }
-    if (direction !== "engine-to-app") continue;
-    if (m.type === "result" && m.seq === seq) {
+    if (direction !== "engine-to-app") return;
+    if (m.type === "result" && m.seq === this.#seq) {
       if (m.ok === false) {
         const code = typeof m.error?.code === "string" ? m.error.code : "unknown";
         const text = typeof m.error?.message === "string" ? m.error.message : "";
-        return { state: "failed", code, message: text };
+        this.#failure = { code, message: text };
+        return;
       }
-      ok = true;
+      this.#ok = true;
     }
-    if (m.kind === "progressChanged" && m.progress === 100) finished = true;
+    if (m.kind === "progressChanged" && m.progress === 100) this.#finished = true;
   }
-  if (!ok || !finished) return { state: "pending" };
-  if (viewUrl?.startsWith(ERROR_PAGE_PREFIX)) {
-    return { state: "failed", code: "network-error", message: "the site could not be reached" };
+
+  /** The outcome so far; the view's URL tells Chromium's error page from the site's. */
+  outcome(viewUrl?: string): StartPageOutcome {
+    if (this.#failure !== undefined) return { state: "failed", ...this.#failure };
+    if (!this.#ok || !this.#finished) return { state: "pending" };
+    if (viewUrl?.startsWith(ERROR_PAGE_PREFIX)) {
+      return { state: "failed", code: "network-error", message: "the site could not be reached" };
+    }
+    return { state: "loaded" };
   }
-  return { state: "loaded" };
+
+  /** The load was asked for and the view has reached 100, whatever its result says. */
+  get finished(): boolean {
+    return this.#requested && this.#finished;
+  }
+}
+
+export function startPageOutcome(entries: readonly TraceEntry[], viewUrl?: string): StartPageOutcome {
+  const tracker = new StartPageTracker();
+  for (const { direction, message } of entries) tracker.observe(direction, message);
+  return tracker.outcome(viewUrl);
 }

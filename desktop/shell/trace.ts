@@ -1,4 +1,8 @@
-/** The protocol trace: every message across the bridge, both directions, with a time. */
+/**
+ * The protocol trace: every message across the bridge, both directions, with a time. It is written to
+ * its file as messages pass, and kept in memory only when asked (tests and tools that read it back):
+ * a running app keeps none of its traffic.
+ */
 import { createWriteStream, type WriteStream } from "node:fs";
 
 export type TraceDirection = "app-to-engine" | "engine-to-app";
@@ -12,24 +16,44 @@ export interface TraceEntry {
   message: unknown;
 }
 
+export interface TraceOptions {
+  /** Where to write it, as JSON lines. */
+  path?: string | undefined;
+  /** Keep every entry in `entries`. */
+  keep?: boolean | undefined;
+  /** Sees every message as it passes. */
+  observe?: ((direction: TraceDirection, message: unknown) => void) | undefined;
+}
+
 export class Trace {
   readonly entries: TraceEntry[] = [];
   readonly #started = performance.now();
   readonly #file: WriteStream | undefined;
+  readonly #keep: boolean;
+  readonly #observe: TraceOptions["observe"];
 
-  constructor(path?: string) {
+  constructor(options: TraceOptions = {}) {
     // Written line by line as messages pass, so the file is useful even if the host dies.
-    this.#file = path === undefined ? undefined : createWriteStream(path, { flags: "w" });
+    this.#file = options.path === undefined ? undefined : createWriteStream(options.path, { flags: "w" });
+    this.#keep = options.keep ?? false;
+    this.#observe = options.observe;
+  }
+
+  /** Whether anyone reads the entries: a message need not be built into one otherwise. */
+  get recording(): boolean {
+    return this.#keep || this.#file !== undefined;
   }
 
   record(direction: TraceDirection, message: unknown): void {
+    this.#observe?.(direction, message);
+    if (!this.recording) return;
     const entry: TraceEntry = {
       time: new Date().toISOString(),
       elapsedMs: Math.round((performance.now() - this.#started) * 1000) / 1000,
       direction,
       message,
     };
-    this.entries.push(entry);
+    if (this.#keep) this.entries.push(entry);
     this.#file?.write(`${JSON.stringify(entry)}\n`);
   }
 

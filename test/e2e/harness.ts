@@ -58,6 +58,7 @@ export async function launch(
     bundle: fixture.bundle,
     dataDir: fixture.dataDir(),
     onConsole: (line, type) => consoleLines.push({ line, type }),
+    keepTrace: true,
     ...options,
   });
   try {

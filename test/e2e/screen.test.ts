@@ -303,3 +303,17 @@ describe("a screen that is lost", () => {
     expect(await viewElementRect(app, "a1")).toBeDefined();
   });
 });
+
+describe("the traffic of a running app", () => {
+  it("is kept nowhere unless asked for, while the start page's outcome is still known", async () => {
+    const fixture = await startFixture();
+    const { app } = await launch(fixture, { keepTrace: false });
+    try {
+      expect(app.startPage()).toEqual({ state: "loaded" });
+      expect(app.trace()).toEqual([]);
+    } finally {
+      await app.close();
+      await fixture.dispose();
+    }
+  });
+});
