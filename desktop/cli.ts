@@ -10,7 +10,16 @@
  * on the command line answer at once.
  */
 import { setTimeout as sleep } from "node:timers/promises";
-import { accessSync, constants, statSync } from "node:fs";
+import {
+  accessSync,
+  closeSync,
+  constants,
+  mkdirSync,
+  openSync,
+  statSync,
+  unlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { DEFAULT_SIZE, defaultDataDir } from "./defaults.ts";
@@ -184,7 +193,42 @@ export function checkOutputPath(option: string, value: string, base: string): st
   if (stat !== undefined ? !writable(path) : !writable(parent)) {
     throw new SetupError(`--${option}: ${stat !== undefined ? path : parent} is not writable`);
   }
+  // Permissions say little on special file systems (/proc, /sys) or for root: open it to know.
+  try {
+    closeSync(openSync(path, "a"));
+    if (stat === undefined) unlinkSync(path);
+  } catch (error) {
+    throw new SetupError(`--${option}: ${path} cannot be written (${errorCode(error)})`);
+  }
   return path;
+}
+
+function errorCode(error: unknown): string {
+  const code = (error as { code?: unknown } | undefined)?.code;
+  return typeof code === "string" ? code : error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Makes a directory and its missing parents one level at a time (a recursive mkdir never returns on
+ * some special file systems, such as /proc).
+ */
+function makeDirectories(path: string): void {
+  if (statOf(path)?.isDirectory() === true) return;
+  const parent = dirname(path);
+  if (parent !== path) makeDirectories(parent);
+  mkdirSync(path);
+}
+
+/** Makes the directory and writes a file in it, as the browser will: permissions alone can mislead. */
+function probeDirectory(path: string): void {
+  const probe = join(path, `.halvora-probe-${process.pid}`);
+  try {
+    makeDirectories(path);
+    writeFileSync(probe, "");
+    unlinkSync(probe);
+  } catch (error) {
+    throw new SetupError(`--data-dir: ${path} cannot hold the web view's storage (${errorCode(error)})`);
+  }
 }
 
 /** The data directory's absolute path: an existing directory, or one that can be made. */
@@ -196,6 +240,7 @@ export function checkDataDir(value: string, base: string): string {
     if (stat !== undefined) {
       if (!stat.isDirectory()) throw new SetupError(`--data-dir: ${existing} is not a directory`);
       if (!writable(existing)) throw new SetupError(`--data-dir: ${existing} is not writable`);
+      probeDirectory(path);
       return path;
     }
     const up = dirname(existing);

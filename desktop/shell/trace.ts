@@ -29,19 +29,25 @@ export class Trace {
   readonly entries: TraceEntry[] = [];
   readonly #started = performance.now();
   readonly #file: WriteStream | undefined;
+  #failed = false;
   readonly #keep: boolean;
   readonly #observe: TraceOptions["observe"];
 
   constructor(options: TraceOptions = {}) {
     // Written line by line as messages pass, so the file is useful even if the host dies.
     this.#file = options.path === undefined ? undefined : createWriteStream(options.path, { flags: "w" });
+    // A trace that cannot be written (a full disk, a path gone) stops, and the app runs on.
+    this.#file?.once("error", (error) => {
+      this.#failed = true;
+      console.error(`The trace stopped: ${error.message}`);
+    });
     this.#keep = options.keep ?? false;
     this.#observe = options.observe;
   }
 
   /** Whether anyone reads the entries: a message need not be built into one otherwise. */
   get recording(): boolean {
-    return this.#keep || this.#file !== undefined;
+    return this.#keep || (this.#file !== undefined && !this.#failed);
   }
 
   record(direction: TraceDirection, message: unknown): void {
@@ -54,12 +60,12 @@ export class Trace {
       message,
     };
     if (this.#keep) this.entries.push(entry);
-    this.#file?.write(`${JSON.stringify(entry)}\n`);
+    if (!this.#failed) this.#file?.write(`${JSON.stringify(entry)}\n`);
   }
 
   async close(): Promise<void> {
     const file = this.#file;
-    if (file === undefined || file.closed) return;
+    if (file === undefined || file.closed || this.#failed) return;
     await new Promise<void>((resolve) => file.end(resolve));
   }
 }
