@@ -19,6 +19,14 @@ export interface LaunchOptions {
   deviceScaleFactor?: number;
 }
 
+/**
+ * The driver's own signal handlers stay off: on SIGTERM they start a close of their own, and the
+ * host's close that follows finds one in progress and kills the browser with SIGKILL before its
+ * cookie store is on disk (on SIGINT they end the process with 130 before the host has closed). The
+ * host closes the browser itself on every signal it handles.
+ */
+const LEAVE_SIGNALS_TO_THE_HOST = { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false } as const;
+
 /** A phone-sized viewport, used until the shell sizes a view itself. */
 export const PHONE_VIEWPORT = { width: 412, height: 800 } as const;
 
@@ -123,6 +131,7 @@ export async function launchShellBrowser(options: ShellBrowserOptions): Promise<
     viewport: null,
     permissions: [],
     acceptDownloads: false,
+    ...LEAVE_SIGNALS_TO_THE_HOST,
   });
 }
 
@@ -140,5 +149,6 @@ export async function launchBrowser(options: LaunchOptions): Promise<BrowserCont
     // Nothing is granted: the browser's own deny-by-default stays underneath the engine's script.
     permissions: [],
     acceptDownloads: false,
+    ...LEAVE_SIGNALS_TO_THE_HOST,
   });
 }
