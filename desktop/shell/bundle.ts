@@ -5,7 +5,7 @@
 import { spawn } from "node:child_process";
 import { createHash, X509Certificate } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
-import { mkdir, readFile, readdir, rename, rm, stat, utimes } from "node:fs/promises";
+import { mkdir, readFile, readdir, rename, rm, stat, utimes, writeFile } from "node:fs/promises";
 import { dirname, extname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page, Route } from "playwright-core";
@@ -101,6 +101,50 @@ function runVite(outDir: string, settings: BuildSettings): Promise<void> {
   });
 }
 
+/**
+ * Every build ends with a list of its files, their sizes and SHA-256 hashes, written last: a build
+ * without it was cut short, and one whose files no longer match it was damaged since.
+ */
+export const MANIFEST = "halvora-manifest.json";
+
+interface ManifestEntry {
+  path: string;
+  size: number;
+  sha256: string;
+}
+
+async function describeFiles(dir: string): Promise<ManifestEntry[]> {
+  const files = (await listFiles(dir)).filter((file) => relative(dir, file) !== MANIFEST).sort();
+  return Promise.all(
+    files.map(async (file) => {
+      const body = await readFile(file);
+      return {
+        path: relative(dir, file).split(sep).join("/"),
+        size: body.length,
+        sha256: createHash("sha256").update(body).digest("hex"),
+      };
+    }),
+  );
+}
+
+async function writeManifest(dir: string): Promise<void> {
+  await writeFile(join(dir, MANIFEST), JSON.stringify(await describeFiles(dir)));
+}
+
+/** Whether the build in `dir` is whole: its manifest is there and every file matches it, no more, no fewer. */
+export async function isIntactBuild(dir: string): Promise<boolean> {
+  let listed: unknown;
+  try {
+    listed = JSON.parse(await readFile(join(dir, MANIFEST), "utf8"));
+  } catch {
+    return false;
+  }
+  if (!Array.isArray(listed)) return false;
+  const found = await describeFiles(dir).catch(() => undefined);
+  if (found === undefined || !found.some((entry) => entry.path === "index.html")) return false;
+  return JSON.stringify(found) === JSON.stringify(listed);
+}
+
 const KEEP_BUILDS = 12;
 
 /** Drops all but the newest builds (each run of the sample site has its own port, so its own key). */
@@ -129,7 +173,7 @@ export async function buildShellBundle(settings: BuildSettings = {}): Promise<Sh
   const trustedCertificateSpki = settings.devCert === undefined ? [] : [spkiHash(settings.devCert)];
   const cacheRoot = join(projectRoot, "node_modules", ".cache", "halvora-bundles");
   const dir = join(cacheRoot, await sourceKey(settings));
-  if (existsSync(join(dir, "index.html"))) {
+  if (await isIntactBuild(dir)) {
     // Marks it recently used, so pruning keeps it.
     const now = new Date();
     await utimes(dir, now, now).catch(() => undefined);
@@ -139,9 +183,12 @@ export async function buildShellBundle(settings: BuildSettings = {}): Promise<Sh
   const temporary = `${dir}.${process.pid}.${Date.now()}.tmp`;
   try {
     await runVite(temporary, settings);
+    await writeManifest(temporary);
+    // A damaged or unfinished build of the same key makes way for this one.
+    if (existsSync(dir) && !(await isIntactBuild(dir))) await rm(dir, { recursive: true, force: true });
     await rename(temporary, dir).catch(async (error: unknown) => {
       // Another process built the same key first; its build is as good as ours.
-      if (!existsSync(join(dir, "index.html"))) throw error;
+      if (!(await isIntactBuild(dir))) throw error;
     });
   } finally {
     await rm(temporary, { recursive: true, force: true });
