@@ -4,6 +4,8 @@
  * debugging port is ever opened.
  */
 import { execFileSync } from "node:child_process";
+import { delimiter } from "node:path";
+import { fileURLToPath } from "node:url";
 import { chromium, type BrowserContext } from "playwright-core";
 
 export interface LaunchOptions {
@@ -26,6 +28,27 @@ export interface LaunchOptions {
  * host closes the browser itself on every signal it handles.
  */
 const LEAVE_SIGNALS_TO_THE_HOST = { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false } as const;
+
+/**
+ * Chromium on Linux hands a URL it cannot load itself (mailto:, tel:, any scheme of another program)
+ * to the desktop through xdg-open and xdg-email, found on PATH, after asking xdg-settings for the
+ * handler. The views' browser finds the host's own stand-ins first, which open nothing and report no
+ * handler, so no program of the system ever receives a URL from a page.
+ */
+export const NO_HANDLERS_DIR = fileURLToPath(new URL("./noHandlers", import.meta.url));
+
+export function viewsBrowserEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const path = env.PATH ?? "";
+  return { ...env, PATH: path === "" ? NO_HANDLERS_DIR : `${NO_HANDLERS_DIR}${delimiter}${path}` };
+}
+
+/**
+ * Chromium's sandbox stays on unless the host runs as root (Chromium will not start its sandbox
+ * then). The driver turns it off for everyone unless asked to keep it, so it is asked.
+ */
+export function sandboxOptions(uid: number | undefined = process.getuid?.()): { chromiumSandbox: boolean } {
+  return { chromiumSandbox: uid !== 0 };
+}
 
 /** A phone-sized viewport, used until the shell sizes a view itself. */
 export const PHONE_VIEWPORT = { width: 412, height: 800 } as const;
@@ -127,6 +150,7 @@ export async function launchShellBrowser(options: ShellBrowserOptions): Promise<
     executablePath: findChromium(options.executablePath),
     headless: false,
     args: shellBrowserArgs(options),
+    ...sandboxOptions(),
     // The screen follows the window: the shell is laid out in whatever size the window has.
     viewport: null,
     permissions: [],
@@ -140,6 +164,8 @@ export async function launchBrowser(options: LaunchOptions): Promise<BrowserCont
     executablePath: findChromium(options.executablePath),
     headless: options.headless,
     args: chromiumArgs(options),
+    ...sandboxOptions(),
+    env: viewsBrowserEnv(),
     // Phone-like emulation for every page: touch, mobile layout (meta viewport honoured, 980 px
     // wide when a page has none), and a high-density screen.
     isMobile: true,
