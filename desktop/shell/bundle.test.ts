@@ -1,7 +1,14 @@
 import { readFileSync, readdirSync, rmSync, truncateSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { buildShellBundle, isIntactBuild, MANIFEST } from "./bundle.ts";
+import { makeCertificate } from "../../sample-site/certificate.ts";
+import {
+  BuildSettingError,
+  buildShellBundle,
+  checkDevCertificate,
+  isIntactBuild,
+  MANIFEST,
+} from "./bundle.ts";
 
 /** Settings of this file's own, so its builds have a cache key no other test uses. */
 const SETTINGS = { startUrl: "https://bundle-cache.halvora.test" };
@@ -68,5 +75,29 @@ describe("the bundle cache", { timeout: 120_000 }, () => {
     const again = await buildShellBundle(SETTINGS);
     expect(again.dir).toBe(first.dir);
     expect(readFileSync(join(again.dir, MANIFEST), "utf8")).toBe(manifest);
+  });
+});
+
+describe("the development certificate", () => {
+  const { certificatePem } = makeCertificate();
+  const day = 24 * 60 * 60 * 1000;
+
+  it.each<[string, string, number, RegExp | undefined]>([
+    ["its own address, today", "https://127.0.0.1:8443", 0, undefined],
+    ["its other name, today", "https://localhost:8443", 0, undefined],
+    ["another host name", "https://halvora.finance", 0, /not made for the start host halvora\.finance$/],
+    ["another address", "https://127.0.0.2", 0, /not made for the start host 127\.0\.0\.2$/],
+    ["after it expired", "https://127.0.0.1:8443", 3 * day, /^HALVORA_DEV_CERT is valid from .* not now/],
+    ["before it is valid", "https://127.0.0.1:8443", -1 * day, /^HALVORA_DEV_CERT is valid from .* not now/],
+  ])("for %s", (_name, startUrl, offsetMs, refused) => {
+    const check = () => checkDevCertificate(certificatePem, startUrl, new Date(Date.now() + offsetMs));
+    if (refused === undefined) expect(check).not.toThrow();
+    else expect(check).toThrow(refused);
+  });
+
+  it("is checked before a build", async () => {
+    await expect(
+      buildShellBundle({ startUrl: "https://halvora.test", devCert: certificatePem }),
+    ).rejects.toThrow(BuildSettingError);
   });
 });

@@ -8,7 +8,9 @@ import { existsSync, readFileSync } from "node:fs";
 import { mkdir, readFile, readdir, rename, rm, stat, utimes, writeFile } from "node:fs/promises";
 import { dirname, extname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
+import { isIP } from "node:net";
 import type { Page, Route } from "playwright-core";
+import { PRODUCTION_START_URL } from "../../scripts/buildSettings.ts";
 
 export const SHELL_ORIGIN = "https://shell.halvora.invalid";
 export const SHELL_URL = `${SHELL_ORIGIN}/index.html`;
@@ -170,6 +172,7 @@ async function pruneBuilds(cacheRoot: string, keep: string): Promise<void> {
  * settings. Builds live in node_modules/.cache, one directory per key.
  */
 export async function buildShellBundle(settings: BuildSettings = {}): Promise<ShellBundle> {
+  if (settings.devCert !== undefined) checkDevCertificate(settings.devCert, settings.startUrl);
   const trustedCertificateSpki = settings.devCert === undefined ? [] : [spkiHash(settings.devCert)];
   const cacheRoot = join(projectRoot, "node_modules", ".cache", "halvora-bundles");
   const dir = join(cacheRoot, await sourceKey(settings));
@@ -199,6 +202,26 @@ export async function buildShellBundle(settings: BuildSettings = {}): Promise<Sh
 
 /** A build-time setting that cannot be used, said in one line. */
 export class BuildSettingError extends Error {}
+
+/**
+ * The development certificate is trusted by its key alone, which Chromium accepts for any name and
+ * at any date; so the host checks here, before anything starts, that the certificate names the start
+ * host and is valid now.
+ */
+export function checkDevCertificate(pem: string, startUrl?: string, now: Date = new Date()): void {
+  const certificate = new X509Certificate(pem);
+  const host = new URL(startUrl ?? PRODUCTION_START_URL).hostname.replace(/^\[|\]$/g, "");
+  const from = new Date(certificate.validFrom);
+  const to = new Date(certificate.validTo);
+  if (now < from || now > to) {
+    throw new BuildSettingError(
+      `HALVORA_DEV_CERT is valid from ${from.toISOString()} to ${to.toISOString()}, not now (${now.toISOString()})`,
+    );
+  }
+  const named = isIP(host) !== 0 ? certificate.checkIP(host) : certificate.checkHost(host);
+  if (named === undefined)
+    throw new BuildSettingError(`HALVORA_DEV_CERT is not made for the start host ${host}`);
+}
 
 /**
  * HALVORA_DEV_CERT holds the certificate itself (PEM text) or, as NODE_EXTRA_CA_CERTS does, the path
