@@ -61,7 +61,6 @@ export const EXIT = {
 } as const;
 
 export const MAX_WAIT_SECONDS = 3600;
-const CLOSE_GRACE_MS = 5_000;
 export const MAX_TIMEOUT_SECONDS = 600;
 export const DEFAULT_TIMEOUT_SECONDS = 30;
 
@@ -283,7 +282,10 @@ function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
   return Boolean(env.DISPLAY) || Boolean(env.WAYLAND_DISPLAY);
 }
 
-/** Closes the app cleanly on SIGINT and SIGTERM (the site's storage survives); a second signal forces. */
+/**
+ * Closes the app cleanly on SIGINT, SIGTERM and SIGHUP (the site's storage survives); a second signal
+ * forces. The browser driver's own signal handlers are off (see launch.ts): this is the only one.
+ */
 export function closeOnSignals(app: RunningApp, onClosed: (signal: NodeJS.Signals) => void): void {
   let closing = false;
   const handler = (signal: NodeJS.Signals) => {
@@ -293,7 +295,12 @@ export function closeOnSignals(app: RunningApp, onClosed: (signal: NodeJS.Signal
   };
   process.on("SIGINT", handler);
   process.on("SIGTERM", handler);
+  process.on("SIGHUP", handler);
 }
+
+/** The one line that says the web views' browser went away under the app. */
+export const BROWSER_LOST_LINE =
+  "The web views' browser exited unexpectedly (it crashed or was killed); the latest changes to the site's storage may be lost";
 
 type Outcome = StartPageOutcome | { state: "timedOut" };
 
@@ -427,13 +434,17 @@ export async function runCli(options: CliOptions, env: NodeJS.ProcessEnv = proce
     try {
       await Promise.race([work(), stopped, app.closed]);
     } catch (error) {
-      // A signal closes the browser under the work; that is a clean stop, not a failure.
-      if (!signalled) throw error;
+      // A signal closes the browser under the work; that is a clean stop, not a failure. A browser
+      // that died under it is said in one line below.
+      if (!signalled && !app.browserLost) throw error;
     } finally {
+      // The close is bounded step by step, and waits for the browser to write the site's storage.
       if (signalled) await stopped;
-      // A start page still loading can hold the browser's close for half a minute; a run that has
-      // written its screenshot does not wait that long (the exit ends the browser).
-      else await Promise.race([app.close(), sleep(CLOSE_GRACE_MS)]);
+      else await app.close();
+    }
+    if (app.browserLost) {
+      console.error(BROWSER_LOST_LINE);
+      return EXIT.failure;
     }
     return signalled ? EXIT.ok : code;
   } finally {

@@ -69,11 +69,28 @@ export interface RunningApp {
   close(): Promise<void>;
   /** Resolves when the browser has gone, whoever closed it. */
   readonly closed: Promise<void>;
+  /** True when the web views' browser went away before the app closed it (it crashed or was killed). */
+  readonly browserLost: boolean;
 }
 
 export function printConsoleLine(line: string, type: string): void {
   if (type === "error" || type === "warning") process.stderr.write(`${line}\n`);
   else process.stdout.write(`${line}\n`);
+}
+
+/** How long each part of a close may take before the next goes ahead. */
+const CLOSE_STEP_MS = 3_000;
+/** How long the browser may take to write the site's storage and exit. */
+const BROWSER_CLOSE_MS = 15_000;
+
+/** Waits for the step, for at most `ms`; a step that fails or overruns does not stop the close. */
+async function within(step: Promise<unknown> | undefined, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([
+    Promise.resolve(step).catch(() => undefined),
+    new Promise<void>((resolve) => (timer = setTimeout(resolve, ms))),
+  ]);
+  clearTimeout(timer);
 }
 
 /** Where the device's window remembers its place, beside the web view's storage. */
@@ -165,8 +182,12 @@ async function launchOnHeldDataDir(options: AppOptions): Promise<RunningApp> {
       : (screenLaunch as PromiseRejectedResult).reason;
   }
   const context = viewsLaunch.value;
-  // Either browser going away ends the app.
-  context.once("close", () => void close());
+  // Either browser going away ends the app; the web views' browser going away unasked is a failure.
+  let browserLost = false;
+  context.once("close", () => {
+    if (closing === undefined) browserLost = true;
+    void close();
+  });
 
   const newEngine = () =>
     new ChromiumEngine(context, { viewport: size, prepareFirstView: true, pagesInOwnWindows: true });
@@ -282,6 +303,9 @@ async function launchOnHeldDataDir(options: AppOptions): Promise<RunningApp> {
       return engine;
     },
     closed,
+    get browserLost() {
+      return browserLost;
+    },
     viewPage: (id = "a1") => engine.pageForView(id),
     trace: () => trace.entries,
     startPage: () => startPage.outcome(engine.pageForView("a1")?.url()),
@@ -320,10 +344,13 @@ async function launchOnHeldDataDir(options: AppOptions): Promise<RunningApp> {
     },
     close() {
       closing ??= (async () => {
-        await restarting;
-        await screen.close();
-        await engine.close().catch(() => undefined);
-        await context.close().catch(() => undefined);
+        await within(restarting, CLOSE_STEP_MS);
+        // The views' pages first: closing a page is immediate even while a load is in flight, whereas
+        // the screen's own DevTools session on a page that is still navigating would wait for the load.
+        await within(engine.close(), CLOSE_STEP_MS);
+        await within(screen.close(), CLOSE_STEP_MS);
+        // The browser's own close writes the site's storage (its cookie store flushes on the way out).
+        await within(context.close(), BROWSER_CLOSE_MS);
         await trace.close();
         markClosed();
       })();

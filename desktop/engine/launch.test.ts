@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -7,7 +7,7 @@ import { startSampleSite } from "../../sample-site/server.ts";
 import { ProtocolDriver } from "../../test/conformance/driver.ts";
 import { resultLines } from "../../test/conformance/chromium.ts";
 import { ChromiumEngine } from "./engine.ts";
-import { chromiumArgs, findChromium, launchBrowser } from "./launch.ts";
+import { chromiumArgs, findChromium, launchBrowser, sandboxOptions } from "./launch.ts";
 
 const SPKI = "A".repeat(43) + "=";
 
@@ -25,6 +25,8 @@ describe("launch arguments", () => {
     const args = chromiumArgs({ dataDir: "/tmp/x", headless: true });
     expect(args.includes("--no-sandbox")).toBe(off);
     expect(args.includes("--test-type")).toBe(off);
+    // The driver adds --no-sandbox itself unless asked to keep the sandbox.
+    expect(sandboxOptions(uid)).toEqual({ chromiumSandbox: !off });
   });
 
   it("trusts exactly the given keys and never all certificates", () => {
@@ -89,6 +91,40 @@ describe("the persistent context", () => {
     } finally {
       await site.close();
       rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("URLs the browser cannot load itself", { timeout: 60_000 }, () => {
+  it("are handed to no program of the system", async () => {
+    // The system's handlers, as a desktop has them: each writes down what it was given.
+    const scratch = mkdtempSync(join(tmpdir(), "engine-handlers-"));
+    const marker = join(scratch, "opened");
+    for (const name of ["xdg-open", "xdg-email", "xdg-settings", "xdg-mime"]) {
+      writeFileSync(join(scratch, name), `#!/bin/sh\necho "${name} $*" >> "${marker}"\n`);
+      chmodSync(join(scratch, name), 0o755);
+    }
+    vi.stubEnv("PATH", `${scratch}:${process.env.PATH ?? ""}`);
+    const context = await launchBrowser({ dataDir: join(scratch, "data"), headless: true });
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.setContent(
+        `<a id="mail" href="mailto:someone@example.invalid?subject=hello">mail</a>
+         <a id="other" href="other-program:open?file=x">other</a>`,
+      );
+      for (const step of [
+        () => page.click("#mail"),
+        () => page.click("#other"),
+        () => page.evaluate(() => void (location.href = "tel:+15550100")),
+      ]) {
+        await step();
+        // A handler, when there is one, starts within a few hundred milliseconds.
+        await new Promise((resolve) => setTimeout(resolve, 700));
+      }
+      expect(existsSync(marker) ? readFileSync(marker, "utf8") : "").toBe("");
+    } finally {
+      await context.close();
+      rmSync(scratch, { recursive: true, force: true });
     }
   });
 });

@@ -4,6 +4,8 @@
  * debugging port is ever opened.
  */
 import { execFileSync } from "node:child_process";
+import { delimiter } from "node:path";
+import { fileURLToPath } from "node:url";
 import { chromium, type BrowserContext } from "playwright-core";
 
 export interface LaunchOptions {
@@ -17,6 +19,35 @@ export interface LaunchOptions {
   windowSize?: { width: number; height: number };
   /** Emulated device pixel ratio of every page (2 unless given). */
   deviceScaleFactor?: number;
+}
+
+/**
+ * The driver's own signal handlers stay off: on SIGTERM they start a close of their own, and the
+ * host's close that follows finds one in progress and kills the browser with SIGKILL before its
+ * cookie store is on disk (on SIGINT they end the process with 130 before the host has closed). The
+ * host closes the browser itself on every signal it handles.
+ */
+const LEAVE_SIGNALS_TO_THE_HOST = { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false } as const;
+
+/**
+ * Chromium on Linux hands a URL it cannot load itself (mailto:, tel:, any scheme of another program)
+ * to the desktop through xdg-open and xdg-email, found on PATH, after asking xdg-settings for the
+ * handler. The views' browser finds the host's own stand-ins first, which open nothing and report no
+ * handler, so no program of the system ever receives a URL from a page.
+ */
+export const NO_HANDLERS_DIR = fileURLToPath(new URL("./noHandlers", import.meta.url));
+
+export function viewsBrowserEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const path = env.PATH ?? "";
+  return { ...env, PATH: path === "" ? NO_HANDLERS_DIR : `${NO_HANDLERS_DIR}${delimiter}${path}` };
+}
+
+/**
+ * Chromium's sandbox stays on unless the host runs as root (Chromium will not start its sandbox
+ * then). The driver turns it off for everyone unless asked to keep it, so it is asked.
+ */
+export function sandboxOptions(uid: number | undefined = process.getuid?.()): { chromiumSandbox: boolean } {
+  return { chromiumSandbox: uid !== 0 };
 }
 
 /** A phone-sized viewport, used until the shell sizes a view itself. */
@@ -119,10 +150,12 @@ export async function launchShellBrowser(options: ShellBrowserOptions): Promise<
     executablePath: findChromium(options.executablePath),
     headless: false,
     args: shellBrowserArgs(options),
+    ...sandboxOptions(),
     // The screen follows the window: the shell is laid out in whatever size the window has.
     viewport: null,
     permissions: [],
     acceptDownloads: false,
+    ...LEAVE_SIGNALS_TO_THE_HOST,
   });
 }
 
@@ -131,6 +164,8 @@ export async function launchBrowser(options: LaunchOptions): Promise<BrowserCont
     executablePath: findChromium(options.executablePath),
     headless: options.headless,
     args: chromiumArgs(options),
+    ...sandboxOptions(),
+    env: viewsBrowserEnv(),
     // Phone-like emulation for every page: touch, mobile layout (meta viewport honoured, 980 px
     // wide when a page has none), and a high-density screen.
     isMobile: true,
@@ -140,5 +175,6 @@ export async function launchBrowser(options: LaunchOptions): Promise<BrowserCont
     // Nothing is granted: the browser's own deny-by-default stays underneath the engine's script.
     permissions: [],
     acceptDownloads: false,
+    ...LEAVE_SIGNALS_TO_THE_HOST,
   });
 }

@@ -17,6 +17,23 @@ const REFUSAL_WAIT_MS = 2_000;
 
 export class InvalidUrlError extends Error {}
 
+/** An HTTP header name is a token (RFC 9110, 5.1); a value holds no CR, LF or NUL (5.5). */
+const HEADER_NAME = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+const HEADER_VALUE_FORBIDDEN = /[\r\n\0]/;
+
+/**
+ * Refuses extra headers that no request could carry, before anything is sent: Chromium would drop
+ * the rewrite of such a request and the load would look issued while nothing was.
+ */
+export function checkHeaders(headers: Record<string, string>): void {
+  for (const [name, value] of Object.entries(headers)) {
+    if (!HEADER_NAME.test(name))
+      throw new InvalidUrlError(`not an HTTP header name: ${JSON.stringify(name)}`);
+    if (HEADER_VALUE_FORBIDDEN.test(value))
+      throw new InvalidUrlError(`the value of header ${name} holds a line break or NUL`);
+  }
+}
+
 function mergeHeaders(
   base: Protocol.Network.Headers,
   extra: Record<string, string>,
@@ -63,6 +80,7 @@ export class Navigation {
 
   /** One navigation whose document request carries the extra headers; nothing else gets them. */
   load(url: string, headers: Record<string, string>): Promise<void> {
+    checkHeaders(headers);
     const rewrite: Rewrite | undefined =
       Object.keys(headers).length === 0
         ? undefined

@@ -5,10 +5,12 @@
 import { spawn } from "node:child_process";
 import { createHash, X509Certificate } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
-import { mkdir, readFile, readdir, rename, rm, stat, utimes } from "node:fs/promises";
+import { mkdir, readFile, readdir, rename, rm, stat, utimes, writeFile } from "node:fs/promises";
 import { dirname, extname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
+import { isIP } from "node:net";
 import type { Page, Route } from "playwright-core";
+import { PRODUCTION_START_URL } from "../../scripts/buildSettings.ts";
 
 export const SHELL_ORIGIN = "https://shell.halvora.invalid";
 export const SHELL_URL = `${SHELL_ORIGIN}/index.html`;
@@ -101,6 +103,50 @@ function runVite(outDir: string, settings: BuildSettings): Promise<void> {
   });
 }
 
+/**
+ * Every build ends with a list of its files, their sizes and SHA-256 hashes, written last: a build
+ * without it was cut short, and one whose files no longer match it was damaged since.
+ */
+export const MANIFEST = "halvora-manifest.json";
+
+interface ManifestEntry {
+  path: string;
+  size: number;
+  sha256: string;
+}
+
+async function describeFiles(dir: string): Promise<ManifestEntry[]> {
+  const files = (await listFiles(dir)).filter((file) => relative(dir, file) !== MANIFEST).sort();
+  return Promise.all(
+    files.map(async (file) => {
+      const body = await readFile(file);
+      return {
+        path: relative(dir, file).split(sep).join("/"),
+        size: body.length,
+        sha256: createHash("sha256").update(body).digest("hex"),
+      };
+    }),
+  );
+}
+
+async function writeManifest(dir: string): Promise<void> {
+  await writeFile(join(dir, MANIFEST), JSON.stringify(await describeFiles(dir)));
+}
+
+/** Whether the build in `dir` is whole: its manifest is there and every file matches it, no more, no fewer. */
+export async function isIntactBuild(dir: string): Promise<boolean> {
+  let listed: unknown;
+  try {
+    listed = JSON.parse(await readFile(join(dir, MANIFEST), "utf8"));
+  } catch {
+    return false;
+  }
+  if (!Array.isArray(listed)) return false;
+  const found = await describeFiles(dir).catch(() => undefined);
+  if (found === undefined || !found.some((entry) => entry.path === "index.html")) return false;
+  return JSON.stringify(found) === JSON.stringify(listed);
+}
+
 const KEEP_BUILDS = 12;
 
 /** Drops all but the newest builds (each run of the sample site has its own port, so its own key). */
@@ -126,10 +172,11 @@ async function pruneBuilds(cacheRoot: string, keep: string): Promise<void> {
  * settings. Builds live in node_modules/.cache, one directory per key.
  */
 export async function buildShellBundle(settings: BuildSettings = {}): Promise<ShellBundle> {
+  if (settings.devCert !== undefined) checkDevCertificate(settings.devCert, settings.startUrl);
   const trustedCertificateSpki = settings.devCert === undefined ? [] : [spkiHash(settings.devCert)];
   const cacheRoot = join(projectRoot, "node_modules", ".cache", "halvora-bundles");
   const dir = join(cacheRoot, await sourceKey(settings));
-  if (existsSync(join(dir, "index.html"))) {
+  if (await isIntactBuild(dir)) {
     // Marks it recently used, so pruning keeps it.
     const now = new Date();
     await utimes(dir, now, now).catch(() => undefined);
@@ -139,9 +186,12 @@ export async function buildShellBundle(settings: BuildSettings = {}): Promise<Sh
   const temporary = `${dir}.${process.pid}.${Date.now()}.tmp`;
   try {
     await runVite(temporary, settings);
-    await rename(temporary, dir).catch((error: unknown) => {
+    await writeManifest(temporary);
+    // A damaged or unfinished build of the same key makes way for this one.
+    if (existsSync(dir) && !(await isIntactBuild(dir))) await rm(dir, { recursive: true, force: true });
+    await rename(temporary, dir).catch(async (error: unknown) => {
       // Another process built the same key first; its build is as good as ours.
-      if (!existsSync(join(dir, "index.html"))) throw error;
+      if (!(await isIntactBuild(dir))) throw error;
     });
   } finally {
     await rm(temporary, { recursive: true, force: true });
@@ -152,6 +202,26 @@ export async function buildShellBundle(settings: BuildSettings = {}): Promise<Sh
 
 /** A build-time setting that cannot be used, said in one line. */
 export class BuildSettingError extends Error {}
+
+/**
+ * The development certificate is trusted by its key alone, which Chromium accepts for any name and
+ * at any date; so the host checks here, before anything starts, that the certificate names the start
+ * host and is valid now.
+ */
+export function checkDevCertificate(pem: string, startUrl?: string, now: Date = new Date()): void {
+  const certificate = new X509Certificate(pem);
+  const host = new URL(startUrl ?? PRODUCTION_START_URL).hostname.replace(/^\[|\]$/g, "");
+  const from = new Date(certificate.validFrom);
+  const to = new Date(certificate.validTo);
+  if (now < from || now > to) {
+    throw new BuildSettingError(
+      `HALVORA_DEV_CERT is valid from ${from.toISOString()} to ${to.toISOString()}, not now (${now.toISOString()})`,
+    );
+  }
+  const named = isIP(host) !== 0 ? certificate.checkIP(host) : certificate.checkHost(host);
+  if (named === undefined)
+    throw new BuildSettingError(`HALVORA_DEV_CERT is not made for the start host ${host}`);
+}
 
 /**
  * HALVORA_DEV_CERT holds the certificate itself (PEM text) or, as NODE_EXTRA_CA_CERTS does, the path

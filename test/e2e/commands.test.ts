@@ -3,13 +3,32 @@
  * before anything starts, a second instance, the start page's timeout, storage across a SIGTERM.
  */
 import { spawn } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { contentPage, followLink, launch, resultLines, startFixture, type Fixture } from "./harness.ts";
+import {
+  contentPage,
+  followLink,
+  launch,
+  resultLines,
+  startFixture,
+  waitFor,
+  type Fixture,
+} from "./harness.ts";
+import { buildShellBundle, launchApp } from "../../desktop/index.ts";
 import { decodePng } from "./png.ts";
+import type { Contents, Step, Store } from "./fixtures/storageSteps.ts";
+import { BROWSER_LOST_LINE } from "../../desktop/cli.ts";
 
 const root = join(import.meta.dirname, "..", "..");
 const tsx = join(root, "node_modules", "tsx", "dist", "cli.mjs");
@@ -285,6 +304,32 @@ describe("a start page that does not load", { timeout: 120_000 }, () => {
   );
 });
 
+describe("closing while the start page is still loading", { timeout: 60_000 }, () => {
+  it("is quick, and the browser still closes cleanly", async () => {
+    const site = await deadSite("silent");
+    const dataDir = mkdtempSync(join(tmpdir(), "halvora-silent-close-"));
+    try {
+      const bundle = await buildShellBundle({ startUrl: site.url });
+      const app = await launchApp({ bundle, dataDir, keepTrace: true, onConsole: () => undefined });
+      // The load request is out and waits for an answer that never comes.
+      await waitFor("the start page's request", () =>
+        app.trace().some(({ message }) => (message as { method?: string }).method === "webView.loadUrl")
+          ? true
+          : undefined,
+      );
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      const started = Date.now();
+      await app.close();
+      // Chromium gives up on the silent port after 30 s; the close must not wait for that.
+      expect(Date.now() - started).toBeLessThan(6_000);
+      expect(app.browserLost).toBe(false);
+    } finally {
+      await site.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe("a second start on the same data directory", { timeout: 120_000 }, () => {
   const scratch = mkdtempSync(join(tmpdir(), "halvora-twice-"));
   afterAll(() => rmSync(scratch, { recursive: true, force: true }));
@@ -361,5 +406,108 @@ describe("the site's storage", { timeout: 90_000 }, () => {
     } finally {
       await app.close();
     }
+  });
+});
+
+/** The steps of a two-run history: each store gets keys kept, deleted later, and written last. */
+const STORES: Store[] = ["cookie", "local", "indexedDb"];
+const FIRST_RUN: Step[] = STORES.flatMap((store) => [
+  { store, key: "kept", value: "1" },
+  { store, key: "loggedOut", value: "1" },
+  { store, key: "changed", value: "old" },
+]);
+// Applied moments before the signal: the writes the browser has had no time to put on disk itself.
+const SECOND_RUN: Step[] = STORES.flatMap((store) => [
+  { store, key: "loggedOut", value: null },
+  { store, key: "changed", value: "new" },
+  { store, key: "late", value: "1" },
+]);
+
+describe("every change to the site's storage survives a clean close", { timeout: 120_000 }, () => {
+  let fixture: Fixture;
+  beforeAll(async () => {
+    fixture = await startFixture();
+  });
+  afterAll(async () => {
+    await fixture?.dispose();
+  });
+
+  const steps = (dataDir: string, changes: Step[], onChanged?: NodeJS.Signals) =>
+    run(
+      [
+        "test/e2e/fixtures/storageSteps.ts",
+        fixture.bundle.dir,
+        fixture.site.spki,
+        dataDir,
+        JSON.stringify(changes),
+        ...(onChanged === undefined ? ["read"] : []),
+      ],
+      {
+        timeoutMs: 40_000,
+        onLine: (line, signal) => {
+          if (line === "changed" && onChanged !== undefined) signal(onChanged);
+        },
+      },
+    );
+
+  it.each<NodeJS.Signals>(["SIGTERM", "SIGINT"])(
+    "on %s: writes and deletions made just before it are there after a restart",
+    async (signal) => {
+      const dataDir = fixture.dataDir();
+      for (const changes of [FIRST_RUN, SECOND_RUN]) {
+        const result = await steps(dataDir, changes, signal);
+        expect(result.stdout).toContain("changed");
+        // The host closed itself on the signal rather than being ended by it (or by the driver).
+        expect([result.code, result.signal, result.stderr]).toEqual([0, null, ""]);
+      }
+      const read = await steps(dataDir, []);
+      expect(read.code).toBe(0);
+      const contents = JSON.parse(read.stdout.trim().split("\n").at(-1) ?? "{}") as Contents;
+      for (const store of STORES) {
+        expect({ store, held: contents[store] }).toEqual({
+          store,
+          held: { kept: "1", changed: "new", late: "1" },
+        });
+      }
+    },
+  );
+});
+
+/** The process ids of the Chromium browser (not its helpers) that runs on this data directory. */
+function browserPids(dataDir: string): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync("/proc")) {
+    if (!/^[0-9]+$/.test(entry)) continue;
+    let args: string[];
+    try {
+      args = readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0");
+    } catch {
+      continue;
+    }
+    if (args.includes(`--user-data-dir=${dataDir}`) && !args.some((arg) => arg.startsWith("--type=")))
+      found.push(Number(entry));
+  }
+  return found;
+}
+
+describe("a browser that dies under the host", { timeout: 90_000 }, () => {
+  const scratch = mkdtempSync(join(tmpdir(), "halvora-killed-"));
+  afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+
+  it("is said in one line, and the command exits 1", async () => {
+    const dataDir = join(scratch, "data");
+    let killed: number[] = [];
+    const result = await run(["desktop/cli.ts", "demo", "--headless", "--data-dir", dataDir], {
+      env: headlessEnv(),
+      timeoutMs: 80_000,
+      onLine: (line) => {
+        if (!line.includes("press Ctrl+C to stop") || killed.length > 0) return;
+        killed = browserPids(dataDir);
+        for (const pid of killed) process.kill(pid, "SIGKILL");
+      },
+    });
+    expect(killed).toHaveLength(1);
+    expect(result.code).toBe(1);
+    expect(result.stderr).toBe(`${BROWSER_LOST_LINE}\n`);
   });
 });

@@ -1,0 +1,103 @@
+import { readFileSync, readdirSync, rmSync, truncateSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { makeCertificate } from "../../sample-site/certificate.ts";
+import {
+  BuildSettingError,
+  buildShellBundle,
+  checkDevCertificate,
+  isIntactBuild,
+  MANIFEST,
+} from "./bundle.ts";
+
+/** Settings of this file's own, so its builds have a cache key no other test uses. */
+const SETTINGS = { startUrl: "https://bundle-cache.halvora.test" };
+
+function scriptOf(dir: string): string {
+  const script = readdirSync(join(dir, "assets")).find((name) => name.endsWith(".js"));
+  if (script === undefined) throw new Error(`no script in ${dir}`);
+  return join(dir, "assets", script);
+}
+
+describe("the bundle cache", { timeout: 120_000 }, () => {
+  it.each<[string, (dir: string) => string]>([
+    [
+      "a truncated script",
+      (dir) => {
+        const file = scriptOf(dir);
+        truncateSync(file, Math.floor(readFileSync(file).length / 2));
+        return file;
+      },
+    ],
+    [
+      "a script of the same size with other bytes",
+      (dir) => {
+        const file = scriptOf(dir);
+        const body = readFileSync(file);
+        body[0] = body[0] === 0x20 ? 0x21 : 0x20;
+        writeFileSync(file, body);
+        return file;
+      },
+    ],
+    [
+      "a missing page",
+      (dir) => {
+        rmSync(join(dir, "index.html"));
+        return join(dir, "index.html");
+      },
+    ],
+    [
+      "no manifest (a build that was cut short)",
+      (dir) => {
+        rmSync(join(dir, MANIFEST));
+        return join(dir, "index.html");
+      },
+    ],
+  ])("is rebuilt when it holds %s", async (_name, damage) => {
+    const first = await buildShellBundle(SETTINGS);
+    expect(await isIntactBuild(first.dir)).toBe(true);
+    const before = new Map(
+      [join(first.dir, "index.html"), scriptOf(first.dir)].map((path) => [path, readFileSync(path)]),
+    );
+    const file = damage(first.dir);
+    expect(await isIntactBuild(first.dir)).toBe(false);
+
+    const again = await buildShellBundle(SETTINGS);
+    expect(again.dir).toBe(first.dir);
+    expect(await isIntactBuild(again.dir)).toBe(true);
+    // The same sources build the same files: the damaged one is back as it was.
+    expect(readFileSync(file).equals(before.get(file) ?? Buffer.alloc(0))).toBe(true);
+  });
+
+  it("is reused as it is when it is whole", async () => {
+    const first = await buildShellBundle(SETTINGS);
+    const manifest = readFileSync(join(first.dir, MANIFEST), "utf8");
+    const again = await buildShellBundle(SETTINGS);
+    expect(again.dir).toBe(first.dir);
+    expect(readFileSync(join(again.dir, MANIFEST), "utf8")).toBe(manifest);
+  });
+});
+
+describe("the development certificate", () => {
+  const { certificatePem } = makeCertificate();
+  const day = 24 * 60 * 60 * 1000;
+
+  it.each<[string, string, number, RegExp | undefined]>([
+    ["its own address, today", "https://127.0.0.1:8443", 0, undefined],
+    ["its other name, today", "https://localhost:8443", 0, undefined],
+    ["another host name", "https://halvora.finance", 0, /not made for the start host halvora\.finance$/],
+    ["another address", "https://127.0.0.2", 0, /not made for the start host 127\.0\.0\.2$/],
+    ["after it expired", "https://127.0.0.1:8443", 3 * day, /^HALVORA_DEV_CERT is valid from .* not now/],
+    ["before it is valid", "https://127.0.0.1:8443", -1 * day, /^HALVORA_DEV_CERT is valid from .* not now/],
+  ])("for %s", (_name, startUrl, offsetMs, refused) => {
+    const check = () => checkDevCertificate(certificatePem, startUrl, new Date(Date.now() + offsetMs));
+    if (refused === undefined) expect(check).not.toThrow();
+    else expect(check).toThrow(refused);
+  });
+
+  it("is checked before a build", async () => {
+    await expect(
+      buildShellBundle({ startUrl: "https://halvora.test", devCert: certificatePem }),
+    ).rejects.toThrow(BuildSettingError);
+  });
+});
