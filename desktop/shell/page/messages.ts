@@ -4,8 +4,27 @@
  */
 import { z } from "zod";
 
+/** The largest screen the device draws, in CSS pixels: sizes and places beyond it are nobody's. */
+export const MAX_SCREEN_PX = 16_384;
+/** More fingers than any touch screen reports. */
+export const MAX_TOUCH_POINTS = 16;
+/** Text typed, composed or pasted in one go. */
+export const MAX_TEXT_LENGTH = 1_000_000;
+/** One protocol message of the app, as JSON text (a post body as large as a web view sends fits). */
+export const MAX_APP_MESSAGE_LENGTH = 64 * 1024 * 1024;
+
 const Modifiers = z.number().int().min(0).max(15);
-const Coordinate = z.number().finite();
+/** A point relative to the element; a captured pointer may be outside it, never off any screen. */
+const Coordinate = z
+  .number()
+  .min(-2 * MAX_SCREEN_PX)
+  .max(2 * MAX_SCREEN_PX);
+const WheelDelta = z
+  .number()
+  .min(-100 * MAX_SCREEN_PX)
+  .max(100 * MAX_SCREEN_PX);
+const Radius = z.number().min(0).max(MAX_SCREEN_PX);
+const KeyName = z.string().max(64);
 
 export const ShellInput = z.discriminatedUnion("kind", [
   z.object({
@@ -14,59 +33,75 @@ export const ShellInput = z.discriminatedUnion("kind", [
     x: Coordinate,
     y: Coordinate,
     button: z.enum(["none", "left", "middle", "right", "back", "forward"]),
-    buttons: z.number().int().min(0),
-    clickCount: z.number().int().min(0),
+    buttons: z.number().int().min(0).max(31),
+    clickCount: z.number().int().min(0).max(100),
     modifiers: Modifiers,
   }),
   z.object({
     kind: z.literal("wheel"),
     x: Coordinate,
     y: Coordinate,
-    deltaX: Coordinate,
-    deltaY: Coordinate,
+    deltaX: WheelDelta,
+    deltaY: WheelDelta,
     modifiers: Modifiers,
   }),
   z.object({
     kind: z.literal("touch"),
     type: z.enum(["start", "move", "end", "cancel"]),
-    points: z.array(
-      z.object({
-        id: z.number().int(),
-        x: Coordinate,
-        y: Coordinate,
-        radiusX: Coordinate,
-        radiusY: Coordinate,
-        force: Coordinate,
-      }),
-    ),
+    points: z
+      .array(
+        z.object({
+          id: z
+            .number()
+            .int()
+            .min(0)
+            .max(2 ** 31 - 1),
+          x: Coordinate,
+          y: Coordinate,
+          radiusX: Radius,
+          radiusY: Radius,
+          force: z.number().min(0).max(1),
+        }),
+      )
+      .max(MAX_TOUCH_POINTS),
     modifiers: Modifiers,
   }),
   z.object({
     kind: z.literal("key"),
     type: z.enum(["down", "up"]),
-    key: z.string(),
-    code: z.string(),
-    keyCode: z.number().int(),
-    location: z.number().int(),
-    text: z.string(),
+    key: KeyName,
+    code: KeyName,
+    keyCode: z.number().int().min(0).max(1023),
+    location: z.number().int().min(0).max(3),
+    text: z.string().max(16),
     repeat: z.boolean(),
     modifiers: Modifiers,
   }),
-  z.object({ kind: z.literal("text"), text: z.string().min(1) }),
+  z.object({ kind: z.literal("text"), text: z.string().min(1).max(MAX_TEXT_LENGTH) }),
 ]);
 export type ShellInput = z.infer<typeof ShellInput>;
 
-const AttachmentId = z.number().int().positive();
-const Size = z.number().int().min(0);
+const AttachmentId = z
+  .number()
+  .int()
+  .positive()
+  .max(2 ** 31 - 1);
+const Size = z.number().int().min(0).max(MAX_SCREEN_PX);
+/** Web views and custom views: the app's and the engine's identifiers. */
+const ViewId = z.string().regex(/^[ae][1-9][0-9]{0,9}$/);
 
 export const FromShell = z.discriminatedUnion("t", [
   /** A protocol message from the app, as JSON text. */
-  z.object({ t: z.literal("app"), text: z.string() }),
-  z.object({ t: z.literal("attach"), id: AttachmentId, viewId: z.string(), width: Size, height: Size }),
+  z.object({ t: z.literal("app"), text: z.string().max(MAX_APP_MESSAGE_LENGTH) }),
+  z.object({ t: z.literal("attach"), id: AttachmentId, viewId: ViewId, width: Size, height: Size }),
   z.object({ t: z.literal("bounds"), id: AttachmentId, width: Size, height: Size }),
   z.object({ t: z.literal("detach"), id: AttachmentId }),
   /** A frame was drawn (or dropped): the view may send another. */
-  z.object({ t: z.literal("ack"), id: AttachmentId, frame: z.number().int() }),
+  z.object({
+    t: z.literal("ack"),
+    id: AttachmentId,
+    frame: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER),
+  }),
   z.object({ t: z.literal("input"), id: AttachmentId, event: ShellInput }),
   /** The user closed the app from the keyboard (Ctrl+Q, Ctrl+W). */
   z.object({ t: z.literal("close") }),
