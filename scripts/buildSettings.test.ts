@@ -27,10 +27,12 @@ describe("the start URL fixed at build time", () => {
     ["https://[::1", "its IP literal has no closing bracket"],
     ["https://a]b", "its host has a character a host may not have"],
     ["https://x:8443:1", "it has more than one port"],
+    ["https://@halvora.finance", "it carries user information"],
+    ["1https://halvora.finance", "its scheme is not one RFC 3986 allows"],
     ["https://[::1]x", "its IP literal is followed by something other than a port"],
     ["https://[12345::1]", "its IP literal is not an address"],
   ])("%s fails the build: %s", (value, reason) => {
-    const shown = value.replace("user:secret@", "***@");
+    const shown = value.replace("user:secret@", "***@").replace("//@", "//***@");
     expect(() => resolveStartUrl(value)).toThrow(
       `HALVORA_START_URL must be an absolute HTTPS URL with a host and an empty path (${reason}): ${shown}`,
     );

@@ -96,6 +96,7 @@ describe("the default full-screen callbacks", () => {
       customView,
     ]);
     expect((fullScreen.firstElementChild as HTMLElement).dataset.hitTest).toBe("opaque");
+    expect((fullScreen.firstElementChild as HTMLElement).dir).toBe("ltr");
     expect(home.inert).toBe(true);
     expect(attached).toEqual([
       { viewId: "a1", detached: false },

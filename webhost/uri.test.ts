@@ -42,6 +42,8 @@ describe("URI parsing", () => {
     ["https://[1:2:3:4:5:6:7]", "its IP literal is not an address"],
     ["https://[1:2:3:4:5:6:7:8:9]", "its IP literal is not an address"],
     ["https://[1::2::3]", "its IP literal is not an address"],
+    ["https://[1:2:3::4:5:6:7::8]", "its IP literal is not an address"],
+    ["https://[1:2:3:4::5:6:7:8]", "its IP literal is not an address"],
     ["https://[::1.2.3.256]", "its IP literal is not an address"],
     ["https://[]", "its IP literal is not an address"],
     ["https://[v.x]", "its IP literal is not an address"],
@@ -49,6 +51,17 @@ describe("URI parsing", () => {
   ])("rejects the authority of %s: %s", (text, reason) => {
     expect(() => Uri.parse(text)).toThrow(`Invalid authority in uri (${reason}): ${text}`);
   });
+
+  it.each<[string, string | undefined, string, string | undefined]>([
+    ["https://:8443", undefined, "", "8443"],
+    ["https://@halvora.finance", "", "halvora.finance", undefined],
+    ["https://u@h:", "u", "h", ""],
+  ])(
+    "splits the authority of %s into user information %j, host %j and port %j",
+    (text, userInfo, host, port) => {
+      expect(Uri.parse(text).parsedAuthority).toEqual({ userInfo, host, port });
+    },
+  );
 
   it.each([
     ["[::]", true],

@@ -97,7 +97,7 @@ export class Uri {
     }
     const [, scheme = "", authority, path = "", query, fragment] = match;
     if (scheme !== "" && !SCHEME.test(scheme))
-      throw new InvalidUriError(`Invalid scheme in uri: ${text}`, "its scheme is not a scheme");
+      throw new InvalidUriError(`Invalid scheme in uri: ${text}`, "its scheme is not one RFC 3986 allows");
     const parts = authority === undefined ? undefined : parseAuthority(authority);
     if (parts !== undefined && "problem" in parts)
       throw new InvalidUriError(`Invalid authority in uri (${parts.problem}): ${text}`, parts.problem);

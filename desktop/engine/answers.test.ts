@@ -152,6 +152,57 @@ describe("answers the engine waits for", () => {
     expect(sent).toHaveLength(3);
   });
 
+  it("sends no release to a view without a handler", () => {
+    answers.emitEvenIfGone(viewOf(undefined, true), (handler) => ({
+      kind: "released",
+      target: handler,
+      instances: ["e1"],
+    }));
+    expect(sent).toEqual([]);
+  });
+
+  it("refuses at once, with no timer, an event answered by a request that has nowhere to go", async () => {
+    const waited = answers.awaitAnswer(viewOf(undefined, false), () => ({
+      id: "e1",
+      event: (target) => ({
+        kind: "permissionRequest",
+        target,
+        request: "e1",
+        origin: "o",
+        resources: ["camera"],
+      }),
+    }));
+    await expect(waited).resolves.toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("takes a plain reply to an event answered by a request as no answer, and ignores replies to nothing", async () => {
+    const waited = answers.awaitAnswer(view(), () => ({
+      id: "e1",
+      event: (target) => ({
+        kind: "permissionRequest",
+        target,
+        request: "e1",
+        origin: "o",
+        resources: ["camera"],
+      }),
+    }));
+    expect(() => answers.invalidReply(99)).not.toThrow();
+    answers.reply({ type: "reply", seq: 0, ok: true, value: null });
+    await expect(waited).resolves.toBe(false);
+  });
+
+  it("gives the safe default only to the events of the view that went away", async () => {
+    const other = view();
+    const mine = answers.ask(theView, confirm);
+    const theirs = answers.ask(other, confirm);
+    answers.forget(theView);
+    await expect(mine).resolves.toEqual({ replied: false });
+    expect(answers.pendingCount).toBe(1);
+    answers.reply({ type: "reply", seq: 1, ok: true, value: false });
+    await expect(theirs).resolves.toEqual({ replied: true, value: false });
+  });
+
   it("stops waiting for a dropped event's reply", () => {
     const seq = answers.emit(view(), (handler) => ({ kind: "hideCustomView", target: handler }), {
       onValue: () => undefined,

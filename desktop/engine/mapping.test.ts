@@ -42,6 +42,7 @@ describe("file chooser parameters", () => {
   });
 
   it("reads attributes case-insensitively and ignores a dangling name", () => {
+    expect(attributeMap(undefined).size).toBe(0);
     const map = attributeMap(["ACCEPT", "image/*", "capture", "", "multiple"]);
     expect([...map]).toEqual([
       ["accept", "image/*"],

@@ -17,6 +17,16 @@ function run(steps: Step[]): number[] {
 describe("load progress", () => {
   it.each<[string, Step[], number[]]>([
     [
+      "a request that finishes with none counted moves nothing",
+      ["started", "committed", "finished", "domContentLoaded"],
+      [10, 30, 80],
+    ],
+    [
+      "requests that finish before the commit raise nothing until it",
+      ["started", "request", "finished", "committed"],
+      [10, 30],
+    ],
+    [
       "a load with no sub-resources",
       ["started", "committed", "domContentLoaded", "load", "stopped"],
       [10, 30, 80, 90, 100],

@@ -31,7 +31,7 @@ describe("the engine's registry", () => {
     expect(codeOf(() => registry.lookup(first, "permissionRequest"))).toBe(
       `${ErrorCodes.instanceGone}: permissionRequest e1 was answered or given up already`,
     );
-    for (const never of ["e3", "e0", "e01", "a1", "x"]) {
+    for (const never of ["e3", "e0", "e01", "a1", "x", "xe1", "e1x"]) {
       expect(codeOf(() => registry.lookup(never, "permissionRequest"))).toBe(
         `${ErrorCodes.unknownInstance}: unknown permissionRequest ${never}`,
       );
@@ -60,6 +60,21 @@ describe("the engine's registry", () => {
     }
     expect(codeOf(() => registry.lookup("a3", "pageEventHandler"))).toBeUndefined();
     expect(registry.get("a3")).toEqual({ kind: "pageEventHandler" });
+  });
+
+  it("tells a released identifier of several digits from an unknown one, and lists a view's handles of any number", () => {
+    const registry = new EngineRegistry();
+    const page = view();
+    const ids = Array.from({ length: 12 }, () => registry.handOver({ kind: "customView", view: page }));
+    expect(ids.at(-1)).toBe("e12");
+    expect(registry.handedOverFor(page)).toEqual(ids);
+    registry.release("e12");
+    expect(codeOf(() => registry.lookup("e12", "customView"))).toBe(
+      `${ErrorCodes.instanceGone}: customView e12 was answered or given up already`,
+    );
+    expect(codeOf(() => registry.lookup("e13", "customView"))).toBe(
+      `${ErrorCodes.unknownInstance}: unknown customView e13`,
+    );
   });
 
   it("lists the handed-over objects of one view only, and only those still registered", () => {

@@ -44,51 +44,47 @@ function isKind<K extends InstanceKind>(entry: Entry, kind: K): entry is EntryOf
 }
 
 export class EngineRegistry {
-  readonly #entries = new Map<string, Entry>();
+  /** What the app created, under its identifiers. */
+  readonly #created = new Map<string, Entry>();
+  /** What the engine handed over and has not released, under the engine's identifiers. */
+  readonly #handedOver = new Map<EngineInstanceId, HandedOverEntry>();
   #nextEngineId = 1;
 
   /** Registers an object the app created under the identifier it chose. */
   create(id: string, entry: Entry): void {
-    if (this.#entries.has(id))
-      throw new RequestError(ErrorCodes.duplicateInstance, `instance ${id} already exists`);
-    this.#entries.set(id, entry);
+    if (this.has(id)) throw new RequestError(ErrorCodes.duplicateInstance, `instance ${id} already exists`);
+    this.#created.set(id, entry);
   }
 
   has(id: string): boolean {
-    return this.#entries.has(id);
+    return this.get(id) !== undefined;
   }
 
   /** Registers an object the engine hands over, under a fresh identifier. */
   handOver(entry: HandedOverEntry): EngineInstanceId {
     const id: EngineInstanceId = `e${this.#nextEngineId++}`;
-    this.#entries.set(id, entry);
+    this.#handedOver.set(id, entry);
     return id;
   }
 
   /** Drops a handed-over object; true if it was still registered. */
   release(id: EngineInstanceId): boolean {
-    return this.#entries.delete(id);
+    return this.#handedOver.delete(id);
   }
 
   /** The handed-over objects of a view that are still registered. */
   handedOverFor(view: ContentView): EngineInstanceId[] {
-    const ids: EngineInstanceId[] = [];
-    for (const [id, entry] of this.#entries) {
-      if (entry.kind !== "webView" && entry.kind !== "settings" && entry.kind !== "pageEventHandler") {
-        if (entry.view === view && isEngineId(id)) ids.push(id);
-      }
-    }
-    return ids;
+    return [...this.#handedOver].filter(([, entry]) => entry.view === view).map(([id]) => id);
   }
 
   /** The entry, if registered, whatever its kind. */
   get(id: string): Entry | undefined {
-    return this.#entries.get(id);
+    return this.#created.get(id) ?? this.#handedOver.get(id);
   }
 
   /** Looks an instance up as the kind a request needs; anything else is a platform error. */
   lookup<K extends InstanceKind>(id: string, kind: K): EntryOf<K> {
-    const entry = this.#entries.get(id);
+    const entry = this.get(id);
     if (entry === undefined) {
       if (this.#wasHandedOver(id))
         throw new RequestError(ErrorCodes.instanceGone, `${kind} ${id} was answered or given up already`);
@@ -104,7 +100,7 @@ export class EngineRegistry {
 
   /** How many objects are registered, of both kinds. */
   get size(): number {
-    return this.#entries.size;
+    return this.#created.size + this.#handedOver.size;
   }
 
   #wasHandedOver(id: string): boolean {
@@ -115,8 +111,4 @@ export class EngineRegistry {
 
 function viewGone(entry: Entry): boolean {
   return (entry.kind === "webView" || entry.kind === "settings") && entry.view.gone;
-}
-
-function isEngineId(id: string): id is EngineInstanceId {
-  return /^e[1-9][0-9]*$/.test(id);
 }

@@ -1,37 +1,67 @@
 /**
- * The shell page's host script as injectable JavaScript. It is written in TypeScript beside this file
- * and compiled once per change of its source (the compiled text is cached on disk, because loading
- * the compiler costs most of a second).
+ * The shell page's host script as injectable JavaScript. It is written in TypeScript (page/shellHost.ts,
+ * type-checked and linted with the rest) and built by Vite as a library (vite.page.config.ts) once per
+ * change of what it is made from; the build is cached on disk, as the shell bundle is.
  */
+import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
-import { dirname, join } from "node:path";
+import { existsSync } from "node:fs";
+import { mkdir, readFile, rename, rm } from "node:fs/promises";
+import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
-const here = dirname(fileURLToPath(import.meta.url));
-const sourcePath = join(here, "page", "shellHost.ts");
-const cacheDir = join(here, "..", "..", "node_modules", ".cache", "halvora-shell");
+const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
+const sources = [
+  "desktop/shell/page/shellHost.ts",
+  "desktop/shell/page/messages.ts",
+  "vite.page.config.ts",
+  "package-lock.json",
+];
+const cacheRoot = join(projectRoot, "node_modules", ".cache", "halvora-page-code");
 
-let compiled: Promise<string> | undefined;
+let built: Promise<string> | undefined;
 
-async function compile(): Promise<string> {
-  const source = await readFile(sourcePath, "utf8");
-  const hash = createHash("sha256").update(source).digest("hex").slice(0, 16);
-  const cached = join(cacheDir, `shellHost-${hash}.js`);
-  try {
-    return await readFile(cached, "utf8");
-  } catch {
-    // not compiled yet
+async function sourceKey(): Promise<string> {
+  const hash = createHash("sha256");
+  for (const file of sources) hash.update(`${file}\n`).update(await readFile(join(projectRoot, file)));
+  return hash.digest("hex").slice(0, 20);
+}
+
+function runBuild(outDir: string): Promise<void> {
+  const vite = join(projectRoot, "node_modules", "vite", "bin", "vite.js");
+  return new Promise((done, fail) => {
+    const child = spawn(process.execPath, [vite, "build", "-c", "vite.page.config.ts", "--bypass-lock"], {
+      cwd: projectRoot,
+      env: { ...process.env, HALVORA_OUT_DIR: outDir },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let output = "";
+    child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    child.on("error", fail);
+    child.on("exit", (code) =>
+      code === 0 ? done() : fail(new Error(`The shell host script did not build:\n${output.trim()}`)),
+    );
+  });
+}
+
+async function build(): Promise<string> {
+  const dir = join(cacheRoot, await sourceKey());
+  const file = join(dir, "shellHost.cjs");
+  if (!existsSync(file)) {
+    await mkdir(cacheRoot, { recursive: true });
+    const temporary = `${dir}.${process.pid}.${Date.now()}.tmp`;
+    try {
+      await runBuild(temporary);
+      await rename(temporary, dir).catch((error: unknown) => {
+        // Another process built the same key first; its build is as good as ours.
+        if (!existsSync(file)) throw error;
+      });
+    } finally {
+      await rm(temporary, { recursive: true, force: true });
+    }
   }
-  const { default: ts } = await import("typescript");
-  const output = ts.transpileModule(source, {
-    compilerOptions: { module: ts.ModuleKind.CommonJS, target: ts.ScriptTarget.ES2022, removeComments: true },
-  }).outputText;
-  await mkdir(dirname(cached), { recursive: true });
-  const temporary = `${cached}.${process.pid}.tmp`;
-  await writeFile(temporary, output);
-  await rename(temporary, cached);
-  return output;
+  return readFile(file, "utf8");
 }
 
 /** The init script that installs the bridge and the native view host in the shell page. */
@@ -40,8 +70,8 @@ export async function shellHostScript(
   deliverName: string,
   shellOrigin: string,
 ): Promise<string> {
-  compiled ??= compile();
-  const body = await compiled;
+  built ??= build();
+  const body = await built;
   return `(() => { const exports = {}; ${body}\n;exports.installShellHost(${JSON.stringify(
     bindingName,
   )}, ${JSON.stringify(deliverName)}, ${JSON.stringify(shellOrigin)}); })();`;

@@ -13,7 +13,7 @@ describe("validation of received messages", () => {
     [
       "a negative sequence number",
       { type: "request", seq: -1, method: "pageEventHandler.create", target: "a1" },
-      /seq/,
+      /^invalid request: seq/,
     ],
     [
       "an engine identifier where the app's belongs",
@@ -49,7 +49,17 @@ describe("validation of received messages", () => {
       },
       /setting/,
     ],
-    ["a reply without a value", { type: "reply", seq: 4, ok: true }, /value/],
+    ["a reply without a value", { type: "reply", seq: 4, ok: true }, /^invalid reply: value/],
+    [
+      "a request with two faults",
+      { type: "request", seq: 5, method: "settings.set", target: "a2", setting: 1, value: "on" },
+      /^invalid request: setting: .*; value: /,
+    ],
+    [
+      "a method that only prints as one",
+      { type: "request", seq: 6, method: ["pageEventHandler.create"], target: "a1" },
+      /^invalid request: method: no method \["pageEventHandler.create"\]$/,
+    ],
   ])("from the app: %s is rejected with the reason", (_case, raw, reason) => {
     const parsed = parseAppToEngine(raw);
     expect(parsed.ok).toBe(false);
@@ -89,6 +99,22 @@ describe("validation of received messages", () => {
       /resources/,
     ],
     ["a failed result without an error", { type: "result", seq: 0, ok: false }, /error/],
+    ["an unknown type", { type: "request", seq: 0 }, /^invalid message: type must be "result" or "event"$/],
+    [
+      "an event with a negative sequence number",
+      { type: "event", seq: -2, kind: "hideCustomView", target: "a3" },
+      /^invalid event: seq/,
+    ],
+    [
+      "a kind that only prints as one",
+      { type: "event", seq: 1, kind: ["hideCustomView"], target: "a3" },
+      /^invalid event: kind: no event/,
+    ],
+    [
+      "an empty release",
+      { type: "event", seq: 1, kind: "released", target: "a3", instances: [] },
+      /instances/,
+    ],
   ])("from the engine: %s is rejected with the reason", (_case, raw, reason) => {
     const parsed = parseEngineToApp(raw);
     expect(parsed.ok).toBe(false);

@@ -8,6 +8,7 @@ import { setUncaughtErrorHandler, type UncaughtErrorDetails } from "../toolkit/u
 import { createInProcessChannelPair } from "./channel.ts";
 import { EngineClient } from "./client.ts";
 import type { CustomViewCallback, PageEventResponders } from "./proxies.ts";
+import type { EngineInstanceId, EventCall } from "./protocol.ts";
 import { EngineDouble } from "../../test/double/engineDouble.ts";
 
 let uncaught: UncaughtErrorDetails[];
@@ -132,7 +133,75 @@ describe("released handles", () => {
   });
 });
 
+describe("handed-over objects keep the kind their event gave them", () => {
+  type Answer = "geolocationCallback.invoke" | "permissionRequest.deny" | "customViewCallback.hidden";
+  const answers: Answer[] = [
+    "geolocationCallback.invoke",
+    "permissionRequest.deny",
+    "customViewCallback.hidden",
+  ];
+  const params = { origin: "o", allow: false, retain: false };
+  it.each<[string, (id: EngineInstanceId, handler: string) => EventCall, Answer]>([
+    [
+      "a location callback",
+      (id, handler) => ({
+        kind: "geolocationPermissionsShowPrompt",
+        target: handler,
+        origin: "o",
+        callback: id,
+      }),
+      "geolocationCallback.invoke",
+    ],
+    [
+      "a permission request",
+      (id, handler) => ({
+        kind: "permissionRequest",
+        target: handler,
+        request: id,
+        origin: "o",
+        resources: ["camera"],
+      }),
+      "permissionRequest.deny",
+    ],
+    [
+      "a custom-view callback",
+      (id, handler) => ({ kind: "showCustomView", target: handler, customView: "e999", callback: id }),
+      "customViewCallback.hidden",
+    ],
+  ])("%s takes only its own answer", async (_case, event, own) => {
+    const [appEnd, engineEnd] = createInProcessChannelPair();
+    const engine = new EngineDouble(engineEnd);
+    const client = new EngineClient(appEnd);
+    const silent = {} as PageEventResponders;
+    const handler = client.createPageEventHandler(new Proxy(silent, { get: () => () => undefined }));
+    const id = engine.handOver();
+    await engine.sendEvent(event(id, handler.id));
+    for (const other of answers.filter((method) => method !== own)) {
+      await expect(Promise.resolve(client.request(other, id, params))).rejects.toMatchObject({
+        code: "unknown-instance",
+      });
+    }
+    await expect(Promise.resolve(client.request(own, id, params))).resolves.toBeUndefined();
+  });
+});
+
 describe("the registry of released identifiers", () => {
+  it("releases only handed-over objects that are registered, and remembers nothing else", () => {
+    const { client } = connect();
+    const app = client.instances.allocateAppId();
+    client.instances.add(app, {});
+    client.instances.release(app);
+    expect(() => client.instances.add(app, {})).toThrow(/already registered/);
+    expect(client.instances.size).toBe(3);
+    // An identifier released before it was ever handed over is still free.
+    client.instances.release("e7");
+    expect(() => client.instances.add("e7", {})).not.toThrow();
+    for (const n of [5, 6]) client.instances.add(`e${n}`, {});
+    for (const n of [5, 6]) client.instances.release(`e${n}`);
+    expect(() => client.instances.add("e3", {})).not.toThrow();
+    expect(() => client.instances.add("e6", {})).toThrow(/already registered/);
+  });
+
   it.each<[string, number[], number]>([
     ["in order: one run", [1, 2, 3, 4, 5], 1],
     ["with a live one between: two runs", [1, 2, 4, 5], 2],
