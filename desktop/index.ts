@@ -80,6 +80,8 @@ export function printConsoleLine(line: string, type: string): void {
 
 /** How long each part of a close may take before the next goes ahead. */
 const CLOSE_STEP_MS = 3_000;
+/** How long a lost screen may take to go: it may never answer at all. */
+const LOST_STEP_MS = 1_000;
 /** How long the browser may take to write the site's storage and exit. */
 const BROWSER_CLOSE_MS = 15_000;
 
@@ -103,6 +105,8 @@ interface Screen {
   browser: BrowserContext | undefined;
   window: ShellWindow | undefined;
   close(): Promise<void>;
+  /** Takes down a screen that was lost: nothing of it is asked for anything any more. */
+  discard(): Promise<void>;
 }
 
 /**
@@ -239,6 +243,12 @@ async function launchOnHeldDataDir(options: AppOptions): Promise<RunningApp> {
           if (browser !== undefined) await browser.close().catch(() => undefined);
           else await shell.page.close().catch(() => undefined);
         },
+        async discard() {
+          void window?.close();
+          void shell.close().catch(() => undefined);
+          if (browser !== undefined) await browser.close().catch(() => undefined);
+          else await shell.page.close().catch(() => undefined);
+        },
       };
       return opened;
     } catch (error) {
@@ -268,11 +278,16 @@ async function launchOnHeldDataDir(options: AppOptions): Promise<RunningApp> {
     onConsole(`The screen was lost (${reason}); starting the app afresh.`, "warning");
     restarting = (async () => {
       const old = screen;
-      const bounds = await old.window?.bounds().catch(() => undefined);
+      // A dead screen may never answer: each step of taking it down is bounded.
+      let bounds: Rect | undefined;
+      await within(
+        old.window?.bounds().then((rect) => (bounds = rect)),
+        LOST_STEP_MS,
+      );
       // Headless, the new screen's page opens first: a browser with no page left opens none.
       const page = old.browser === undefined ? await openPageInOwnWindow(context) : undefined;
-      await old.close();
-      await engine.close().catch(() => undefined);
+      await within(old.discard(), LOST_STEP_MS);
+      await within(engine.close(), CLOSE_STEP_MS);
       engine = newEngine();
       startPage = new StartPageTracker();
       const browser =

@@ -7,6 +7,7 @@
  * full-screen page, whose custom view is the same page). The element attached last is on top: it gets
  * the frames and its size drives the viewport; when it detaches, the one below takes over again.
  */
+import { setTimeout as delay } from "node:timers/promises";
 import type { CDPSession, Page } from "playwright-core";
 import { translateInput, type InputCommand } from "./input.ts";
 import type { ShellInput, ToShell } from "./page/messages.ts";
@@ -41,6 +42,10 @@ interface ScreencastFrame {
   sessionId: number;
   metadata: FrameMetadata;
 }
+
+/** How often, and how far apart, a screencast is asked for while a page is between documents. */
+const CAST_ATTEMPTS = 40;
+const CAST_RETRY_MS = 25;
 
 class ViewStream {
   readonly stack: number[] = [];
@@ -95,13 +100,27 @@ class ViewStream {
 
   async #startCasting(): Promise<void> {
     this.#casting = true;
-    await this.session.send("Page.startScreencast", {
-      format: "jpeg",
-      quality: 80,
-      maxWidth: 4096,
-      maxHeight: 4096,
-      everyNthFrame: 1,
-    });
+    // A page between two documents (its first navigation swaps its renderer) takes no screencast for
+    // a moment: ask again shortly, a bounded number of times, rather than leave the view unstreamed.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await this.session.send("Page.startScreencast", {
+          format: "jpeg",
+          quality: 80,
+          maxWidth: 4096,
+          maxHeight: 4096,
+          everyNthFrame: 1,
+        });
+        return;
+      } catch (error) {
+        const between = error instanceof Error && error.message.includes("Not attached to an active page");
+        if (!between || attempt >= CAST_ATTEMPTS || this.page.isClosed() || !this.#casting) {
+          this.#casting = false;
+          throw error;
+        }
+        await delay(CAST_RETRY_MS);
+      }
+    }
   }
 
   async stop(): Promise<void> {

@@ -3,6 +3,7 @@
  * key presses and mouse buttons that never reach the browser's own UI, the back key, resizing and a
  * remembered place.
  */
+import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -215,6 +216,32 @@ describe("the device in a window", { timeout: 60_000 }, () => {
     expect(remembered).toEqual({ left: 100, top: 50, width: 360, height: 640 });
     ({ app, consoleLines } = await launch(fixture, { headless: false, dataDir }));
     expect(await appWindow()).toMatchObject({ left: 100, top: 50, width: 360, height: 640 });
+  });
+
+  it("starts a new screen and the app afresh when the screen's renderer dies", async () => {
+    const creates = requests(app, "webView.create");
+    const lost = consoleLines.length;
+    // The screen's browser runs nothing but the shell page: its renderers are the screen's.
+    const renderers = execFileSync("ps", ["-eo", "pid=,args="], { encoding: "utf8" })
+      .split("\n")
+      .filter((line) => line.includes("--type=renderer") && line.includes("halvora-screen-"))
+      .map((line) => Number(line.trim().split(/\s+/)[0]));
+    expect(renderers.length).toBeGreaterThan(0);
+    for (const pid of renderers) process.kill(pid, "SIGKILL");
+    await waitFor("the app's second start", () =>
+      requests(app, "webView.create") === creates + 1 ? true : undefined,
+    );
+    await app.waitForStartPage();
+    expect(consoleLines.slice(lost).map(({ line }) => line)).toContain(
+      "The screen was lost (its renderer stopped); starting the app afresh.",
+    );
+    expect(app.startPage()).toEqual({ state: "loaded" });
+    await appWindow();
+    const window = await appWindow();
+    const shot = decodePng(
+      Buffer.from(await display.x("sh", ["-c", `import -window ${window.id} png:- | base64 -w0`]), "base64"),
+    );
+    expect(shot.at(0, 0).slice(0, 3)).toEqual([1, 92, 255]);
   });
 
   it("closes cleanly on Ctrl+Q", async () => {
