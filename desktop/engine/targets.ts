@@ -169,6 +169,7 @@ const ROOT_EVENTS: EventMethod[] = [
   "Network.loadingFinished",
   "Network.loadingFailed",
   "Fetch.requestPaused",
+  "Security.certificateError",
 ];
 
 export class PageTargets {

@@ -225,7 +225,38 @@ export class ContentView {
     await target.send("Emulation.setScriptExecutionDisabled", { value: !this.settings.javaScriptEnabled });
     await target.send("Page.enable");
     await target.send("Page.setInterceptFileChooserDialog", { enabled: true });
-    if (isRoot) await target.send("Network.enable");
+    if (isRoot) {
+      await target.send("Network.enable");
+      // Certificate errors are the engine's to answer, and it always cancels: the browser's own
+      // interstitial, with its way to proceed, never shows. A development build's pinned key makes no
+      // error in the first place.
+      target.on("Security.certificateError", (params) => void this.#onCertificateError(target, params));
+      target.on("Network.requestWillBeSent", (params) => {
+        if (params.type === "Document" && params.frameId === this.#mainFrameId)
+          this.#mainDocumentUrl = params.request.url;
+      });
+      await target.send("Security.enable");
+      await target.send("Security.setOverrideCertificateErrors", { override: true });
+    }
+  }
+
+  #mainDocumentUrl: string | undefined;
+
+  async #onCertificateError(
+    root: FrameTarget,
+    params: { eventId: number; errorType: string; requestURL: string },
+  ): Promise<void> {
+    await root.send("Security.handleCertificateError", { eventId: params.eventId, action: "cancel" }).catch(
+      () => undefined,
+    );
+    // A page that never got a document of its own says why; a page already shown stays as it is.
+    if (params.requestURL !== this.#mainDocumentUrl || this.#page?.url() !== "about:blank") return;
+    await root
+      .send("Page.setDocumentContent", {
+        frameId: this.#mainFrameId,
+        html: certificateErrorPage(params.errorType),
+      })
+      .catch(() => undefined);
   }
 
   #listenForProgress(root: FrameTarget): void {
@@ -380,3 +411,14 @@ export class ViewGoneError extends Error {
 }
 
 export { InvalidUrlError };
+
+/** What a view shows when its first page's certificate is not trusted: the reason, and no way on. */
+export function certificateErrorPage(errorType: string): string {
+  const code = /^[A-Z0-9_]{1,64}$/.test(errorType) ? errorType : "ERR_CERT_INVALID";
+  return (
+    `<!doctype html><meta name="viewport" content="width=device-width"><title>Not secure</title>` +
+    `<body style="font:16px sans-serif;margin:24px;color:#202124"><h1 style="font-size:22px">` +
+    `This site's connection is not secure</h1><p>Its certificate is not trusted, so the page was not ` +
+    `loaded.</p><p style="color:#5f6368;font-size:12px">${code}</p></body>`
+  );
+}

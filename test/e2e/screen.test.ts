@@ -1,6 +1,6 @@
 /** The device screen in Chromium: what the first frame shows, the start-up sequence, resizing. */
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { RunningApp } from "../../desktop/index.ts";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { buildShellBundle, launchApp, type RunningApp } from "../../desktop/index.ts";
 import { openShell } from "../../desktop/shell/shell.ts";
 import { Trace } from "../../desktop/shell/trace.ts";
 import {
@@ -311,6 +311,39 @@ describe("the traffic of a running app", () => {
     try {
       expect(app.startPage()).toEqual({ state: "loaded" });
       expect(app.trace()).toEqual([]);
+    } finally {
+      await app.close();
+      await fixture.dispose();
+    }
+  });
+});
+
+describe("a start page whose certificate is not trusted", () => {
+  it("is not loaded, and the view says why with no way to proceed", async () => {
+    const fixture = await startFixture();
+    // A production build for the sample site: it trusts only the system's roots.
+    const bundle = await buildShellBundle({ startUrl: fixture.site.origin });
+    const before = fixture.site.requests.length;
+    const app = await launchApp({
+      bundle,
+      dataDir: fixture.dataDir(),
+      keepTrace: true,
+      onConsole: () => undefined,
+    });
+    try {
+      const page = await vi.waitFor(() => {
+        const view = app.viewPage("a1");
+        if (view === undefined) throw new Error("no view yet");
+        return view;
+      });
+      await expect
+        .poll(() => page.evaluate(() => document.body?.innerText ?? ""), { timeout: 10_000 })
+        .toContain("ERR_CERT_AUTHORITY_INVALID");
+      const text = await page.evaluate(() => document.body.innerText);
+      expect(text).toContain("not secure");
+      expect(text).not.toMatch(/proceed|advanced/i);
+      expect(page.url()).toBe("about:blank");
+      expect(fixture.site.requests.slice(before)).toEqual([]);
     } finally {
       await app.close();
       await fixture.dispose();
