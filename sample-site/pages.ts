@@ -122,6 +122,8 @@ document.getElementById("prompt").onclick = () => show("prompt: " + JSON.stringi
 for (const input of document.querySelectorAll("input[type=file]")) {
   for (const type of ["input", "change", "cancel"]) input.addEventListener(type, () => show(input.id + " " + type + " " + input.files.length));
 }
+// A picker closed without a choice fires a cancel that bubbles.
+document.addEventListener("cancel", (e) => { if (e.target.type === "file") show("document heard cancel from " + e.target.id); });
 const pick = (what, call) => call().then(() => show(what + ": chosen"), (e) => show(what + ": " + errorName(e)));
 document.getElementById("open-picker").onclick = () => pick("open picker", () => showOpenFilePicker({ types: [{ description: "Text", accept: { "text/plain": [".txt"] } }] }));
 document.getElementById("save-picker").onclick = () => pick("save picker", () => showSaveFilePicker({ suggestedName: "statement.csv" }));

@@ -338,10 +338,13 @@ export class ContentView {
         filenameHint: null,
       })
       .catch(() => []);
-    // An empty answer leaves the input as it was: no files, no input or change event.
     if (files.length > 0) {
       await target.send("DOM.setFileInputFiles", { files, backendNodeId }).catch(() => undefined);
+      return;
     }
+    // An empty answer leaves the input as it was, with no input or change event, and the input hears
+    // what a person's closing of the picker makes it fire: cancel.
+    await fireCancel(target, params.frameId, backendNodeId).catch(() => undefined);
   }
 
   async #onOpen(url: string, gesture: boolean): Promise<void> {
@@ -371,6 +374,24 @@ export class ContentView {
   async close(): Promise<void> {
     await this.#page?.close().catch(() => undefined);
   }
+}
+
+/**
+ * Fires `cancel` at a file input, as its picker does when closed without a choice (bubbling, not
+ * cancelable). It is dispatched from a world of the engine's own, so the page's globals play no part.
+ */
+async function fireCancel(target: FrameTarget, frameId: string, backendNodeId: number): Promise<void> {
+  const world = await target.send("Page.createIsolatedWorld", { frameId, worldName: "engine" });
+  const { object } = await target.send("DOM.resolveNode", {
+    backendNodeId,
+    executionContextId: world.executionContextId,
+  });
+  if (object.objectId === undefined) return;
+  await target.send("Runtime.callFunctionOn", {
+    objectId: object.objectId,
+    functionDeclaration: "function () { this.dispatchEvent(new Event('cancel', { bubbles: true })); }",
+  });
+  await target.send("Runtime.releaseObject", { objectId: object.objectId }).catch(() => undefined);
 }
 
 export class ViewGoneError extends Error {

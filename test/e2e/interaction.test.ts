@@ -211,23 +211,31 @@ describe("what a real page sees when the user clicks through the site", () => {
     ["#single", "open"],
     ["#multiple", "openMultiple"],
     ["#photo", "open"],
-  ])("a click on the file input %s chooses nothing and shows no picker", async (input, mode) => {
-    const page = await openSitePage(app, fixture, "/files");
-    const from = app.trace().length;
-    await clickInPage(app, input);
-    await waitFor("the chooser's event and the app's reply", () =>
-      messages(app, "app-to-engine", from).some((m) => m.type === "reply") ? true : undefined,
-    );
-    const events = messages(app, "engine-to-app", from).filter((m) => m.kind === "showFileChooser");
-    expect(events).toEqual([expect.objectContaining({ params: expect.objectContaining({ mode }) })]);
-    expect(messages(app, "app-to-engine", from)).toEqual([
-      expect.objectContaining({ type: "reply", ok: true, value: [] }),
-    ]);
-    expect(await page.locator(input).evaluate((element) => (element as HTMLInputElement).files?.length)).toBe(
-      0,
-    );
-    expect((await resultLines(page)).filter((line) => line.includes("change"))).toEqual([]);
-  });
+  ])(
+    "a click on the file input %s chooses nothing, shows no picker and fires cancel",
+    async (input, mode) => {
+      const page = await openSitePage(app, fixture, "/files");
+      const from = app.trace().length;
+      await clickInPage(app, input);
+      await waitFor("the chooser's event and the app's reply", () =>
+        messages(app, "app-to-engine", from).some((m) => m.type === "reply") ? true : undefined,
+      );
+      const events = messages(app, "engine-to-app", from).filter((m) => m.kind === "showFileChooser");
+      expect(events).toEqual([expect.objectContaining({ params: expect.objectContaining({ mode }) })]);
+      expect(messages(app, "app-to-engine", from)).toEqual([
+        expect.objectContaining({ type: "reply", ok: true, value: [] }),
+      ]);
+      expect(
+        await page.locator(input).evaluate((element) => (element as HTMLInputElement).files?.length),
+      ).toBe(0);
+      // Only cancel, as when a person closes the picker: no input, no change.
+      const lines = await waitFor("the input's cancel", async () => {
+        const found = await resultLines(page);
+        return found.length >= 2 ? found : undefined;
+      });
+      expect(lines).toEqual([`${input.slice(1)} cancel 0`, `document heard cancel from ${input.slice(1)}`]);
+    },
+  );
 });
 
 describe("typing into a field of the page", () => {
