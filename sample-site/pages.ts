@@ -57,6 +57,7 @@ export function buildPages(crossOrigin: string): SitePages {
     ["/hostile-globals", "A page that overwrites globals"],
     ["/storage", "Storage"],
     ["/layout", "Layout width"],
+    ["/signin", "Pages behind a sign-in"],
   ];
   return {
     "/": page(
@@ -259,6 +260,22 @@ listen(Notification.requestPermission(), (r) => show("notifications: " + r), () 
 if (window.localStorage === null) show("storage: none");
 else { const visits = Number(localStorage.getItem("visits") || "0") + 1; localStorage.setItem("visits", String(visits)); show("visits: " + visits); }
 `,
+    ),
+
+    "/signin": page(
+      "Pages behind a sign-in",
+      `<a id="secret" href="/secret">A statement behind a sign-in</a>
+<iframe id="frame" src="${crossOrigin}/signin-frame" width="300" height="160"></iframe>
+<button id="fetch">Fetch the statement</button>`,
+      `
+document.getElementById("fetch").onclick = () => fetch("/secret").then((r) => r.text().then((t) => show("fetch: " + r.status + (t.includes("no statement") ? " with the server's page" : ""))), (e) => show("fetch: " + errorName(e)));
+`,
+    ),
+
+    "/signin-frame": page(
+      "A cross-origin frame behind a sign-in",
+      `<iframe id="inner" src="/secret" width="280" height="80"></iframe>`,
+      `fetch("/secret").then((r) => show("frame fetch: " + r.status), (e) => show("frame fetch: " + errorName(e)));`,
     ),
 
     "/layout": page("Layout width", ``, `show("width: " + innerWidth);`).replace(

@@ -20,7 +20,8 @@ import { ProgressTracker, type LoadMilestone } from "./progress.ts";
 import { PageReports, type BindingSource } from "./pageReports.ts";
 import { ViewSettings } from "./viewSettings.ts";
 import { InvalidUrlError, Navigation } from "./navigation.ts";
-import { PageTargets, type Events, type FrameTarget } from "./targets.ts";
+import { PageTargets, sessionTarget, type Events, type FrameTarget } from "./targets.ts";
+import { SIGN_IN_EVENTS, cancelSignInChallenges } from "./signIn.ts";
 
 // The file holds one function expression; a formatter may end it with a semicolon.
 const PAGE_SCRIPT = readFileSync(new URL("./pageScript.js", import.meta.url), "utf8")
@@ -215,7 +216,12 @@ export class ContentView {
     this.#targets = new PageTargets(session, this.#mainFrameId, (target, isRoot) =>
       this.#setUpTarget(target, isRoot),
     );
-    await this.#targets.start();
+    // The page's sign-in challenges are answered on a session of their own, apart from the one-shot
+    // request rewrites of navigation, which switch the Fetch domain of their session on and off.
+    const signIn = context
+      .newCDPSession(page)
+      .then((own) => cancelSignInChallenges(sessionTarget(own, this.#mainFrameId, SIGN_IN_EVENTS)));
+    await Promise.all([this.#targets.start(), signIn]);
   }
 
   async #setUpTarget(target: FrameTarget, isRoot: boolean): Promise<void> {

@@ -238,6 +238,48 @@ describe("what a real page sees when the user clicks through the site", () => {
   );
 });
 
+describe("a page behind a sign-in", () => {
+  it("shows the server's 401 page, in the view and in a cross-origin frame, and asks for nothing", async () => {
+    const page = await openSitePage(app, fixture, "/signin");
+    const pagesBefore = app.context.pages().length;
+    const from = app.trace().length;
+    const frame = await waitFor("the frame's 401 page", () =>
+      page.frames().find((f) => f.url() === `${fixture.site.crossOrigin}/secret`),
+    );
+    expect(await frame.locator("#denied").textContent({ timeout: 5_000 })).toContain("answered 401");
+    const outer = page.frames().find((f) => f.url() === `${fixture.site.crossOrigin}/signin-frame`);
+    expect(
+      await waitFor(
+        "the frame's fetch",
+        async () => (await outer?.locator("#result").textContent())?.trim() || undefined,
+      ),
+    ).toBe("frame fetch: 401");
+    await clickInPage(app, "#fetch");
+    expect(
+      await waitFor("the fetch", async () => (await resultLines(page)).find((l) => l.startsWith("fetch:"))),
+    ).toBe("fetch: 401 with the server's page");
+    await followLink(app, "/secret");
+    expect(await page.locator("#denied").textContent()).toContain("answered 401");
+    // The page is on the screen: the view's area is not blank.
+    await waitFor("the 401 page on the screen", async () => {
+      const rect = await viewElementRect(app, "a1");
+      if (rect === undefined) return undefined;
+      const screen = decodePng(await app.screenshot());
+      const scale = screen.width / (app.shellPage.viewportSize()?.width ?? screen.width);
+      let dark = 0;
+      for (let y = rect.y + 10; y < rect.y + 120; y += 2)
+        for (let x = rect.x + 10; x < rect.x + rect.width - 10; x += 2) {
+          const [r] = screen.at(Math.round(x * scale), Math.round(y * scale));
+          if (r < 100) dark++;
+        }
+      return dark > 50 ? true : undefined;
+    });
+    // Nothing opened elsewhere, and the app heard of no challenge: a web view with no handler for them.
+    expect(app.context.pages()).toHaveLength(pagesBefore);
+    expect(messages(app, "app-to-engine", from)).toEqual([]);
+  });
+});
+
 describe("typing into a field of the page", () => {
   beforeEach(async () => {
     await openSitePage(app, fixture, "/text");
