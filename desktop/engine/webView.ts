@@ -12,6 +12,8 @@ import type {
   ConsoleMessageLevel,
   FileChooserMode,
   PermissionResource,
+  PickerAnswer,
+  PickerRequest,
   SettingName,
 } from "../../platform/webview/protocol.ts";
 import { acceptTypes, attributeMap, consoleLevel, fileChooserMode } from "./mapping.ts";
@@ -67,6 +69,10 @@ export interface ViewEvents {
   /** Resolves true if the page keeps its full screen, false if the app turned it down. */
   fullScreenKept(view: ContentView): Promise<boolean>;
   gone(view: ContentView): void;
+  /** A page opened a picker; resolves with the person's choice, null when cancelled. */
+  picker(view: ContentView, request: PickerRequest, signal: AbortSignal): Promise<PickerAnswer>;
+  /** The pointer over the page asks for this cursor. */
+  cursor(view: ContentView, cursor: string): void;
 }
 
 export interface ContentViewOptions {

@@ -10,10 +10,17 @@
 import type { CDPSession, Page } from "playwright-core";
 import { translateInput, type InputCommand } from "./input.ts";
 import type { ShellInput, ToShell } from "./page/messages.ts";
+import type { PickerAnswer, PickerRequest } from "../../platform/webview/protocol.ts";
 
 export interface ViewSource {
   pageForView(id: string): Page | undefined;
   onViewCreated(listener: (id: string, page: Page) => void): void;
+  /** The views' pickers, drawn by the element that shows the view. */
+  onPicker?(
+    listener: (page: Page, request: PickerRequest, signal: AbortSignal) => Promise<PickerAnswer>,
+  ): void;
+  /** The cursor the pointer asks for over a view. */
+  onCursor?(listener: (page: Page, cursor: string) => void): void;
 }
 
 export interface Size {
@@ -131,6 +138,8 @@ export class Compositor {
   readonly #viewTimeoutMs: number;
   readonly #resize: (page: Page, size: Size) => Promise<void>;
   readonly #report: (error: unknown, context: string) => void;
+  readonly #pickers = new Map<number, (answer: PickerAnswer) => void>();
+  #nextPicker = 1;
   #closed = false;
 
   constructor(views: ViewSource, deliver: (message: ToShell) => void, options: CompositorOptions = {}) {
@@ -143,6 +152,40 @@ export class Compositor {
       for (const resolve of this.#waiting.get(id) ?? []) resolve(page);
       this.#waiting.delete(id);
     });
+    views.onPicker?.((page, request, signal) => this.#pick(page, request, signal));
+    views.onCursor?.((page, cursor) => {
+      const top = this.#streams.get(page)?.top;
+      if (top !== undefined) this.#deliver({ t: "cursor", id: top, cursor });
+    });
+  }
+
+  /**
+   * Shows a picker in the element on top of the view's stream. A view that no element shows gets no
+   * picker: it is cancelled at once, so nothing is ever open where nobody can see it.
+   */
+  #pick(page: Page, request: PickerRequest, signal: AbortSignal): Promise<PickerAnswer> {
+    const top = this.#streams.get(page)?.top;
+    if (top === undefined || this.#closed) return Promise.resolve(null);
+    const picker = this.#nextPicker++;
+    return new Promise<PickerAnswer>((resolve) => {
+      const onAbort = () => {
+        if (!this.#pickers.delete(picker)) return;
+        this.#deliver({ t: "dismiss", picker });
+        resolve(null);
+      };
+      this.#pickers.set(picker, (answer) => {
+        this.#pickers.delete(picker);
+        signal.removeEventListener("abort", onAbort);
+        resolve(answer);
+      });
+      signal.addEventListener("abort", onAbort, { once: true });
+      this.#deliver({ t: "picker", id: top, picker, request });
+    });
+  }
+
+  /** The person's answer to a picker. */
+  picked(picker: number, answer: PickerAnswer): void {
+    this.#pickers.get(picker)?.(answer);
   }
 
   /** Frames of a view's page that the shell has drawn so far. */
@@ -210,6 +253,7 @@ export class Compositor {
 
   async close(): Promise<void> {
     this.#closed = true;
+    for (const answer of [...this.#pickers.values()]) answer(null);
     await Promise.all([...this.#streams.values()].map((stream) => stream.stop()));
     await Promise.all(
       [...this.#streams.values()].map((stream) => stream.session.detach().catch(() => undefined)),

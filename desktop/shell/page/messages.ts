@@ -3,6 +3,7 @@
  * screen's own code, but Node still validates what it receives before acting on it.
  */
 import { z } from "zod";
+import { PickerAnswer, type PickerRequest } from "../../../platform/webview/protocol.ts";
 
 const Modifiers = z.number().int().min(0).max(15);
 const Coordinate = z.number().finite();
@@ -70,6 +71,8 @@ export const FromShell = z.discriminatedUnion("t", [
   z.object({ t: z.literal("input"), id: AttachmentId, event: ShellInput }),
   /** The user closed the app from the keyboard (Ctrl+Q, Ctrl+W). */
   z.object({ t: z.literal("close") }),
+  /** The person's answer to a picker: what they chose, or null. */
+  z.object({ t: z.literal("picked"), picker: z.number().int().positive(), answer: PickerAnswer }),
 ]);
 export type FromShell = z.infer<typeof FromShell>;
 
@@ -84,4 +87,10 @@ export type ToShell =
       /** The frame's size in CSS pixels of the view. */
       width: number;
       height: number;
-    };
+    }
+  /** Shows a picker for the view in this element, and sends back what the person chose. */
+  | { t: "picker"; id: number; picker: number; request: PickerRequest }
+  /** The picker is no longer wanted (its page went away): it closes, answering nothing. */
+  | { t: "dismiss"; picker: number }
+  /** The pointer over this element shows this CSS cursor. */
+  | { t: "cursor"; id: number; cursor: string };
