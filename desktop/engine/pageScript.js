@@ -604,20 +604,7 @@
     }
 
     // --- The pointer: the cursor CSS gives the element under it, or what the browser shows for auto. ---
-    const EDITABLE_INPUTS = new Set([
-      "text",
-      "search",
-      "url",
-      "tel",
-      "email",
-      "password",
-      "number",
-      "date",
-      "time",
-      "datetime-local",
-      "month",
-      "week",
-    ]);
+    const EDITABLE_INPUTS = new Set(["text", "search", "url", "tel", "email", "password", "number"]);
     const overText = (x, y) => {
       if (typeof caretRangeFromPoint !== "function") return false;
       const range = apply(caretRangeFromPoint, g.document, [x, y]);
@@ -627,8 +614,16 @@
       const start = Math.min(range.startOffset, length - 1);
       range.setStart(range.startContainer, start);
       range.setEnd(range.startContainer, start + 1);
+      // The glyphs' box, with the line's spacing around it: the browser's text cursor covers the line.
       for (const rect of apply(rangeRects, range, [])) {
-        if (x >= rect.left - 1 && x <= rect.right + 1 && y >= rect.top && y <= rect.bottom) return true;
+        const spacing = rect.height / 2;
+        if (
+          x >= rect.left - 1 &&
+          x <= rect.right + 1 &&
+          y >= rect.top - spacing &&
+          y <= rect.bottom + spacing
+        )
+          return true;
       }
       return false;
     };
