@@ -47,7 +47,19 @@ interface ScreencastFrame {
   data: string;
   sessionId: number;
   metadata: FrameMetadata;
+  /** Screencast frames are JPEG; a sharp capture is PNG. */
+  format?: "jpeg" | "png";
 }
+
+/**
+ * How frames are captured, chosen by measurement (see the README). While the page changes, the
+ * screencast streams JPEG frames at one pixel per CSS pixel, which Chromium encodes and the shell
+ * decodes fastest; once it has been still for a moment, one lossless frame at the device's pixel
+ * ratio replaces the last one, so a still page is drawn exactly as the page renders it.
+ */
+export const FRAME_FORMAT = { format: "jpeg", quality: 80 } as const;
+/** How long a page must be still before its sharp frame is captured. */
+export const SETTLE_MS = 120;
 
 class ViewStream {
   readonly stack: number[] = [];
@@ -92,7 +104,8 @@ class ViewStream {
         await this.resize(this.page, size);
         this.#applied = size;
       }
-      if (!this.#casting) await this.#startCasting();
+      // The stream's frames are at the element's size in CSS pixels; a new size restarts it.
+      if (!this.#casting || this.#castSize !== this.#applied) await this.#startCasting();
     } catch (error) {
       if (!this.page.isClosed()) this.report(error, "sizing a native view");
     } finally {
@@ -100,18 +113,30 @@ class ViewStream {
     }
   }
 
+  #castSize: Size | undefined;
+  /** Counts the stream's frames, to tell whether any came while a sharp frame was captured. */
+  generation = 0;
+  /** Sharp captures since the page last changed on its own. */
+  sharpCaptures = 0;
+  /** The last screencast frame's image. */
+  lastData = "";
+  capturing = false;
+  settleTimer: ReturnType<typeof setTimeout> | undefined;
+
   async #startCasting(): Promise<void> {
     this.#casting = true;
+    this.#castSize = this.#applied;
     await this.session.send("Page.startScreencast", {
-      format: "jpeg",
-      quality: 80,
-      maxWidth: 4096,
-      maxHeight: 4096,
+      format: FRAME_FORMAT.format,
+      quality: FRAME_FORMAT.quality,
+      maxWidth: this.#applied?.width ?? 4096,
+      maxHeight: this.#applied?.height ?? 4096,
       everyNthFrame: 1,
     });
   }
 
   async stop(): Promise<void> {
+    clearTimeout(this.settleTimer);
     if (!this.#casting) return;
     this.#casting = false;
     await this.session.send("Page.stopScreencast").catch(() => undefined);
@@ -240,7 +265,8 @@ export class Compositor {
   }
 
   #ack(stream: ViewStream, sessionId: number): void {
-    if (stream.page.isClosed()) return;
+    // A sharp capture is no frame of the screencast: there is nothing to acknowledge.
+    if (stream.page.isClosed() || sessionId < 0) return;
     stream.session.send("Page.screencastFrameAck", { sessionId }).catch(() => undefined);
   }
 
@@ -304,9 +330,48 @@ export class Compositor {
     }
     const stream = new ViewStream(page, session, this.#resize, this.#report);
     this.#streams.set(page, stream);
-    session.on("Page.screencastFrame", (frame: ScreencastFrame) => this.#frame(stream, frame));
+    session.on("Page.screencastFrame", (frame: ScreencastFrame) => {
+      // A frame of the same picture as the last one (a capture makes the screencast send one) is no
+      // change: it would only cover the sharp frame with a softer copy.
+      if (frame.data === stream.lastData && stream.sharpCaptures > 0) {
+        this.#ack(stream, frame.sessionId);
+        return;
+      }
+      stream.lastData = frame.data;
+      stream.generation++;
+      if (!stream.capturing) {
+        stream.sharpCaptures = 0;
+        this.#scheduleSharp(stream, frame.metadata);
+      }
+      this.#frame(stream, frame);
+    });
     page.once("close", () => this.#streams.delete(page));
     return stream;
+  }
+
+  /**
+   * Once the page has been still for a moment, its frame again, lossless and at full resolution. The
+   * capture makes the screencast send a frame or two of its own; frames that came meanwhile get one
+   * more capture, and no more, so a still page is never captured over and over.
+   */
+  #scheduleSharp(stream: ViewStream, metadata: FrameMetadata): void {
+    clearTimeout(stream.settleTimer);
+    stream.settleTimer = setTimeout(() => {
+      if (stream.page.isClosed() || this.#closed) return;
+      stream.capturing = true;
+      const before = stream.generation;
+      stream.sharpCaptures++;
+      stream.session
+        .send("Page.captureScreenshot", { format: "png", optimizeForSpeed: true })
+        .then(({ data }) => {
+          if (!this.#closed) this.#frame(stream, { data, sessionId: -1, metadata, format: "png" });
+        })
+        .catch(() => undefined)
+        .finally(() => {
+          stream.capturing = false;
+          if (stream.generation !== before && stream.sharpCaptures < 2) this.#scheduleSharp(stream, metadata);
+        });
+    }, SETTLE_MS);
   }
 
   #frame(stream: ViewStream, frame: ScreencastFrame): void {
@@ -329,6 +394,7 @@ export class Compositor {
       id: top,
       session: number,
       data: frame.data,
+      format: frame.format ?? FRAME_FORMAT.format,
       width: frame.metadata.deviceWidth,
       height: frame.metadata.deviceHeight,
     });

@@ -82,8 +82,9 @@ export type ToShell =
       t: "frame";
       id: number;
       session: number;
-      /** Base64 JPEG. */
+      /** The image, base64. */
       data: string;
+      format: "jpeg" | "png";
       /** The frame's size in CSS pixels of the view. */
       width: number;
       height: number;

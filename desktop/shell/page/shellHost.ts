@@ -258,17 +258,18 @@ export function installShellHost(bindingName: string, deliverName: string, shell
   };
   // WebCodecs decodes straight from the bytes; a Blob would first travel to the browser's blob store.
   const ImageDecoderClass = (globalThis as unknown as { ImageDecoder?: typeof ImageDecoder }).ImageDecoder;
-  const decode = async (base64: string): Promise<Picture> => {
+  const decode = async (base64: string, format: "jpeg" | "png"): Promise<Picture> => {
     const bytes = toBytes(base64);
+    const type = `image/${format}`;
     if (ImageDecoderClass !== undefined) {
-      const decoder = new ImageDecoderClass({ data: bytes, type: "image/jpeg" });
+      const decoder = new ImageDecoderClass({ data: bytes, type });
       try {
         return (await decoder.decode()).image;
       } finally {
         decoder.close();
       }
     }
-    return createImageBitmap(new Blob([bytes], { type: "image/jpeg" }));
+    return createImageBitmap(new Blob([bytes], { type }));
   };
 
   const attach = (viewId: string, element: HTMLElement, presenter?: ViewPresenter): (() => void) => {
@@ -461,7 +462,7 @@ export function installShellHost(bindingName: string, deliverName: string, shell
       return;
     }
     const seq = ++attachment.frameSeq;
-    decode(message.data).then(
+    decode(message.data, message.format).then(
       (picture) => {
         // Decodes can finish out of order; an older frame never covers a newer one.
         if (seq < attachment.drawnSeq || !attachments.has(message.id)) {
