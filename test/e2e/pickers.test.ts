@@ -99,6 +99,12 @@ describe("a list of the page", () => {
     await app.shellPage.keyboard.press("Alt+ArrowLeft");
     await pickerClosed();
     expect(await page.locator("#account").inputValue()).toBe("current");
+    // The keys go to the view again once the screen's focus is back in it.
+    await waitFor("the focus back in the view", () =>
+      app.shellPage.evaluate(() =>
+        document.activeElement?.closest('[data-native-view-id="a1"]') ? true : undefined,
+      ),
+    );
     // The arrow key moves the choice in place, as on the browser's closed list.
     await app.shellPage.keyboard.press("ArrowDown");
     expect(await lines(2)).toEqual(["account input savings", "account change savings"]);
