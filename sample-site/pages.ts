@@ -57,6 +57,9 @@ export function buildPages(crossOrigin: string): SitePages {
     ["/hostile-globals", "A page that overwrites globals"],
     ["/storage", "Storage"],
     ["/layout", "Layout width"],
+    ["/signin", "Pages behind a sign-in"],
+    ["/widgets", "Lists, dates, times and colours"],
+    ["/small-text", "Small text"],
   ];
   return {
     "/": page(
@@ -122,6 +125,8 @@ document.getElementById("prompt").onclick = () => show("prompt: " + JSON.stringi
 for (const input of document.querySelectorAll("input[type=file]")) {
   for (const type of ["input", "change", "cancel"]) input.addEventListener(type, () => show(input.id + " " + type + " " + input.files.length));
 }
+// A picker closed without a choice fires a cancel that bubbles.
+document.addEventListener("cancel", (e) => { if (e.target.type === "file") show("document heard cancel from " + e.target.id); });
 const pick = (what, call) => call().then(() => show(what + ": chosen"), (e) => show(what + ": " + errorName(e)));
 document.getElementById("open-picker").onclick = () => pick("open picker", () => showOpenFilePicker({ types: [{ description: "Text", accept: { "text/plain": [".txt"] } }] }));
 document.getElementById("save-picker").onclick = () => pick("save picker", () => showSaveFilePicker({ suggestedName: "statement.csv" }));
@@ -259,12 +264,77 @@ else { const visits = Number(localStorage.getItem("visits") || "0") + 1; localSt
 `,
     ),
 
+    "/signin": page(
+      "Pages behind a sign-in",
+      `<a id="secret" href="/secret">A statement behind a sign-in</a>
+<iframe id="frame" src="${crossOrigin}/signin-frame" width="300" height="160"></iframe>
+<button id="fetch">Fetch the statement</button>`,
+      `
+document.getElementById("fetch").onclick = () => fetch("/secret").then((r) => r.text().then((t) => show("fetch: " + r.status + (t.includes("no statement") ? " with the server's page" : ""))), (e) => show("fetch: " + errorName(e)));
+`,
+    ),
+
+    "/signin-frame": page(
+      "A cross-origin frame behind a sign-in",
+      `<iframe id="inner" src="/secret" width="280" height="80"></iframe>`,
+      `fetch("/secret").then((r) => show("frame fetch: " + r.status), (e) => show("frame fetch: " + errorName(e)));`,
+    ),
+
+    "/widgets": page(
+      "Lists, dates, times and colours",
+      `<label>Account <select id="account">
+<option value="current">Current account</option>
+<option value="savings">Savings &lt;b&gt;bold&lt;/b&gt;</option>
+<optgroup label="Cards"><option value="debit">Debit card</option><option value="credit" disabled>Credit card (blocked)</option></optgroup>
+<optgroup label="Closed" disabled><option value="old">Old account</option></optgroup>
+</select></label>
+<label>Statements <select id="months" multiple size="3"><option value="jan">January</option><option value="feb">February</option><option value="mar" selected>March</option></select></label>
+<label>Date <input type="date" id="date" value="2024-05-14" min="2024-01-01" max="2024-12-31"></label>
+<label>Time <input type="time" id="time" value="09:30"></label>
+<label>Meeting <input type="datetime-local" id="meeting" value="2024-05-14T09:30"></label>
+<label>Month <input type="month" id="month" value="2024-05"></label>
+<label>Week <input type="week" id="week" value="2024-W20"></label>
+<label>Colour <input type="color" id="colour" value="#015cff"></label>
+<button id="open-date">Pick a date (showPicker)</button>
+<iframe id="frame" src="${crossOrigin}/widgets-frame" width="300" height="180"></iframe>`,
+      `${WIDGET_SCRIPT}`,
+    ),
+    "/widgets-frame": page(
+      "A cross-origin frame with a list",
+      `<select id="frame-select"><option value="one">One</option><option value="two">Two</option></select>`,
+      `const select = document.getElementById("frame-select");
+for (const type of ["input", "change"]) select.addEventListener(type, () => show("frame " + type + " " + select.value));
+window.showPickerResult = () => { try { select.showPicker(); return "opened"; } catch (e) { return errorName(e); } };`,
+    ),
+
+    "/small-text": page(
+      "Small text",
+      `<div id="small" style="font: 9px/1.2 sans-serif; color: #222">${SMALL_TEXT}</div>`,
+    ),
+
     "/layout": page("Layout width", ``, `show("width: " + innerWidth);`).replace(
       '<meta name="viewport" content="width=device-width, initial-scale=1">',
       "",
     ),
   };
 }
+
+const WIDGET_SCRIPT = `
+for (const control of document.querySelectorAll("select, input")) {
+  for (const type of ["input", "change"]) control.addEventListener(type, (e) => show(control.id + " " + type + " " + valueOf(control) + (e.bubbles ? "" : " (not bubbling)")));
+}
+function valueOf(control) { return control.multiple ? [...control.selectedOptions].map((o) => o.value).join("+") : control.value; }
+// Without a person's gesture, showPicker() is refused.
+try { document.getElementById("date").showPicker(); window.showPickerAtLoad = "opened"; } catch (e) { window.showPickerAtLoad = errorName(e); }
+document.getElementById("open-date").onclick = () => { try { document.getElementById("date").showPicker(); } catch (e) { show("showPicker: " + errorName(e)); } };
+`;
+
+/** Lines of small text, as a statement's fine print: what a blurred frame would show first. */
+const SMALL_TEXT = Array.from(
+  { length: 60 },
+  (_, i) =>
+    `${i + 1}. Transfer ${(i * 37.5).toFixed(2)} EUR to account DE${String(10_000_000 + i * 7919)} on day ${(i % 28) + 1}`,
+).join("<br>");
 
 /** A script that asks for the location and the camera and posts what happened to the top page. */
 function probeSource(where: string): string {

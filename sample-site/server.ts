@@ -100,6 +100,21 @@ export async function startSampleSite(options: SampleSiteOptions = {}): Promise<
           );
           return;
         }
+        if (url.pathname === "/secret") {
+          // Behind HTTP authentication that no credentials open: what a cancelled sign-in shows.
+          response.writeHead(401, {
+            "content-type": "text/html; charset=utf-8",
+            "cache-control": "no-store",
+            "www-authenticate": 'Basic realm="Halvora statements"',
+          });
+          response.end(
+            page(
+              "Sign-in needed",
+              `<p id="denied">The server answered 401: no statement without signing in.</p>`,
+            ),
+          );
+          return;
+        }
         const body = pages[url.pathname];
         if (body === undefined) {
           html(response, page("Not found", `<p>No page at ${escapeHtml(url.pathname)}</p>`), 404);

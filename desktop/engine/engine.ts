@@ -30,6 +30,7 @@ import { FullScreens } from "./fullScreen.ts";
 import { LocationPrompts } from "./location.ts";
 import { EngineRegistry, RequestError, type EntryOf } from "./registry.ts";
 import { ContentView, InvalidUrlError, ViewGoneError, type ViewEvents } from "./webView.ts";
+import { ScreenRequests, type CursorListener, type PickerListener } from "./screen.ts";
 
 export interface EngineOptions {
   /** How long an event waits for the app's answer before the safe default applies (default 5 s). */
@@ -60,6 +61,7 @@ export class ChromiumEngine {
   readonly #fullScreens: FullScreens;
   readonly #viewListeners: ((id: string, page: Page) => void)[] = [];
   readonly #views = new Set<ContentView>();
+  readonly #screen = new ScreenRequests();
   #channel: Channel | undefined;
   #prepared: { view: ContentView; ready: Promise<void> } | undefined;
   #closed = false;
@@ -98,6 +100,16 @@ export class ChromiumEngine {
 
   onViewCreated(listener: (id: string, page: Page) => void): void {
     this.#viewListeners.push(listener);
+  }
+
+  /** The screen that shows the views draws their pickers; without one, pickers are cancelled. */
+  onPicker(listener: PickerListener): void {
+    this.#screen.onPicker(listener);
+  }
+
+  /** The screen shows the cursor the pointer asks for over a view's page. */
+  onCursor(listener: CursorListener): void {
+    this.#screen.onCursor(listener);
   }
 
   /** What the engine holds: registered objects, events waiting for a reply, open location prompts. */
@@ -306,6 +318,8 @@ export class ChromiumEngine {
       if (request !== undefined && !answered && this.#registry.release(request))
         this.#giveUp(view, [request]);
     },
+    picker: (view, request, signal) => this.#screen.pick(view.page, request, signal),
+    cursor: (view, cursor) => this.#screen.cursor(view.page, cursor),
     fullScreenChanged: (view, active) => this.#fullScreens.changed(view, active),
     fullScreenKept: (view) => this.#fullScreens.kept(view),
     navigated: (view) => this.#location.withdraw(view),

@@ -163,7 +163,8 @@ export async function launchBrowser(options: LaunchOptions): Promise<BrowserCont
   return chromium.launchPersistentContext(options.dataDir, {
     executablePath: findChromium(options.executablePath),
     headless: options.headless,
-    args: chromiumArgs(options),
+    // Frames at the emulated pixel ratio: without it the screencast captures at scale 1.
+    args: [...chromiumArgs(options), `--force-device-scale-factor=${options.deviceScaleFactor ?? 2}`],
     ...sandboxOptions(),
     env: viewsBrowserEnv(),
     // Phone-like emulation for every page: touch, mobile layout (meta viewport honoured, 980 px

@@ -21,14 +21,18 @@ export interface PageReportsOptions {
 export class PageReports {
   readonly #options: PageReportsOptions;
   #scroll = { x: 0, y: 0 };
+  /** Withdraws the pickers of the top document when it is replaced. */
+  #document = new AbortController();
 
   constructor(options: PageReportsOptions) {
     this.#options = options;
   }
 
-  /** A new document starts at the top. */
+  /** A new document starts at the top, and what the old one had open closes. */
   navigated(): void {
     this.#scroll = { x: 0, y: 0 };
+    this.#document.abort();
+    this.#document = new AbortController();
   }
 
   /** Messages from the page script, through the view's binding. */
@@ -64,6 +68,11 @@ export class PageReports {
             filenameHint: message.name,
           })
           .catch(() => []);
+        return undefined;
+      case "pick":
+        return this.#options.events.picker(this.#options.view, message.request, this.#document.signal);
+      case "cursor":
+        this.#options.events.cursor(this.#options.view, message.cursor);
         return undefined;
       case "scroll": {
         if (!isMain) return undefined;

@@ -360,6 +360,9 @@
     update();
   }
 
+  // --- Pickers and the pointer: see installPickers below. ---
+  installPickers(g, report);
+
   // --- Scroll changes of the view: the top document's scroll position, once a frame. ---
   if (isTop) {
     let scheduled = false;
@@ -372,6 +375,288 @@
           scheduled = false;
           ask({ kind: "scroll", x: g.scrollX, y: g.scrollY });
         });
+      },
+      { capture: true, passive: true },
+    );
+  }
+
+  /**
+   * Pickers and the pointer, self-contained: it uses only the global object and the report function.
+   *
+   * A select, date, time or colour control that the user opens (pointer, keys, `showPicker()`) does
+   * not open the browser's popup, which no screen shows; the control's options go to the engine as
+   * plain data and the device draws the picker. The person's choice comes back as the answer to the
+   * report: the value is set and `input` and `change` are fired, as the browser does; a cancel
+   * changes nothing and fires nothing. Keys that edit a focused control in place (arrows, typing)
+   * stay the browser's. The pointer's cursor over the page is reported whenever it changes.
+   */
+  function installPickers(g, report) {
+    const apply = Reflect.apply;
+    const P = Promise;
+    const promiseThen = Promise.prototype.then;
+    const { defineProperty, getOwnPropertyDescriptor } = Object;
+    const DOMExceptionCtor = g.DOMException;
+    const EventCtor = g.Event;
+    const SelectCtor = g.HTMLSelectElement;
+    const InputCtor = g.HTMLInputElement;
+    const OptGroupCtor = g.HTMLOptGroupElement;
+    if (!SelectCtor || !InputCtor) return;
+    const getter = (proto, name) => getOwnPropertyDescriptor(proto, name).get;
+    const setter = (proto, name) => getOwnPropertyDescriptor(proto, name).set;
+    const inputType = getter(InputCtor.prototype, "type");
+    const inputValue = getter(InputCtor.prototype, "value");
+    const setInputValue = setter(InputCtor.prototype, "value");
+    const inputDisabled = getter(InputCtor.prototype, "disabled");
+    const inputReadOnly = getter(InputCtor.prototype, "readOnly");
+    const selectDisabled = getter(SelectCtor.prototype, "disabled");
+    const selectMultiple = getter(SelectCtor.prototype, "multiple");
+    const selectOptions = getter(SelectCtor.prototype, "options");
+    const optionSelected = getOwnPropertyDescriptor(g.HTMLOptionElement.prototype, "selected");
+    const optionLabel = getter(g.HTMLOptionElement.prototype, "label");
+    const optionDisabled = getter(g.HTMLOptionElement.prototype, "disabled");
+    const groupLabel = OptGroupCtor ? getter(OptGroupCtor.prototype, "label") : undefined;
+    const groupDisabled = OptGroupCtor ? getter(OptGroupCtor.prototype, "disabled") : undefined;
+    const getAttribute = g.Element.prototype.getAttribute;
+    const parentElement = getter(g.Node.prototype, "parentElement");
+    const isConnected = getter(g.Node.prototype, "isConnected");
+    const focus = g.HTMLElement.prototype.focus;
+    const dispatch = g.EventTarget.prototype.dispatchEvent;
+    const composedPath = g.Event.prototype.composedPath;
+    const preventDefault = g.Event.prototype.preventDefault;
+    const getComputedStyle = g.getComputedStyle;
+    const styleValue = g.CSSStyleDeclaration.prototype.getPropertyValue;
+    const caretRangeFromPoint = g.Document.prototype.caretRangeFromPoint;
+    const rangeRects = g.Range.prototype.getClientRects;
+    const nav = g.navigator;
+    const activation = nav.userActivation;
+    const userActive = () => Boolean(activation && activation.isActive);
+
+    const VALUE_KINDS = new Set(["date", "time", "datetime-local", "month", "week", "color"]);
+    const kindOf = (node) => {
+      if (node instanceof SelectCtor) return "select";
+      if (node instanceof InputCtor) {
+        const type = apply(inputType, node, []);
+        if (VALUE_KINDS.has(type)) return type;
+      }
+      return undefined;
+    };
+    const usable = (node, kind) =>
+      kind === "select"
+        ? !apply(selectDisabled, node, [])
+        : !apply(inputDisabled, node, []) && !apply(inputReadOnly, node, []);
+    const text = (value) => String(value).slice(0, 1000);
+
+    const requestFor = (node, kind) => {
+      if (kind === "select") {
+        const items = [];
+        for (const option of apply(selectOptions, node, [])) {
+          if (items.length >= 5000) break;
+          const parent = apply(parentElement, option, []);
+          const group = OptGroupCtor && parent instanceof OptGroupCtor ? parent : null;
+          items.push({
+            label: text(apply(optionLabel, option, [])),
+            group: group ? text(apply(groupLabel, group, [])) : null,
+            disabled:
+              apply(optionDisabled, option, []) || (group !== null && apply(groupDisabled, group, [])),
+            selected: apply(optionSelected.get, option, []),
+          });
+        }
+        return { kind, multiple: apply(selectMultiple, node, []), items };
+      }
+      const value = apply(inputValue, node, []);
+      if (kind === "color") return { kind, value };
+      const bound = (name) => {
+        // Bounds of another form are no bounds, as for the browser.
+        const raw = apply(getAttribute, node, [name]);
+        return raw === null ? "" : String(raw).slice(0, 64);
+      };
+      return { kind, value, min: bound("min"), max: bound("max") };
+    };
+
+    const fire = (node) => {
+      apply(dispatch, node, [new EventCtor("input", { bubbles: true, composed: true })]);
+      apply(dispatch, node, [new EventCtor("change", { bubbles: true })]);
+    };
+    const applyAnswer = (node, kind, answer) => {
+      if (answer === null || typeof answer !== "object" || !apply(isConnected, node, [])) return;
+      if (!usable(node, kind)) return;
+      if (kind === "select") {
+        const chosen = answer.selected;
+        if (!Array.isArray(chosen)) return;
+        const options = [...apply(selectOptions, node, [])];
+        const wanted = new Set(chosen.filter((i) => i >= 0 && i < options.length));
+        const multiple = apply(selectMultiple, node, []);
+        if (!multiple && wanted.size !== 1) return;
+        let changed = false;
+        options.forEach((option, index) => {
+          const on = wanted.has(index);
+          if (on && apply(optionDisabled, option, [])) return;
+          if (apply(optionSelected.get, option, []) !== on) {
+            // A single select deselects the others itself.
+            if (on || multiple) apply(optionSelected.set, option, [on]);
+            changed = true;
+          }
+        });
+        if (changed) fire(node);
+        return;
+      }
+      if (typeof answer.value !== "string") return;
+      if (apply(inputValue, node, []) === answer.value) return;
+      apply(setInputValue, node, [answer.value]);
+      fire(node);
+    };
+
+    let open = false;
+    const openPicker = (node, kind) => {
+      if (open) return;
+      open = true;
+      apply(focus, node, [{ preventScroll: true }]);
+      const done = (answer) => {
+        open = false;
+        applyAnswer(node, kind, answer);
+      };
+      try {
+        apply(promiseThen, P.resolve(report({ kind: "pick", request: requestFor(node, kind) })), [
+          done,
+          () => done(null),
+        ]);
+      } catch {
+        done(null);
+      }
+    };
+
+    const controlOf = (event) => {
+      for (const node of apply(composedPath, event, [])) {
+        const kind = kindOf(node);
+        if (kind !== undefined) return usable(node, kind) ? { node, kind } : undefined;
+      }
+      return undefined;
+    };
+    // A press opens a select or a date or time control, as a tap does on a phone; a colour control
+    // opens on its click, which keys make too.
+    g.addEventListener(
+      "mousedown",
+      (event) => {
+        if (event.button !== 0) return;
+        const control = controlOf(event);
+        if (control === undefined || control.kind === "color") return;
+        apply(preventDefault, event, []);
+        openPicker(control.node, control.kind);
+      },
+      true,
+    );
+    g.addEventListener(
+      "click",
+      (event) => {
+        const control = controlOf(event);
+        if (control === undefined) return;
+        apply(preventDefault, event, []);
+        if (control.kind === "color") openPicker(control.node, control.kind);
+      },
+      true,
+    );
+    // The keys that would open the browser's popup open the device's picker instead.
+    g.addEventListener(
+      "keydown",
+      (event) => {
+        const control = controlOf(event);
+        if (control === undefined || control.kind === "color") return;
+        const key = event.key;
+        const opens =
+          key === "F4" ||
+          (event.altKey && (key === "ArrowDown" || key === "ArrowUp")) ||
+          (control.kind === "select" && key === " " && !event.ctrlKey && !event.metaKey);
+        if (!opens) return;
+        apply(preventDefault, event, []);
+        openPicker(control.node, control.kind);
+      },
+      true,
+    );
+
+    // showPicker(): the same checks as the browser's, then the device's picker.
+    const topIsSameOrigin = () => {
+      try {
+        return g.top.location.origin === g.location.origin;
+      } catch {
+        return false;
+      }
+    };
+    for (const Ctor of [InputCtor, SelectCtor]) {
+      const proto = Ctor.prototype;
+      const descriptor = getOwnPropertyDescriptor(proto, "showPicker");
+      if (descriptor === undefined || typeof descriptor.value !== "function") continue;
+      const original = descriptor.value;
+      const showPicker = {
+        showPicker() {
+          const kind = kindOf(this);
+          if (kind === undefined) return apply(original, this, []);
+          if (!usable(this, kind))
+            throw new DOMExceptionCtor("The control is not mutable.", "InvalidStateError");
+          if (kind !== "color" && !topIsSameOrigin())
+            throw new DOMExceptionCtor("showPicker() called from a cross-origin iframe.", "SecurityError");
+          if (!userActive())
+            throw new DOMExceptionCtor("showPicker() requires a user gesture.", "NotAllowedError");
+          openPicker(this, kind);
+          return undefined;
+        },
+      }.showPicker;
+      defineProperty(proto, "showPicker", { ...descriptor, value: showPicker });
+    }
+
+    // --- The pointer: the cursor CSS gives the element under it, or what the browser shows for auto. ---
+    const EDITABLE_INPUTS = new Set(["text", "search", "url", "tel", "email", "password", "number"]);
+    const overText = (x, y) => {
+      if (typeof caretRangeFromPoint !== "function") return false;
+      const range = apply(caretRangeFromPoint, g.document, [x, y]);
+      if (range === null || range.startContainer.nodeType !== 3) return false;
+      const length = range.startContainer.length;
+      if (length === 0) return false;
+      const start = Math.min(range.startOffset, length - 1);
+      range.setStart(range.startContainer, start);
+      range.setEnd(range.startContainer, start + 1);
+      // The glyphs' box, with the line's spacing around it: the browser's text cursor covers the line.
+      for (const rect of apply(rangeRects, range, [])) {
+        const spacing = rect.height / 2;
+        if (
+          x >= rect.left - 1 &&
+          x <= rect.right + 1 &&
+          y >= rect.top - spacing &&
+          y <= rect.bottom + spacing
+        )
+          return true;
+      }
+      return false;
+    };
+    const autoCursor = (node, x, y) => {
+      if (node instanceof InputCtor)
+        return EDITABLE_INPUTS.has(apply(inputType, node, [])) ? "text" : "default";
+      if (node instanceof g.HTMLTextAreaElement || node.isContentEditable) return "text";
+      return overText(x, y) ? "text" : "default";
+    };
+    let shown = "";
+    let lastMove = 0;
+    const now = () => g.performance.now();
+    g.addEventListener(
+      "pointermove",
+      (event) => {
+        if (event.pointerType === "touch") return;
+        // After a pause the pointer may have been over another frame, which set the cursor since.
+        const time = now();
+        if (time - lastMove > 50) shown = "";
+        lastMove = time;
+        const node = event.target;
+        if (!(node instanceof g.Element)) return;
+        // A list of cursors, images first, ends with a keyword; the keyword is what the device shows.
+        const css = String(apply(styleValue, apply(getComputedStyle, g, [node]), ["cursor"]));
+        const last = css.split(",").pop().trim();
+        const cursor = last === "auto" ? autoCursor(node, event.clientX, event.clientY) : last;
+        if (cursor === shown) return;
+        shown = cursor;
+        try {
+          apply(promiseThen, P.resolve(report({ kind: "cursor", cursor })), [undefined, () => undefined]);
+        } catch {
+          // The cursor is only a hint.
+        }
       },
       { capture: true, passive: true },
     );

@@ -149,8 +149,19 @@ describe("the app's policy against real pages", () => {
     await app.open("/files");
     for (const input of ["#single", "#multiple", "#photo", "#folder"]) await app.page.click(input);
     for (const button of ["#open-picker", "#save-picker", "#dir-picker"]) await app.page.click(button);
-    const lines = await waitForLines(app.page, [/^open picker:/, /^save picker:/, /^folder picker:/]);
-    expect(lines).toEqual([
+    const lines = await waitForLines(app.page, [
+      /^open picker:/,
+      /^save picker:/,
+      /^folder picker:/,
+      /^document heard cancel from folder$/,
+    ]);
+    // Each input fires cancel, as when a person closes the picker, and nothing else; the pickers of
+    // the file-system API reject.
+    const inputs = ["single", "multiple", "photo", "folder"];
+    expect(lines.filter((line) => !line.includes("picker:"))).toEqual(
+      inputs.flatMap((id) => [`${id} cancel 0`, `document heard cancel from ${id}`]),
+    );
+    expect(lines.filter((line) => line.includes("picker:"))).toEqual([
       "open picker: AbortError",
       "save picker: AbortError",
       "folder picker: AbortError",

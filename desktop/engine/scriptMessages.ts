@@ -3,7 +3,7 @@
  * is reachable by the page, so it accepts only these shapes and acts on nothing else.
  */
 import { z } from "zod";
-import { FileChooserMode, PermissionResource } from "../../platform/webview/protocol.ts";
+import { FileChooserMode, PermissionResource, PickerRequest } from "../../platform/webview/protocol.ts";
 
 const Coordinate = z.number().finite();
 
@@ -22,5 +22,7 @@ export const ScriptMessage = z.discriminatedUnion("kind", [
     })
     .strict(),
   z.object({ kind: z.literal("scroll"), x: Coordinate, y: Coordinate }).strict(),
+  z.object({ kind: z.literal("pick"), request: PickerRequest }).strict(),
+  z.object({ kind: z.literal("cursor"), cursor: z.string().max(32) }).strict(),
 ]);
 export type ScriptMessage = z.infer<typeof ScriptMessage>;

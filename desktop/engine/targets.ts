@@ -151,6 +151,17 @@ class RootTarget extends TargetBase {
   }
 }
 
+/** A session of its own on a page, as a target that delivers the given events. */
+export function sessionTarget(
+  session: CDPSession,
+  targetId: string,
+  events: readonly EventMethod[],
+): FrameTarget {
+  const target = new RootTarget(session, targetId);
+  for (const method of events) target.listen(method);
+  return target;
+}
+
 /** Configures a frame target before it runs; called for the page and for every frame inside it. */
 export type TargetSetup = (target: FrameTarget, isRoot: boolean) => Promise<void>;
 

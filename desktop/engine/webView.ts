@@ -12,6 +12,8 @@ import type {
   ConsoleMessageLevel,
   FileChooserMode,
   PermissionResource,
+  PickerAnswer,
+  PickerRequest,
   SettingName,
 } from "../../platform/webview/protocol.ts";
 import { acceptTypes, attributeMap, consoleLevel, fileChooserMode } from "./mapping.ts";
@@ -20,7 +22,8 @@ import { ProgressTracker, type LoadMilestone } from "./progress.ts";
 import { PageReports, type BindingSource } from "./pageReports.ts";
 import { ViewSettings } from "./viewSettings.ts";
 import { InvalidUrlError, Navigation } from "./navigation.ts";
-import { PageTargets, type Events, type FrameTarget } from "./targets.ts";
+import { PageTargets, sessionTarget, type Events, type FrameTarget } from "./targets.ts";
+import { SIGN_IN_EVENTS, cancelSignInChallenges } from "./signIn.ts";
 
 // The file holds one function expression; a formatter may end it with a semicolon.
 const PAGE_SCRIPT = readFileSync(new URL("./pageScript.js", import.meta.url), "utf8")
@@ -66,6 +69,10 @@ export interface ViewEvents {
   /** Resolves true if the page keeps its full screen, false if the app turned it down. */
   fullScreenKept(view: ContentView): Promise<boolean>;
   gone(view: ContentView): void;
+  /** A page opened a picker; resolves with the person's choice, null when cancelled. */
+  picker(view: ContentView, request: PickerRequest, signal: AbortSignal): Promise<PickerAnswer>;
+  /** The pointer over the page asks for this cursor. */
+  cursor(view: ContentView, cursor: string): void;
 }
 
 export interface ContentViewOptions {
@@ -215,7 +222,12 @@ export class ContentView {
     this.#targets = new PageTargets(session, this.#mainFrameId, (target, isRoot) =>
       this.#setUpTarget(target, isRoot),
     );
-    await this.#targets.start();
+    // The page's sign-in challenges are answered on a session of their own, apart from the one-shot
+    // request rewrites of navigation, which switch the Fetch domain of their session on and off.
+    const signIn = context
+      .newCDPSession(page)
+      .then((own) => cancelSignInChallenges(sessionTarget(own, this.#mainFrameId, SIGN_IN_EVENTS)));
+    await Promise.all([this.#targets.start(), signIn]);
   }
 
   async #setUpTarget(target: FrameTarget, isRoot: boolean): Promise<void> {
@@ -246,9 +258,9 @@ export class ContentView {
     root: FrameTarget,
     params: { eventId: number; errorType: string; requestURL: string },
   ): Promise<void> {
-    await root.send("Security.handleCertificateError", { eventId: params.eventId, action: "cancel" }).catch(
-      () => undefined,
-    );
+    await root
+      .send("Security.handleCertificateError", { eventId: params.eventId, action: "cancel" })
+      .catch(() => undefined);
     // A page that never got a document of its own says why; a page already shown stays as it is.
     if (params.requestURL !== this.#mainDocumentUrl || this.#page?.url() !== "about:blank") return;
     await root
@@ -369,10 +381,13 @@ export class ContentView {
         filenameHint: null,
       })
       .catch(() => []);
-    // An empty answer leaves the input as it was: no files, no input or change event.
     if (files.length > 0) {
       await target.send("DOM.setFileInputFiles", { files, backendNodeId }).catch(() => undefined);
+      return;
     }
+    // An empty answer leaves the input as it was, with no input or change event, and the input hears
+    // what a person's closing of the picker makes it fire: cancel.
+    await fireCancel(target, params.frameId, backendNodeId).catch(() => undefined);
   }
 
   async #onOpen(url: string, gesture: boolean): Promise<void> {
@@ -402,6 +417,24 @@ export class ContentView {
   async close(): Promise<void> {
     await this.#page?.close().catch(() => undefined);
   }
+}
+
+/**
+ * Fires `cancel` at a file input, as its picker does when closed without a choice (bubbling, not
+ * cancelable). It is dispatched from a world of the engine's own, so the page's globals play no part.
+ */
+async function fireCancel(target: FrameTarget, frameId: string, backendNodeId: number): Promise<void> {
+  const world = await target.send("Page.createIsolatedWorld", { frameId, worldName: "engine" });
+  const { object } = await target.send("DOM.resolveNode", {
+    backendNodeId,
+    executionContextId: world.executionContextId,
+  });
+  if (object.objectId === undefined) return;
+  await target.send("Runtime.callFunctionOn", {
+    objectId: object.objectId,
+    functionDeclaration: "function () { this.dispatchEvent(new Event('cancel', { bubbles: true })); }",
+  });
+  await target.send("Runtime.releaseObject", { objectId: object.objectId }).catch(() => undefined);
 }
 
 export class ViewGoneError extends Error {

@@ -11,10 +11,17 @@ import { setTimeout as delay } from "node:timers/promises";
 import type { CDPSession, Page } from "playwright-core";
 import { translateInput, type InputCommand } from "./input.ts";
 import type { ShellInput, ToShell } from "./page/messages.ts";
+import type { PickerAnswer, PickerRequest } from "../../platform/webview/protocol.ts";
 
 export interface ViewSource {
   pageForView(id: string): Page | undefined;
   onViewCreated(listener: (id: string, page: Page) => void): void;
+  /** The views' pickers, drawn by the element that shows the view. */
+  onPicker?(
+    listener: (page: Page, request: PickerRequest, signal: AbortSignal) => Promise<PickerAnswer>,
+  ): void;
+  /** The cursor the pointer asks for over a view. */
+  onCursor?(listener: (page: Page, cursor: string) => void): void;
 }
 
 export interface Size {
@@ -41,11 +48,22 @@ interface ScreencastFrame {
   data: string;
   sessionId: number;
   metadata: FrameMetadata;
+  /** Screencast frames are JPEG; a sharp capture is PNG. */
+  format?: "jpeg" | "png";
 }
 
 /** How often, and how far apart, a screencast is asked for while a page is between documents. */
 const CAST_ATTEMPTS = 40;
 const CAST_RETRY_MS = 25;
+/**
+ * How frames are captured, chosen by measurement (see the README). While the page changes, the
+ * screencast streams JPEG frames at one pixel per CSS pixel, which Chromium encodes and the shell
+ * decodes fastest; once it has been still for a moment, one lossless frame at the device's pixel
+ * ratio replaces the last one, so a still page is drawn exactly as the page renders it.
+ */
+export const FRAME_FORMAT = { format: "jpeg", quality: 80 } as const;
+/** How long a page must be still before its sharp frame is captured. */
+export const SETTLE_MS = 120;
 
 class ViewStream {
   readonly stack: number[] = [];
@@ -90,7 +108,8 @@ class ViewStream {
         await this.resize(this.page, size);
         this.#applied = size;
       }
-      if (!this.#casting) await this.#startCasting();
+      // The stream's frames are at the element's size in CSS pixels; a new size restarts it.
+      if (!this.#casting || this.#castSize !== this.#applied) await this.#startCasting();
     } catch (error) {
       if (!this.page.isClosed()) this.report(error, "sizing a native view");
     } finally {
@@ -98,17 +117,28 @@ class ViewStream {
     }
   }
 
+  #castSize: Size | undefined;
+  /** Counts the stream's frames, to tell whether any came while a sharp frame was captured. */
+  generation = 0;
+  /** Sharp captures since the page last changed on its own. */
+  sharpCaptures = 0;
+  /** The last screencast frame's image. */
+  lastData = "";
+  capturing = false;
+  settleTimer: ReturnType<typeof setTimeout> | undefined;
+
   async #startCasting(): Promise<void> {
     this.#casting = true;
+    this.#castSize = this.#applied;
     // A page between two documents (its first navigation swaps its renderer) takes no screencast for
     // a moment: ask again shortly, a bounded number of times, rather than leave the view unstreamed.
     for (let attempt = 1; ; attempt++) {
       try {
         await this.session.send("Page.startScreencast", {
-          format: "jpeg",
-          quality: 80,
-          maxWidth: 4096,
-          maxHeight: 4096,
+          format: FRAME_FORMAT.format,
+          quality: FRAME_FORMAT.quality,
+          maxWidth: this.#applied?.width ?? 4096,
+          maxHeight: this.#applied?.height ?? 4096,
           everyNthFrame: 1,
         });
         return;
@@ -124,6 +154,7 @@ class ViewStream {
   }
 
   async stop(): Promise<void> {
+    clearTimeout(this.settleTimer);
     if (!this.#casting) return;
     this.#casting = false;
     await this.session.send("Page.stopScreencast").catch(() => undefined);
@@ -150,6 +181,8 @@ export class Compositor {
   readonly #viewTimeoutMs: number;
   readonly #resize: (page: Page, size: Size) => Promise<void>;
   readonly #report: (error: unknown, context: string) => void;
+  readonly #pickers = new Map<number, (answer: PickerAnswer) => void>();
+  #nextPicker = 1;
   #closed = false;
 
   constructor(views: ViewSource, deliver: (message: ToShell) => void, options: CompositorOptions = {}) {
@@ -162,6 +195,40 @@ export class Compositor {
       for (const resolve of this.#waiting.get(id) ?? []) resolve(page);
       this.#waiting.delete(id);
     });
+    views.onPicker?.((page, request, signal) => this.#pick(page, request, signal));
+    views.onCursor?.((page, cursor) => {
+      const top = this.#streams.get(page)?.top;
+      if (top !== undefined) this.#deliver({ t: "cursor", id: top, cursor });
+    });
+  }
+
+  /**
+   * Shows a picker in the element on top of the view's stream. A view that no element shows gets no
+   * picker: it is cancelled at once, so nothing is ever open where nobody can see it.
+   */
+  #pick(page: Page, request: PickerRequest, signal: AbortSignal): Promise<PickerAnswer> {
+    const top = this.#streams.get(page)?.top;
+    if (top === undefined || this.#closed) return Promise.resolve(null);
+    const picker = this.#nextPicker++;
+    return new Promise<PickerAnswer>((resolve) => {
+      const onAbort = () => {
+        if (!this.#pickers.delete(picker)) return;
+        this.#deliver({ t: "dismiss", picker });
+        resolve(null);
+      };
+      this.#pickers.set(picker, (answer) => {
+        this.#pickers.delete(picker);
+        signal.removeEventListener("abort", onAbort);
+        resolve(answer);
+      });
+      signal.addEventListener("abort", onAbort, { once: true });
+      this.#deliver({ t: "picker", id: top, picker, request });
+    });
+  }
+
+  /** The person's answer to a picker. */
+  picked(picker: number, answer: PickerAnswer): void {
+    this.#pickers.get(picker)?.(answer);
   }
 
   /** Frames of a view's page that the shell has drawn so far. */
@@ -216,7 +283,8 @@ export class Compositor {
   }
 
   #ack(stream: ViewStream, sessionId: number): void {
-    if (stream.page.isClosed()) return;
+    // A sharp capture is no frame of the screencast: there is nothing to acknowledge.
+    if (stream.page.isClosed() || sessionId < 0) return;
     stream.session.send("Page.screencastFrameAck", { sessionId }).catch(() => undefined);
   }
 
@@ -229,6 +297,7 @@ export class Compositor {
 
   async close(): Promise<void> {
     this.#closed = true;
+    for (const answer of [...this.#pickers.values()]) answer(null);
     await Promise.all([...this.#streams.values()].map((stream) => stream.stop()));
     await Promise.all(
       [...this.#streams.values()].map((stream) => stream.session.detach().catch(() => undefined)),
@@ -279,9 +348,48 @@ export class Compositor {
     }
     const stream = new ViewStream(page, session, this.#resize, this.#report);
     this.#streams.set(page, stream);
-    session.on("Page.screencastFrame", (frame: ScreencastFrame) => this.#frame(stream, frame));
+    session.on("Page.screencastFrame", (frame: ScreencastFrame) => {
+      // A frame of the same picture as the last one (a capture makes the screencast send one) is no
+      // change: it would only cover the sharp frame with a softer copy.
+      if (frame.data === stream.lastData && stream.sharpCaptures > 0) {
+        this.#ack(stream, frame.sessionId);
+        return;
+      }
+      stream.lastData = frame.data;
+      stream.generation++;
+      if (!stream.capturing) {
+        stream.sharpCaptures = 0;
+        this.#scheduleSharp(stream, frame.metadata);
+      }
+      this.#frame(stream, frame);
+    });
     page.once("close", () => this.#streams.delete(page));
     return stream;
+  }
+
+  /**
+   * Once the page has been still for a moment, its frame again, lossless and at full resolution. The
+   * capture makes the screencast send a frame or two of its own; frames that came meanwhile get one
+   * more capture, and no more, so a still page is never captured over and over.
+   */
+  #scheduleSharp(stream: ViewStream, metadata: FrameMetadata): void {
+    clearTimeout(stream.settleTimer);
+    stream.settleTimer = setTimeout(() => {
+      if (stream.page.isClosed() || this.#closed) return;
+      stream.capturing = true;
+      const before = stream.generation;
+      stream.sharpCaptures++;
+      stream.session
+        .send("Page.captureScreenshot", { format: "png", optimizeForSpeed: true })
+        .then(({ data }) => {
+          if (!this.#closed) this.#frame(stream, { data, sessionId: -1, metadata, format: "png" });
+        })
+        .catch(() => undefined)
+        .finally(() => {
+          stream.capturing = false;
+          if (stream.generation !== before && stream.sharpCaptures < 2) this.#scheduleSharp(stream, metadata);
+        });
+    }, SETTLE_MS);
   }
 
   #frame(stream: ViewStream, frame: ScreencastFrame): void {
@@ -304,6 +412,7 @@ export class Compositor {
       id: top,
       frame: number,
       data: frame.data,
+      format: frame.format ?? FRAME_FORMAT.format,
       width: frame.metadata.deviceWidth,
       height: frame.metadata.deviceHeight,
     });

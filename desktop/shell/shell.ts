@@ -180,6 +180,9 @@ export async function openShell(context: BrowserContext, options: ShellOptions):
       case "close":
         options.onCloseRequested?.();
         break;
+      case "picked":
+        compositor.picked(message.picker, message.answer);
+        break;
     }
   });
 

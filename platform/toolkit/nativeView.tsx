@@ -5,9 +5,18 @@
  */
 import { useLayoutEffect, useRef, type ReactElement } from "react";
 
+/**
+ * What the element that embeds a view draws for the view when it asks (the pickers of a web view's
+ * pages). The request comes from the host as data, for the presenter to validate; the answer goes
+ * back to the view, null when there is none.
+ */
+export interface NativeViewPresenter {
+  present(request: unknown, signal: AbortSignal): Promise<unknown>;
+}
+
 export interface NativeViewHost {
   /** Shows the view with this identifier inside the element; returns the function that detaches it. */
-  attach(viewId: string, element: HTMLElement): () => void;
+  attach(viewId: string, element: HTMLElement, presenter?: NativeViewPresenter): () => void;
 }
 
 declare global {
@@ -33,19 +42,24 @@ export interface NativeViewElementProps {
   viewId: string;
   layoutDirection?: LayoutDirection;
   hitTestBehavior?: HitTestBehavior;
+  /** Draws what the view asks the screen to draw for it; the first one given stays. */
+  presenter?: NativeViewPresenter;
 }
 
 export function NativeViewElement({
   viewId,
   layoutDirection = "ltr",
   hitTestBehavior = "opaque",
+  presenter,
 }: NativeViewElementProps): ReactElement {
   const ref = useRef<HTMLDivElement>(null);
+  const presenterRef = useRef(presenter);
   useLayoutEffect(() => {
     const element = ref.current;
     const host = currentHost();
     if (element === null || host === undefined) return undefined;
-    return host.attach(viewId, element);
+    const current = presenterRef.current;
+    return current === undefined ? host.attach(viewId, element) : host.attach(viewId, element, current);
   }, [viewId]);
   return (
     <div

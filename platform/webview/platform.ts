@@ -5,7 +5,8 @@
  */
 import { createElement, type ReactElement } from "react";
 import { StateError } from "../errors.ts";
-import { NativeViewElement, type LayoutDirection } from "../toolkit/nativeView.tsx";
+import type { LayoutDirection } from "../toolkit/nativeView.tsx";
+import { WebViewElement } from "./pickers.tsx";
 import type { Channel } from "./channel.ts";
 import { EngineClient } from "./client.ts";
 import { connectToEngineHost } from "./hostChannel.ts";
@@ -77,11 +78,7 @@ export class ProtocolWebViewPlatform extends WebViewPlatform {
   }
 
   buildEmbeddedView({ viewId, layoutDirection }: EmbeddedViewParams): ReactElement {
-    return createElement(NativeViewElement, {
-      key: viewId,
-      viewId,
-      layoutDirection,
-      hitTestBehavior: "opaque",
-    });
+    // The native view, with the pickers the web view draws for its pages.
+    return createElement(WebViewElement, { key: viewId, viewId, layoutDirection });
   }
 }

@@ -17,10 +17,15 @@ export interface ChromiumRig {
   close(): Promise<void>;
 }
 
-export async function startChromiumRig(): Promise<ChromiumRig> {
+export async function startChromiumRig(options: { extraArgs?: string[] } = {}): Promise<ChromiumRig> {
   const site = await startSampleSite();
   const dataDir = mkdtempSync(join(tmpdir(), "engine-test-"));
-  const context = await launchBrowser({ dataDir, headless: true, trustedCertificateSpki: [site.spki] });
+  const context = await launchBrowser({
+    dataDir,
+    headless: true,
+    trustedCertificateSpki: [site.spki],
+    ...(options.extraArgs !== undefined ? { extraArgs: options.extraArgs } : {}),
+  });
   const engines: ChromiumEngine[] = [];
   return {
     site,

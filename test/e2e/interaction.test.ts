@@ -211,22 +211,72 @@ describe("what a real page sees when the user clicks through the site", () => {
     ["#single", "open"],
     ["#multiple", "openMultiple"],
     ["#photo", "open"],
-  ])("a click on the file input %s chooses nothing and shows no picker", async (input, mode) => {
-    const page = await openSitePage(app, fixture, "/files");
+  ])(
+    "a click on the file input %s chooses nothing, shows no picker and fires cancel",
+    async (input, mode) => {
+      const page = await openSitePage(app, fixture, "/files");
+      const from = app.trace().length;
+      await clickInPage(app, input);
+      await waitFor("the chooser's event and the app's reply", () =>
+        messages(app, "app-to-engine", from).some((m) => m.type === "reply") ? true : undefined,
+      );
+      const events = messages(app, "engine-to-app", from).filter((m) => m.kind === "showFileChooser");
+      expect(events).toEqual([expect.objectContaining({ params: expect.objectContaining({ mode }) })]);
+      expect(messages(app, "app-to-engine", from)).toEqual([
+        expect.objectContaining({ type: "reply", ok: true, value: [] }),
+      ]);
+      expect(
+        await page.locator(input).evaluate((element) => (element as HTMLInputElement).files?.length),
+      ).toBe(0);
+      // Only cancel, as when a person closes the picker: no input, no change.
+      const lines = await waitFor("the input's cancel", async () => {
+        const found = await resultLines(page);
+        return found.length >= 2 ? found : undefined;
+      });
+      expect(lines).toEqual([`${input.slice(1)} cancel 0`, `document heard cancel from ${input.slice(1)}`]);
+    },
+  );
+});
+
+describe("a page behind a sign-in", () => {
+  it("shows the server's 401 page, in the view and in a cross-origin frame, and asks for nothing", async () => {
+    const page = await openSitePage(app, fixture, "/signin");
+    const pagesBefore = app.context.pages().length;
     const from = app.trace().length;
-    await clickInPage(app, input);
-    await waitFor("the chooser's event and the app's reply", () =>
-      messages(app, "app-to-engine", from).some((m) => m.type === "reply") ? true : undefined,
+    const frame = await waitFor("the frame's 401 page", () =>
+      page.frames().find((f) => f.url() === `${fixture.site.crossOrigin}/secret`),
     );
-    const events = messages(app, "engine-to-app", from).filter((m) => m.kind === "showFileChooser");
-    expect(events).toEqual([expect.objectContaining({ params: expect.objectContaining({ mode }) })]);
-    expect(messages(app, "app-to-engine", from)).toEqual([
-      expect.objectContaining({ type: "reply", ok: true, value: [] }),
-    ]);
-    expect(await page.locator(input).evaluate((element) => (element as HTMLInputElement).files?.length)).toBe(
-      0,
-    );
-    expect((await resultLines(page)).filter((line) => line.includes("change"))).toEqual([]);
+    expect(await frame.locator("#denied").textContent({ timeout: 5_000 })).toContain("answered 401");
+    const outer = page.frames().find((f) => f.url() === `${fixture.site.crossOrigin}/signin-frame`);
+    expect(
+      await waitFor(
+        "the frame's fetch",
+        async () => (await outer?.locator("#result").textContent())?.trim() || undefined,
+      ),
+    ).toBe("frame fetch: 401");
+    await clickInPage(app, "#fetch");
+    expect(
+      await waitFor("the fetch", async () => (await resultLines(page)).find((l) => l.startsWith("fetch:"))),
+    ).toBe("fetch: 401 with the server's page");
+    await followLink(app, "/secret");
+    expect(await page.locator("#denied").textContent()).toContain("answered 401");
+    // The page is on the screen: the view's area is not blank.
+    await waitFor("the 401 page on the screen", async () => {
+      const rect = await viewElementRect(app, "a1");
+      if (rect === undefined) return undefined;
+      const screen = decodePng(await app.screenshot());
+      const scale = screen.width / (app.shellPage.viewportSize()?.width ?? screen.width);
+      let dark = 0;
+      for (let y = rect.y + 10; y < rect.y + 120; y += 2)
+        for (let x = rect.x + 10; x < rect.x + rect.width - 10; x += 2) {
+          const [r] = screen.at(Math.round(x * scale), Math.round(y * scale));
+          if (r < 100) dark++;
+        }
+      return dark > 50 ? true : undefined;
+    });
+    // Nothing opened elsewhere, and the app heard of no challenge: a web view with no handler for them.
+    expect(app.context.pages()).toHaveLength(pagesBefore);
+    expect(messages(app, "app-to-engine", from)).toEqual([]);
   });
 });
 

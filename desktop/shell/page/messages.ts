@@ -3,6 +3,7 @@
  * screen's own code, but Node still validates what it receives before acting on it.
  */
 import { z } from "zod";
+import { PickerAnswer, type PickerRequest } from "../../../platform/webview/protocol.ts";
 
 /** The largest screen the device draws, in CSS pixels: sizes and places beyond it are nobody's. */
 export const MAX_SCREEN_PX = 16_384;
@@ -105,6 +106,8 @@ export const FromShell = z.discriminatedUnion("t", [
   z.object({ t: z.literal("input"), id: AttachmentId, event: ShellInput }),
   /** The user closed the app from the keyboard (Ctrl+Q, Ctrl+W). */
   z.object({ t: z.literal("close") }),
+  /** The person's answer to a picker: what they chose, or null. */
+  z.object({ t: z.literal("picked"), picker: z.number().int().positive(), answer: PickerAnswer }),
 ]);
 export type FromShell = z.infer<typeof FromShell>;
 
@@ -115,9 +118,16 @@ export type ToShell =
       id: number;
       /** The frame's number, which the shell acknowledges once it has drawn it. */
       frame: number;
-      /** Base64 JPEG. */
+      /** The image, base64. */
       data: string;
+      format: "jpeg" | "png";
       /** The frame's size in CSS pixels of the view. */
       width: number;
       height: number;
-    };
+    }
+  /** Shows a picker for the view in this element, and sends back what the person chose. */
+  | { t: "picker"; id: number; picker: number; request: PickerRequest }
+  /** The picker is no longer wanted (its page went away): it closes, answering nothing. */
+  | { t: "dismiss"; picker: number }
+  /** The pointer over this element shows this CSS cursor. */
+  | { t: "cursor"; id: number; cursor: string };

@@ -7,6 +7,12 @@
  * self-contained.
  */
 import type { FromShell, ToShell, ShellInput } from "./messages.ts";
+import type { PickerRequest } from "../../../platform/webview/protocol.ts";
+
+/** What the element that shows a view draws for it: the pickers its pages open. */
+export interface ViewPresenter {
+  present(request: PickerRequest, signal: AbortSignal): Promise<unknown>;
+}
 
 /** What the device does with a key pressed anywhere on its screen. */
 export type DeviceKeyAction =
@@ -94,7 +100,15 @@ export function installShellHost(bindingName: string, deliverName: string, shell
   const send = (message: FromShell): void => post(JSON.stringify(message));
 
   // --- the device: its back key, its close keys, its window title -----------------------------------
-  const systemBack = (): boolean => !window.dispatchEvent(new Event(SYSTEM_BACK_EVENT, { cancelable: true }));
+  /** Open pickers, newest last: the back key closes the newest before anything else. */
+  const openPickers = new Map<number, AbortController>();
+  const closeNewestPicker = (): boolean => {
+    const newest = [...openPickers.values()].at(-1);
+    newest?.abort();
+    return newest !== undefined;
+  };
+  const systemBack = (): boolean =>
+    closeNewestPicker() || !window.dispatchEvent(new Event(SYSTEM_BACK_EVENT, { cancelable: true }));
   /** Keys whose press the device took, so their release is the device's too. */
   const taken = new Set<string>();
   const takeKey = (event: KeyboardEvent): void => {
@@ -131,6 +145,8 @@ export function installShellHost(bindingName: string, deliverName: string, shell
         target instanceof HTMLInputElement ||
         target instanceof HTMLTextAreaElement);
     const shortcut = event.ctrlKey || event.altKey || event.metaKey;
+    // In a dialog of the screen's own (a picker), plain keys move the focus and press its buttons.
+    if (!shortcut && target instanceof Element && target.closest('[role="dialog"]') !== null) return;
     if (editable && (!shortcut || (event.ctrlKey && editingKeys.has(event.key.toLowerCase())))) return;
     event.preventDefault();
   };
@@ -196,6 +212,7 @@ export function installShellHost(bindingName: string, deliverName: string, shell
   interface Attachment {
     viewId: string;
     element: HTMLElement;
+    presenter: ViewPresenter | undefined;
     canvas: HTMLCanvasElement;
     keys: HTMLTextAreaElement;
     context: CanvasRenderingContext2D | null;
@@ -244,20 +261,21 @@ export function installShellHost(bindingName: string, deliverName: string, shell
   };
   // WebCodecs decodes straight from the bytes; a Blob would first travel to the browser's blob store.
   const ImageDecoderClass = (globalThis as unknown as { ImageDecoder?: typeof ImageDecoder }).ImageDecoder;
-  const decode = async (base64: string): Promise<Picture> => {
+  const decode = async (base64: string, format: "jpeg" | "png"): Promise<Picture> => {
     const bytes = toBytes(base64);
+    const type = `image/${format}`;
     if (ImageDecoderClass !== undefined) {
-      const decoder = new ImageDecoderClass({ data: bytes, type: "image/jpeg" });
+      const decoder = new ImageDecoderClass({ data: bytes, type });
       try {
         return (await decoder.decode()).image;
       } finally {
         decoder.close();
       }
     }
-    return createImageBitmap(new Blob([bytes], { type: "image/jpeg" }));
+    return createImageBitmap(new Blob([bytes], { type }));
   };
 
-  const attach = (viewId: string, element: HTMLElement): (() => void) => {
+  const attach = (viewId: string, element: HTMLElement, presenter?: ViewPresenter): (() => void) => {
     const id = nextAttachment++;
     const canvas = document.createElement("canvas");
     canvas.setAttribute("data-halvora-frames", viewId);
@@ -376,6 +394,7 @@ export function installShellHost(bindingName: string, deliverName: string, shell
     const attachment: Attachment = {
       viewId,
       element,
+      presenter,
       canvas,
       keys,
       context: canvas.getContext("2d", { alpha: false }),
@@ -445,7 +464,7 @@ export function installShellHost(bindingName: string, deliverName: string, shell
       return;
     }
     const seq = ++attachment.frameSeq;
-    decode(message.data).then(
+    decode(message.data, message.format).then(
       (picture) => {
         // Decodes can finish out of order; an older frame never covers a newer one.
         if (seq < attachment.drawnSeq || !attachments.has(message.id)) {
@@ -464,14 +483,52 @@ export function installShellHost(bindingName: string, deliverName: string, shell
     );
   };
 
+  /** Shows a picker in the element it is for; the answer goes back whatever happens. */
+  const showPicker = (message: Extract<ToShell, { t: "picker" }>): void => {
+    const attachment = attachments.get(message.id);
+    const answer = (value: unknown) => {
+      openPickers.delete(message.picker);
+      send({ t: "picked", picker: message.picker, answer: (value ?? null) as never });
+    };
+    if (attachment?.presenter === undefined) {
+      answer(null);
+      return;
+    }
+    const controller = new AbortController();
+    openPickers.set(message.picker, controller);
+    let answered = false;
+    const once = (value: unknown) => {
+      if (answered) return;
+      answered = true;
+      answer(value);
+    };
+    controller.signal.addEventListener("abort", () => once(null));
+    attachment.presenter.present(message.request, controller.signal).then(once, () => once(null));
+  };
+
   Object.defineProperty(globalThis, deliverName, {
     value: (batch: ToShell[]) => {
       for (const message of batch) {
-        if (message.t === "app") {
-          if (appListener) appListener(message.text);
-          else backlog.push(message.text);
-        } else {
-          drawFrame(message);
+        switch (message.t) {
+          case "app":
+            if (appListener) appListener(message.text);
+            else backlog.push(message.text);
+            break;
+          case "frame":
+            drawFrame(message);
+            break;
+          case "picker":
+            showPicker(message);
+            break;
+          case "dismiss":
+            openPickers.get(message.picker)?.abort();
+            break;
+          case "cursor": {
+            const element = attachments.get(message.id)?.element;
+            if (element !== undefined && element.style.cursor !== message.cursor)
+              element.style.cursor = message.cursor;
+            break;
+          }
         }
       }
     },

@@ -1,0 +1,70 @@
+/**
+ * Sharp pixels: the view's frames come at the device's pixel ratio, so on a still page the screen
+ * under the bar shows what the view page's own screenshot shows, within 2 levels per channel on
+ * average, on the sample site's index page and on a page of small text.
+ */
+import { afterAll, beforeAll, expect, it } from "vitest";
+import type { RunningApp } from "../../desktop/index.ts";
+import { launch, openSitePage, startFixture, viewElementRect, waitFor, type Fixture } from "./harness.ts";
+import { decodePng, type Pixels } from "./png.ts";
+
+let fixture: Fixture;
+let app: RunningApp;
+
+beforeAll(async () => {
+  fixture = await startFixture();
+  ({ app } = await launch(fixture));
+});
+
+afterAll(async () => {
+  await app?.close();
+  await fixture?.dispose();
+});
+
+/** Mean absolute difference per channel (red, green, blue) between the view's area of the screen and the page's own shot. */
+async function difference(own: Pixels): Promise<{ mean: number[]; size: number[] }> {
+  const rect = await viewElementRect(app, "a1");
+  if (rect === undefined) throw new Error("no view on the screen");
+  const screen = decodePng(await app.screenshot());
+  const scale = screen.width / (app.shellPage.viewportSize()?.width ?? screen.width);
+  const left = Math.round(rect.x * scale);
+  const top = Math.round(rect.y * scale);
+  const width = Math.min(own.width, screen.width - left);
+  const height = Math.min(own.height, screen.height - top);
+  const sums = [0, 0, 0];
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const a = own.at(x, y);
+      const b = screen.at(left + x, top + y);
+      for (let c = 0; c < 3; c++) sums[c] = (sums[c] ?? 0) + Math.abs((a[c] ?? 0) - (b[c] ?? 0));
+    }
+  }
+  return { mean: sums.map((sum) => sum / (width * height)), size: [own.width, own.height, width, height] };
+}
+
+it.each(["/", "/small-text"])(
+  "on %s the screen under the bar matches the page's own screenshot",
+  async (path) => {
+    const page = await openSitePage(app, fixture, path);
+    const own = decodePng(await page.screenshot({ type: "png" }));
+    // A still page: the screen shows its last frame once the shots agree for half a second.
+    let last: number[] = [];
+    let since = Date.now();
+    const result = await waitFor(
+      "a still screen",
+      async () => {
+        const found = await difference(own);
+        if (!found.mean.every((value, i) => Math.abs(value - (last[i] ?? -1)) < 0.01)) since = Date.now();
+        last = found.mean;
+        return Date.now() - since >= 500 ? found : undefined;
+      },
+      10_000,
+    );
+    console.log(`${path}: mean difference per channel ${result.mean.map((v) => v.toFixed(2)).join(", ")}`);
+    const rect = await viewElementRect(app, "a1");
+    // The page's shot is at the device's pixel ratio, and the whole view's area is compared.
+    expect(result.size[0]).toBe(Math.round((rect?.width ?? 0) * 2));
+    expect(result.size[3]).toBe(Math.round((rect?.height ?? 0) * 2));
+    for (const channel of result.mean) expect(channel).toBeLessThanOrEqual(2);
+  },
+);

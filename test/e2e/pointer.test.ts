@@ -1,0 +1,85 @@
+/**
+ * The pointer over the web view shows the page's cursor: a hand on links, a text cursor over text and
+ * in fields, whatever CSS asks for elsewhere, and it follows the pointer within a frame or so.
+ */
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { RunningApp } from "../../desktop/index.ts";
+import { launch, openSitePage, screenPointOf, startFixture, type Fixture } from "./harness.ts";
+
+let fixture: Fixture;
+let app: RunningApp;
+
+beforeAll(async () => {
+  fixture = await startFixture();
+  ({ app } = await launch(fixture));
+  const page = await openSitePage(app, fixture, "/widgets");
+  // Set-up: elements with cursors of their own, and a frame with a link.
+  await page.evaluate(() => {
+    const add = (id: string, css: string) => {
+      const element = document.createElement("div");
+      element.id = id;
+      element.style.cssText = `height:30px;width:200px;${css}`;
+      document.body.prepend(element);
+    };
+    add("grab", "cursor: grab");
+    add("image", "cursor: url(/pixel.gif) 2 2, not-allowed");
+    add("blank", "");
+    const field = document.createElement("input");
+    field.id = "field";
+    document.body.prepend(field);
+  });
+});
+
+afterAll(async () => {
+  await app?.close();
+  await fixture?.dispose();
+});
+
+/** Moves the pointer onto an element of the page and waits, bounded, until the screen shows `cursor`. */
+async function moveAndWaitFor(selector: string, cursor: string): Promise<{ shown: string; ms: number }> {
+  const point = await screenPointOf(app, selector);
+  const element = app.shellPage.locator('[data-native-view-id="a1"]');
+  const waiting = element.evaluate(
+    (node, wanted) =>
+      new Promise<{ shown: string; ms: number }>((resolve) => {
+        const started = performance.now();
+        const check = () => {
+          const shown = (node as HTMLElement).style.cursor;
+          const ms = performance.now() - started;
+          if (shown === wanted || ms > 2_000) resolve({ shown, ms });
+          else requestAnimationFrame(check);
+        };
+        check();
+      }),
+    cursor,
+  );
+  await app.shellPage.mouse.move(point.x, point.y);
+  return waiting;
+}
+
+describe("the pointer over the page", () => {
+  const latencies: number[] = [];
+  // Each case starts over an element with another cursor, so each one is a change.
+  it.each([
+    ["text", "h1", "text", "#grab"],
+    ["a button", "#open-date", "default", "h1"],
+    ["a text field", "#field", "text", "#grab"],
+    ["a CSS cursor", "#grab", "grab", "h1"],
+    ["an image cursor, shown by its keyword", "#image", "not-allowed", "h1"],
+    ["an empty box", "#blank", "default", "#grab"],
+  ])("over %s (%s) shows %s", async (_what, selector, cursor, from) => {
+    const start = await moveAndWaitFor(from, from === "h1" ? "text" : "grab");
+    expect(start.shown).not.toBe(cursor);
+    const moved = await moveAndWaitFor(selector, cursor);
+    expect(moved.shown).toBe(cursor);
+    latencies.push(moved.ms);
+  });
+
+  it("follows the pointer within a frame or two of the move", () => {
+    const sorted = [...latencies].sort((a, b) => a - b);
+    const median = sorted[Math.floor(sorted.length / 2)] ?? Infinity;
+    console.log(`pointer to cursor: ${sorted.map((ms) => ms.toFixed(0)).join(", ")} ms`);
+    expect(sorted).toHaveLength(6);
+    expect(median).toBeLessThan(50);
+  });
+});
