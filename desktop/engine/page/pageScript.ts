@@ -1,57 +1,95 @@
-/* eslint-disable @typescript-eslint/no-unused-expressions, @typescript-eslint/no-dynamic-delete, @typescript-eslint/no-this-alias --
-   page-side code: one function expression, which hides its binding and keeps the caller's `this`. */
-// The engine's script in every document of a web view, run before the page's own scripts. It reports
-// what Chromium does not report itself (location and permission requests, full screen, new windows,
-// the file-system pickers, scrolling) through one binding, and waits for the app's answer. It keeps
-// its own copies of everything it uses, so a page that overwrites globals later cannot steer it; if a
-// report fails, the call is refused. The browser grants nothing underneath, so a call that slips past
-// this script is refused by the browser itself.
-(function (config) {
+/**
+ * The engine's script in every document of a web view, run before the page's own scripts. It reports
+ * what Chromium does not report itself (location and permission requests, full screen, new windows,
+ * the file-system pickers, scrolling) through one binding, and waits for the app's answer. It keeps
+ * its own copies of everything it uses, so a page that overwrites globals later cannot steer it; if a
+ * report fails, the call is refused. The browser grants nothing underneath, so a call that slips past
+ * this script is refused by the browser itself.
+ *
+ * This file is built on its own (desktop/pageScripts.ts) and injected as text: it imports types only.
+ * Each section below is self-contained and uses only the shared helpers defined before the first one
+ * (`ask`, `patch`, `then`, `domError`, `later`, `g`, `isTop`, `settings`).
+ */
+import type { ScriptMessage } from "../scriptMessages.ts";
+
+export interface PageScriptConfig {
+  /** The binding's global name; the script takes it off the global object before the page runs. */
+  binding: string;
+  /** The script's own bound: a report that never comes back counts as a refusal. */
+  timeoutMs: number;
+  settings: { domStorage: boolean; wideViewPort: boolean; overview: boolean; builtInZoom: boolean };
+}
+
+/** A page's function, as the script wraps it: called with the page's `this` and arguments. */
+type PageFunction = (this: unknown, ...args: never[]) => unknown;
+/** A value the page handed in, read as loosely as the page may have written it. */
+type Loose = Record<string, unknown> | null | undefined;
+
+export function installPageScript(config: PageScriptConfig): void {
   "use strict";
   const g = globalThis;
-  const report = g[config.binding];
+  const globals = g as unknown as Record<string, unknown>;
+  const found = globals[config.binding];
   try {
-    delete g[config.binding];
+    // eslint-disable-next-line @typescript-eslint/no-dynamic-delete -- the binding's name is per view
+    delete globals[config.binding];
   } catch {
     // Not configurable in this realm: the engine validates every message anyway.
   }
-  if (typeof report !== "function") return;
+  if (typeof found !== "function") return;
+  const report = found as (message: ScriptMessage) => unknown;
 
   const { defineProperty, getOwnPropertyDescriptor } = Object;
-  const apply = Reflect.apply;
+  const apply = Reflect.apply as (
+    target: unknown,
+    thisArgument: unknown,
+    args: readonly unknown[],
+  ) => unknown;
   const P = Promise;
+  // Called through `apply` only, with the promise it belongs to.
+  // eslint-disable-next-line @typescript-eslint/unbound-method
   const promiseThen = Promise.prototype.then;
   const DOMExceptionCtor = g.DOMException;
   const TypeErrorCtor = TypeError;
-  const isTop = g.top === g;
+  const isTop = (g.top as unknown) === g;
   const settings = config.settings;
 
   const setTimer = g.setTimeout;
   // Callbacks throw rather than return rejected promises: adopting a promise would call its
   // (possibly overwritten) then method.
-  const then = (promise, onValue, onError) => apply(promiseThen, promise, [onValue, onError]);
+  const then = <T, R>(
+    promise: PromiseLike<T>,
+    onValue: ((value: T) => R) | undefined,
+    onError?: (error: unknown) => R,
+  ): Promise<R> => apply(promiseThen, promise, [onValue, onError]) as Promise<R>;
   // Resolves with the engine's answer; a report that fails or never comes back counts as a refusal.
-  const ask = (message) =>
-    new P((resolve) => {
+  const ask = (message: ScriptMessage): Promise<unknown> =>
+    new P<unknown>((resolve) => {
       apply(setTimer, g, [() => resolve(false), config.timeoutMs]);
       try {
-        then(P.resolve(report(message)), resolve, () => resolve(false));
+        void then(P.resolve(report(message)), resolve, () => resolve(false));
       } catch {
         resolve(false);
       }
     });
-  const domError = (name, text) => new DOMExceptionCtor(text, name);
-  const patch = (target, name, make) => {
+  const domError = (name: string, text: string) => new DOMExceptionCtor(text, name);
+  const patch = (
+    target: object | undefined | null,
+    name: string,
+    make: (original: PageFunction) => unknown,
+  ) => {
     if (target === undefined || target === null) return;
     const descriptor = getOwnPropertyDescriptor(target, name);
-    if (descriptor === undefined || typeof descriptor.value !== "function") return;
-    const replacement = make(descriptor.value);
+    if (descriptor === undefined) return;
+    const value: unknown = descriptor.value;
+    if (typeof value !== "function") return;
+    const replacement = make(value as PageFunction);
     defineProperty(target, name, { ...descriptor, value: replacement });
   };
-  const later = (fn, value) => {
+  const later = (fn: unknown, value: unknown) => {
     if (typeof fn === "function") {
       try {
-        fn(value);
+        (fn as (value: unknown) => unknown)(value);
       } catch {
         // The page's own callback threw; that is the page's business.
       }
@@ -59,20 +97,22 @@
   };
 
   // --- Location: the app is asked first, then the browser (which refuses: nothing is granted). ---
-  const geo = g.Geolocation && g.Geolocation.prototype;
+  const geo = (g.Geolocation as typeof Geolocation | undefined) && g.Geolocation.prototype;
   if (geo) {
+    // Called through `apply` only, with the page's own `this`.
+    // eslint-disable-next-line @typescript-eslint/unbound-method
     const originalWatch = geo.watchPosition;
+    // eslint-disable-next-line @typescript-eslint/unbound-method
     const originalClear = geo.clearWatch;
-    const watches = new Map();
+    const watches = new Map<unknown, unknown>();
     let nextWatch = 1;
     patch(
       geo,
       "getCurrentPosition",
       (original) =>
-        function getCurrentPosition(success, error, options) {
+        function getCurrentPosition(this: unknown, success: unknown, error: unknown, options: unknown) {
           if (typeof success !== "function") return apply(original, this, [success, error, options]);
-          const self = this;
-          then(ask({ kind: "geo" }), () => apply(original, self, [success, error, options]));
+          void then(ask({ kind: "geo" }), () => apply(original, this, [success, error, options]));
           return undefined;
         },
     );
@@ -80,13 +120,12 @@
       geo,
       "watchPosition",
       () =>
-        function watchPosition(success, error, options) {
+        function watchPosition(this: unknown, success: unknown, error: unknown, options: unknown) {
           if (typeof success !== "function") return apply(originalWatch, this, [success, error, options]);
-          const self = this;
           const id = nextWatch++;
           watches.set(id, undefined);
-          then(ask({ kind: "geo" }), () => {
-            if (watches.has(id)) watches.set(id, apply(originalWatch, self, [success, error, options]));
+          void then(ask({ kind: "geo" }), () => {
+            if (watches.has(id)) watches.set(id, apply(originalWatch, this, [success, error, options]));
           });
           return id;
         },
@@ -95,7 +134,7 @@
       geo,
       "clearWatch",
       () =>
-        function clearWatch(id) {
+        function clearWatch(this: unknown, id: unknown) {
           if (watches.has(id)) {
             const real = watches.get(id);
             watches.delete(id);
@@ -106,25 +145,27 @@
   }
 
   // --- Protected resources: one request per call, with every resource the call asks for. ---
-  const refuse = (resources, name, text) =>
+  type Resources = Extract<ScriptMessage, { kind: "perm" }>["resources"];
+  const refuse = (resources: Resources, name: string, text: string) =>
     then(ask({ kind: "perm", resources }), () => {
       throw domError(name, text);
     });
-  const mediaResources = (constraints) => {
-    const resources = [];
+  const mediaResources = (constraints: unknown): Resources => {
+    const resources: Resources = [];
     if (constraints !== null && typeof constraints === "object") {
-      if (constraints.video) resources.push("camera");
-      if (constraints.audio) resources.push("microphone");
+      const asked = constraints as Record<string, unknown>;
+      if (asked.video) resources.push("camera");
+      if (asked.audio) resources.push("microphone");
     }
     return resources;
   };
-  const media = g.MediaDevices && g.MediaDevices.prototype;
+  const media = (g.MediaDevices as typeof MediaDevices | undefined) && g.MediaDevices.prototype;
   if (media) {
     patch(
       media,
       "getUserMedia",
       (original) =>
-        function getUserMedia(constraints) {
+        function getUserMedia(this: unknown, constraints: unknown) {
           const resources = mediaResources(constraints);
           if (resources.length === 0) return apply(original, this, [constraints]);
           return refuse(resources, "NotAllowedError", "Permission denied");
@@ -139,17 +180,22 @@
         },
     );
   }
-  const nav = g.Navigator && g.Navigator.prototype;
+  const nav = (g.Navigator as typeof Navigator | undefined) && g.Navigator.prototype;
   if (nav) {
     for (const name of ["getUserMedia", "webkitGetUserMedia", "mozGetUserMedia"]) {
       patch(
         nav,
         name,
         (original) =>
-          function legacyGetUserMedia(constraints, success, failure) {
+          function legacyGetUserMedia(
+            this: unknown,
+            constraints: unknown,
+            success: unknown,
+            failure: unknown,
+          ) {
             const resources = mediaResources(constraints);
             if (resources.length === 0) return apply(original, this, [constraints, success, failure]);
-            then(refuse(resources, "NotAllowedError", "Permission denied"), undefined, (e) =>
+            void then(refuse(resources, "NotAllowedError", "Permission denied"), undefined, (e) =>
               later(failure, e),
             );
             return undefined;
@@ -160,8 +206,8 @@
       nav,
       "requestMIDIAccess",
       () =>
-        function requestMIDIAccess(options) {
-          const sysex = options !== null && typeof options === "object" && Boolean(options.sysex);
+        function requestMIDIAccess(options: unknown) {
+          const sysex = options !== null && typeof options === "object" && Boolean((options as Loose)?.sysex);
           return refuse([sysex ? "midiSysex" : "other"], "NotAllowedError", "Permission denied");
         },
     );
@@ -169,7 +215,7 @@
       nav,
       "requestMediaKeySystemAccess",
       (original) =>
-        function requestMediaKeySystemAccess(keySystem, configurations) {
+        function requestMediaKeySystemAccess(this: unknown, keySystem: unknown, configurations: unknown) {
           // Clear Key needs no protected media identifier; every other key system does.
           if (String(keySystem) === "org.w3.clearkey")
             return apply(original, this, [keySystem, configurations]);
@@ -181,13 +227,13 @@
         },
     );
   }
-  const NotificationCtor = g.Notification;
+  const NotificationCtor = g.Notification as typeof Notification | undefined;
   if (typeof NotificationCtor === "function") {
     patch(
       NotificationCtor,
       "requestPermission",
       () =>
-        function requestPermission(callback) {
+        function requestPermission(callback: unknown) {
           return then(ask({ kind: "perm", resources: ["notifications"] }), () => {
             later(callback, "denied");
             return "denied";
@@ -197,17 +243,17 @@
   }
 
   // --- Full screen: the browser enters it; the app is told, and may turn it down. ---
-  const element = g.Element && g.Element.prototype;
+  const element = (g.Element as typeof Element | undefined) && g.Element.prototype;
   if (element) {
     for (const name of ["requestFullscreen", "webkitRequestFullscreen", "webkitRequestFullScreen"]) {
       patch(
         element,
         name,
         (original) =>
-          function requestFullscreen(options) {
-            const entered = apply(original, this, [options]);
+          function requestFullscreen(this: unknown, options: unknown) {
+            const entered = apply(original, this, [options]) as { then?: unknown } | null | undefined;
             if (!entered || typeof entered.then !== "function") return entered;
-            return then(entered, () =>
+            return then(entered as PromiseLike<unknown>, () =>
               then(ask({ kind: "fsResult" }), (kept) => {
                 if (kept !== true) throw new TypeErrorCtor("Fullscreen request denied");
               }),
@@ -219,18 +265,22 @@
   if (isTop) {
     let active = false;
     const onChange = () => {
-      const now = Boolean(document.fullscreenElement || document.webkitFullscreenElement);
+      const legacy = document as Document & { webkitFullscreenElement?: Element | null };
+      const now = Boolean(document.fullscreenElement || legacy.webkitFullscreenElement);
       if (now === active) return;
       active = now;
-      ask({ kind: "fs", active: now });
+      void ask({ kind: "fs", active: now });
     };
     g.addEventListener("fullscreenchange", onChange, true);
     g.addEventListener("webkitfullscreenchange", onChange, true);
   }
 
   // --- New windows: none is ever opened; the engine decides whether the view navigates instead. ---
-  const userActive = () => Boolean(g.navigator.userActivation && g.navigator.userActivation.isActive);
-  const absolute = (url) => {
+  const userActive = () =>
+    Boolean(
+      (g.navigator.userActivation as UserActivation | undefined) && g.navigator.userActivation.isActive,
+    );
+  const absolute = (url: unknown) => {
     try {
       return new URL(String(url), document.baseURI).href;
     } catch {
@@ -238,32 +288,36 @@
     }
   };
   if (typeof g.open === "function") {
-    const open = function open(url) {
+    const noWindow = function open(url: unknown) {
       const href = url === undefined || url === "" ? "" : absolute(url);
-      if (href !== "") ask({ kind: "open", url: href, gesture: userActive() });
+      if (href !== "") void ask({ kind: "open", url: href, gesture: userActive() });
       return null;
     };
-    defineProperty(g, "open", { value: open, writable: true, configurable: true, enumerable: true });
+    defineProperty(g, "open", { value: noWindow, writable: true, configurable: true, enumerable: true });
   }
-  const opensWindow = (target, event) => {
+  const opensWindow = (target: string | null | undefined, event?: MouseEvent) => {
     const name = String(target || "").toLowerCase();
     if (name === "_blank") return true;
     if (event && (event.ctrlKey || event.metaKey || event.shiftKey || event.button === 1)) return true;
     if (name === "" || name === "_self" || name === "_parent" || name === "_top") return false;
     return document.querySelector(`iframe[name="${CSS.escape(String(target))}"]`) === null;
   };
-  const onLink = (event) => {
+  const onLink = (event: MouseEvent) => {
     const path = event.composedPath();
     for (const node of path) {
-      if (node && (node.localName === "a" || node.localName === "area") && node.href) {
+      const link = node as Partial<HTMLAnchorElement> | null;
+      if (link && (link.localName === "a" || link.localName === "area") && link.href) {
+        const anchor = link as HTMLAnchorElement;
         if (
           opensWindow(
-            node.getAttribute("target") || (document.querySelector("base[target]") || {}).target,
+            anchor.getAttribute("target") ||
+              (document.querySelector<HTMLBaseElement>("base[target]") || ({} as Partial<HTMLBaseElement>))
+                .target,
             event,
           )
         ) {
           event.preventDefault();
-          ask({ kind: "open", url: node.href, gesture: true });
+          void ask({ kind: "open", url: anchor.href, gesture: true });
         }
         return;
       }
@@ -274,7 +328,7 @@
   g.addEventListener(
     "submit",
     (event) => {
-      const form = event.target;
+      const form = event.target as HTMLFormElement;
       const submitter = event.submitter;
       const target = (submitter && submitter.getAttribute("formtarget")) || form.getAttribute("target");
       if (opensWindow(target)) event.preventDefault();
@@ -283,30 +337,34 @@
   );
 
   // --- File-system pickers: the app chooses; the page gets no handle from this engine. ---
-  const pickerTypes = (options) => {
-    const accept = [];
-    const types = options && options.types;
-    if (types && typeof types.length === "number") {
-      for (const type of types) {
-        const map = (type && type.accept) || {};
+  type PickerMode = Extract<ScriptMessage, { kind: "picker" }>["mode"];
+  const pickerTypes = (options: unknown) => {
+    const accept: string[] = [];
+    const types = (options as Loose) && (options as Record<string, unknown>).types;
+    if (types && typeof (types as Record<string, unknown>).length === "number") {
+      for (const type of types as Iterable<unknown>) {
+        const map = ((type as Loose) && (type as Record<string, unknown>).accept) || {};
         for (const mime of Object.keys(map)) {
           accept.push(mime);
-          const exts = map[mime];
-          for (const ext of typeof exts === "string" ? [exts] : exts || []) accept.push(String(ext));
+          const exts = (map as Record<string, unknown>)[mime];
+          for (const ext of typeof exts === "string" ? [exts] : (exts as Iterable<unknown> | undefined) || [])
+            accept.push(String(ext));
         }
       }
     }
     return accept;
   };
-  const picker = (name, mode) =>
+  // Whatever the page passed, as text (String is looked up when called, as a page's own code would).
+  const text = (value: unknown) => String(value);
+  const picker = (name: string, mode: PickerMode) =>
     patch(
       g,
       name,
       () =>
-        function filePicker(options) {
-          const chosenMode = mode === "open" && options && options.multiple ? "openMultiple" : mode;
-          const hint =
-            mode === "save" && options && options.suggestedName ? String(options.suggestedName) : null;
+        function filePicker(options: unknown) {
+          const asked = options as Loose;
+          const chosenMode = mode === "open" && asked && asked.multiple ? "openMultiple" : mode;
+          const hint = mode === "save" && asked && asked.suggestedName ? text(asked.suggestedName) : null;
           return then(
             ask({ kind: "picker", mode: chosenMode, accept: pickerTypes(options), name: hint }),
             () => {
@@ -328,8 +386,8 @@
 
   // --- Viewport settings, expressed as the page's meta viewport. ---
   if (isTop && (!settings.wideViewPort || !settings.overview || !settings.builtInZoom)) {
-    const adjust = (content) => {
-      const parts = new Map();
+    const adjust = (content: string | undefined) => {
+      const parts = new Map<string, string>();
       for (const item of String(content || "").split(/[,;]/)) {
         const [key, value] = item.split("=").map((s) => s.trim().toLowerCase());
         if (key) parts.set(key, value || "");
@@ -343,13 +401,13 @@
     mine.name = "viewport";
     mine.dataset.engine = "";
     const update = () => {
-      const all = document.querySelectorAll('meta[name="viewport" i]');
-      let last;
+      const all = document.querySelectorAll<HTMLMetaElement>('meta[name="viewport" i]');
+      let last: HTMLMetaElement | undefined;
       for (const meta of all) if (meta !== mine) last = meta;
       const wanted = adjust(last ? last.content : "");
       if (mine.content !== wanted) mine.content = wanted;
-      const parent = document.head || document.documentElement;
-      if (parent && all[all.length - 1] !== mine) parent.appendChild(mine);
+      const parent = (document.head as HTMLHeadElement | null) || document.documentElement;
+      if ((parent as HTMLElement | null) && all[all.length - 1] !== mine) parent.appendChild(mine);
     };
     new MutationObserver(update).observe(document, {
       childList: true,
@@ -370,10 +428,10 @@
         scheduled = true;
         g.requestAnimationFrame(() => {
           scheduled = false;
-          ask({ kind: "scroll", x: g.scrollX, y: g.scrollY });
+          void ask({ kind: "scroll", x: g.scrollX, y: g.scrollY });
         });
       },
       { capture: true, passive: true },
     );
   }
-});
+}
