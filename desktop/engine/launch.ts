@@ -4,9 +4,9 @@
  * debugging port is ever opened.
  */
 import { execFileSync } from "node:child_process";
-import { delimiter } from "node:path";
-import { fileURLToPath } from "node:url";
+import { delimiter, join } from "node:path";
 import { chromium, type BrowserContext } from "playwright-core";
+import { projectRoot } from "../projectRoot.ts";
 
 export interface LaunchOptions {
   dataDir: string;
@@ -35,7 +35,7 @@ const LEAVE_SIGNALS_TO_THE_HOST = { handleSIGINT: false, handleSIGTERM: false, h
  * handler. The views' browser finds the host's own stand-ins first, which open nothing and report no
  * handler, so no program of the system ever receives a URL from a page.
  */
-export const NO_HANDLERS_DIR = fileURLToPath(new URL("./noHandlers", import.meta.url));
+export const NO_HANDLERS_DIR = join(projectRoot(), "desktop", "engine", "noHandlers");
 
 export function viewsBrowserEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
   const path = env.PATH ?? "";
