@@ -47,11 +47,22 @@ export function spkiHash(pem: string): string {
 const sourceRoots = ["app", "webhost", "platform", "scripts", "public"];
 const sourceFiles = ["index.html", "vite.config.ts", "package-lock.json", "tsconfig.json"];
 
-/** A key for everything the bundle is made from, so an unchanged build is reused. */
+/**
+ * Every bundle is a production build, whatever NODE_ENV the host runs with (vitest sets "test"): the
+ * tests run what users run.
+ */
+const BUNDLE_NODE_ENV = "production";
+
+/**
+ * A key for exactly what the bundle is made from: the start URL, the sources and NODE_ENV. The
+ * development certificate is not among them: the bundle does not contain it (the host hands its key
+ * to Chromium), so a new certificate for the same start URL (the sample site makes one at each
+ * start) reuses the build.
+ */
 async function sourceKey(settings: BuildSettings): Promise<string> {
   const root = projectRoot();
   const hash = createHash("sha256");
-  hash.update(JSON.stringify([settings.startUrl ?? "", settings.devCert ?? ""]));
+  hash.update(JSON.stringify([settings.startUrl ?? "", BUNDLE_NODE_ENV]));
   const files = [
     ...sourceFiles.map((file) => join(root, file)),
     ...(await Promise.all(sourceRoots.map((folder) => listFiles(join(root, folder))))).flat(),
@@ -74,20 +85,23 @@ function withoutStack(output: string): string {
 }
 
 function runVite(outDir: string, settings: BuildSettings): Promise<void> {
-  const env: NodeJS.ProcessEnv = { ...process.env, HALVORA_OUT_DIR: outDir };
+  const env: NodeJS.ProcessEnv = { ...process.env, HALVORA_OUT_DIR: outDir, NODE_ENV: BUNDLE_NODE_ENV };
   delete env.HALVORA_START_URL;
   delete env.HALVORA_DEV_CERT;
   if (settings.startUrl !== undefined) env.HALVORA_START_URL = settings.startUrl;
-  if (settings.devCert !== undefined) env.HALVORA_DEV_CERT = settings.devCert;
   const root = projectRoot();
   const vite = join(root, "node_modules", "vite", "bin", "vite.js");
   return new Promise((done, fail) => {
     // Builds for different settings go to different directories, so they may run side by side.
-    const child = spawn(process.execPath, [vite, "build", "--logLevel", "error", "--bypass-lock"], {
-      cwd: root,
-      env,
-      stdio: ["ignore", "pipe", "pipe"],
-    });
+    const child = spawn(
+      process.execPath,
+      [vite, "build", "--mode", "production", "--logLevel", "error", "--bypass-lock"],
+      {
+        cwd: root,
+        env,
+        stdio: ["ignore", "pipe", "pipe"],
+      },
+    );
     let output = "";
     child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
     child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
