@@ -7,6 +7,7 @@ import { execFileSync } from "node:child_process";
 import { delimiter, join } from "node:path";
 import { chromium, type BrowserContext } from "playwright-core";
 import { projectRoot } from "../projectRoot.ts";
+import { disableFeatures } from "./switches.ts";
 
 export interface LaunchOptions {
   dataDir: string;
@@ -79,6 +80,14 @@ export function findChromium(explicit?: string): string {
 
 const SPKI = /^[A-Za-z0-9+/]{43}=$/;
 
+/** Features the views' browser turns off on top of the driver's: no translate bar, no casting, no hints or feeds. */
+export const OUR_DISABLED_FEATURES = [
+  "Translate",
+  "MediaRouter",
+  "OptimizationHints",
+  "InterestFeedContentSuggestions",
+] as const;
+
 export function chromiumArgs(options: LaunchOptions): string[] {
   const args = [
     // Quiet, reproducible runs: no background fetches, no updaters, no first-run UI.
@@ -88,12 +97,14 @@ export function chromiumArgs(options: LaunchOptions): string[] {
     "--disable-default-apps",
     "--no-first-run",
     "--no-default-browser-check",
-    "--disable-features=Translate,MediaRouter,OptimizationHints,InterestFeedContentSuggestions",
     "--metrics-recording-only",
     "--password-store=basic",
     // Every popup is refused by the browser itself, below the page script's own refusal.
     "--block-new-web-contents",
   ];
+  // One list with the driver's own (the browser keeps only the last copy of the switch).
+  const features = disableFeatures(OUR_DISABLED_FEATURES);
+  if (features.arg !== undefined) args.push(features.arg);
   // Chromium refuses to start its sandbox as root; everywhere else the sandbox stays on.
   if (process.getuid?.() === 0) args.push("--no-sandbox", "--test-type");
   const spki = options.trustedCertificateSpki ?? [];
@@ -164,6 +175,8 @@ export async function launchBrowser(options: LaunchOptions): Promise<BrowserCont
     executablePath: findChromium(options.executablePath),
     headless: options.headless,
     args: chromiumArgs(options),
+    // The driver's own --disable-features gives way to the merged list in the arguments above.
+    ignoreDefaultArgs: [disableFeatures(OUR_DISABLED_FEATURES).ignore].filter((arg) => arg !== undefined),
     ...sandboxOptions(),
     env: viewsBrowserEnv(),
     // Phone-like emulation for every page: touch, mobile layout (meta viewport honoured, 980 px
