@@ -159,7 +159,6 @@ export function createsTarget(call: RequestCall): call is RequestOf<CreateMethod
   return RequestTable[call.method].role === "create";
 }
 
-
 const RequestEnvelope = z.object({ type: z.literal("request"), seq: Sequence });
 export type RequestMessage = z.infer<typeof RequestEnvelope> & RequestCall;
 
