@@ -22,6 +22,7 @@ import {
 import { launchBrowser } from "../desktop/engine/index.ts";
 import { ensureChromium } from "../desktop/shell/chromium.ts";
 import { startSampleSite, type SampleSite } from "../sample-site/server.ts";
+import { wholeCommand } from "./wholeCommand.ts";
 
 const { values } = parseArgs({ options: { runs: { type: "string", default: "5" } } });
 const RUNS = Math.max(1, Math.min(50, Number(values.runs) || 5));
@@ -298,6 +299,13 @@ async function main(): Promise<void> {
     const stillLatencies = await inputToFrame(app);
     await app.close();
 
+    // The command a user types, against Chromium's own headless screenshot of the same page.
+    const commandPairs = Math.max(RUNS, 7);
+    console.log(`Running the whole command against bare Chromium ${commandPairs} times, alternating...`);
+    const command = await wholeCommand(site, executablePath, commandPairs);
+    const commandApp = median(command.app);
+    const commandBare = median(command.bare);
+
     const fcpApp = median(appSamples.map((s) => s.fcp));
     const fcpBare = median(bareSamples.map((s) => s.fcp));
     const pssApp = median(appSamples.map((s) => s.pss));
@@ -335,6 +343,14 @@ async function main(): Promise<void> {
       row("frames drawn in the shell", appFps, bareFps, "fps", ">= 50 fps", appFps >= 50),
       row("input to frame (animated page)", latency, undefined, "ms", "<= 40 ms", latency <= 40),
       row("input to frame (still page)", stillLatency, undefined, "ms", "<= 40 ms", stillLatency <= 40),
+      row(
+        "whole command (npm start, shot)",
+        commandApp,
+        commandBare,
+        "ms",
+        "<= 2.0 x bare",
+        commandApp <= 2 * commandBare,
+      ),
     ];
     for (const line of rows) console.log(line);
     console.log("");
@@ -342,6 +358,11 @@ async function main(): Promise<void> {
       `Medians of ${RUNS} launches each (FCP, memory), ${EVENT_ROUNDS} round trips, ${FRAME_SECONDS} s of frames, ` +
         `${latencies.length} of ${INPUT_ROUNDS} presses seen. Bare frames are the page's own animation frames; ` +
         `the page in the app animated at ${pageFps.toFixed(1)} fps meanwhile.`,
+    );
+    console.log(
+      `Whole command: medians of ${commandPairs} interleaved pairs of \`npm start -- --headless --screenshot\` ` +
+        `and \`chromium --headless --screenshot\`; app ${command.app.map((t) => t.toFixed(0)).join(" ")}; ` +
+        `bare ${command.bare.map((t) => t.toFixed(0)).join(" ")}`,
     );
     console.log(
       `FCP samples: app ${appSamples.map((s) => s.fcp.toFixed(0)).join(" ")}; bare ${bareSamples.map((s) => s.fcp.toFixed(0)).join(" ")}`,

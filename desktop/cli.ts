@@ -1,9 +1,11 @@
 /**
  * The command line: `start` runs the app, `demo` runs it on the local sample site.
  *
- *   tsx desktop/cli.ts start [--headless] [--screenshot FILE] [--wait SECONDS] [--timeout SECONDS]
- *                            [--trace FILE] [--size WIDTHxHEIGHT] [--data-dir DIR]
- *   tsx desktop/cli.ts demo  (the same options)
+ *   node scripts/host.mjs cli start [--headless] [--screenshot FILE] [--wait SECONDS] [--timeout SECONDS]
+ *                                   [--trace FILE] [--size WIDTHxHEIGHT] [--data-dir DIR]
+ *   node scripts/host.mjs cli demo  (the same options)
+ *
+ * (scripts/host.mjs runs this module's build; the tests load it from source.)
  *
  * Everything that can be checked is checked before the browser starts, and this module loads the
  * browser driver (and the rest of the host) only once it is about to be used: `--help` and mistakes

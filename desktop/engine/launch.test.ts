@@ -1,4 +1,12 @@
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -7,7 +15,15 @@ import { startSampleSite } from "../../sample-site/server.ts";
 import { ProtocolDriver } from "../../test/conformance/driver.ts";
 import { resultLines } from "../../test/conformance/chromium.ts";
 import { ChromiumEngine } from "./engine.ts";
-import { chromiumArgs, findChromium, launchBrowser, sandboxOptions } from "./launch.ts";
+import { chromium } from "playwright-core";
+import {
+  chromiumArgs,
+  findChromium,
+  launchBrowser,
+  OUR_DISABLED_FEATURES,
+  sandboxOptions,
+} from "./launch.ts";
+import { disabledFeaturesIn, driverDisabledFeatures, mergeFeatures } from "./switches.ts";
 
 const SPKI = "A".repeat(43) + "=";
 
@@ -124,6 +140,80 @@ describe("URLs the browser cannot load itself", { timeout: 60_000 }, () => {
       expect(existsSync(marker) ? readFileSync(marker, "utf8") : "").toBe("");
     } finally {
       await context.close();
+      rmSync(scratch, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("the --disable-features list", () => {
+  it.each<[string, string, string[]]>([
+    [
+      "a list with comments between its names",
+      'x = 1;\n    disabledFeatures = [\n      // See "Quoted" notes\n      "A",\n      "B_2", // why\n      "C"\n    ].filter(Boolean);',
+      ["A", "B_2", "C"],
+    ],
+    ["no such list", 'enabledFeatures = ["A"];', []],
+    ["a list that never closes", 'disabledFeatures = [ "A", "B"', []],
+  ])("read from the driver's code: %s", (_name, source, expected) => {
+    expect(disabledFeaturesIn(Buffer.from(source))).toEqual(expected);
+  });
+
+  it.each<[string[], string[], string[]]>([
+    [["A", "B"], ["C"], ["A", "B", "C"]],
+    [
+      ["A", "B"],
+      ["B", "C", "A"],
+      ["A", "B", "C"],
+    ],
+    [[], ["C"], ["C"]],
+  ])("merged from %j and %j: %j", (driver, ours, merged) => {
+    expect(mergeFeatures(driver, ours)).toEqual(merged);
+  });
+
+  /** The command line of the browser process started on this data directory. */
+  function browserCommandLine(dataDir: string): string[] {
+    for (const pid of readdirSync("/proc").filter((name) => /^\d+$/.test(name))) {
+      let cmdline: string[];
+      try {
+        cmdline = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+      } catch {
+        continue;
+      }
+      if (cmdline.includes(`--user-data-dir=${dataDir}`) && !cmdline.some((arg) => arg.startsWith("--type=")))
+        return cmdline;
+    }
+    throw new Error(`no browser process for ${dataDir}`);
+  }
+
+  it("reaches the browser once, holding the driver's features and ours", { timeout: 60_000 }, async () => {
+    const scratch = mkdtempSync(join(tmpdir(), "halvora-features-"));
+    try {
+      // The driver's own list, as it passes it to a browser launched with no arguments of ours.
+      const plainDir = join(scratch, "plain");
+      const plain = await chromium.launchPersistentContext(plainDir, {
+        executablePath: findChromium(),
+        headless: true,
+        ...sandboxOptions(),
+      });
+      const driverSwitches = browserCommandLine(plainDir).filter((arg) =>
+        arg.startsWith("--disable-features="),
+      );
+      await plain.close();
+      expect(driverSwitches).toHaveLength(1);
+      const driverFeatures = (driverSwitches[0] ?? "").slice("--disable-features=".length).split(",");
+      expect(driverFeatures).toEqual(driverDisabledFeatures());
+
+      const dataDir = join(scratch, "views");
+      const context = await launchBrowser({ dataDir, headless: true });
+      const switches = browserCommandLine(dataDir).filter((arg) => arg.startsWith("--disable-features="));
+      await context.close();
+      expect(switches).toEqual([
+        `--disable-features=${mergeFeatures(driverFeatures, OUR_DISABLED_FEATURES).join(",")}`,
+      ]);
+      const features = new Set((switches[0] ?? "").slice("--disable-features=".length).split(","));
+      for (const feature of [...driverFeatures, ...OUR_DISABLED_FEATURES])
+        expect(features.has(feature)).toBe(true);
+    } finally {
       rmSync(scratch, { recursive: true, force: true });
     }
   });

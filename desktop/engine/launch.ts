@@ -4,9 +4,10 @@
  * debugging port is ever opened.
  */
 import { execFileSync } from "node:child_process";
-import { delimiter } from "node:path";
-import { fileURLToPath } from "node:url";
+import { delimiter, join } from "node:path";
 import { chromium, type BrowserContext } from "playwright-core";
+import { projectRoot } from "../projectRoot.ts";
+import { disableFeatures } from "./switches.ts";
 
 export interface LaunchOptions {
   dataDir: string;
@@ -35,7 +36,7 @@ const LEAVE_SIGNALS_TO_THE_HOST = { handleSIGINT: false, handleSIGTERM: false, h
  * handler. The views' browser finds the host's own stand-ins first, which open nothing and report no
  * handler, so no program of the system ever receives a URL from a page.
  */
-export const NO_HANDLERS_DIR = fileURLToPath(new URL("./noHandlers", import.meta.url));
+export const NO_HANDLERS_DIR = join(projectRoot(), "desktop", "engine", "noHandlers");
 
 export function viewsBrowserEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
   const path = env.PATH ?? "";
@@ -79,6 +80,14 @@ export function findChromium(explicit?: string): string {
 
 const SPKI = /^[A-Za-z0-9+/]{43}=$/;
 
+/** Features the views' browser turns off on top of the driver's: no translate bar, no casting, no hints or feeds. */
+export const OUR_DISABLED_FEATURES = [
+  "Translate",
+  "MediaRouter",
+  "OptimizationHints",
+  "InterestFeedContentSuggestions",
+] as const;
+
 export function chromiumArgs(options: LaunchOptions): string[] {
   const args = [
     // Quiet, reproducible runs: no background fetches, no updaters, no first-run UI.
@@ -88,12 +97,14 @@ export function chromiumArgs(options: LaunchOptions): string[] {
     "--disable-default-apps",
     "--no-first-run",
     "--no-default-browser-check",
-    "--disable-features=Translate,MediaRouter,OptimizationHints,InterestFeedContentSuggestions",
     "--metrics-recording-only",
     "--password-store=basic",
     // Every popup is refused by the browser itself, below the page script's own refusal.
     "--block-new-web-contents",
   ];
+  // One list with the driver's own (the browser keeps only the last copy of the switch).
+  const features = disableFeatures(OUR_DISABLED_FEATURES);
+  if (features.arg !== undefined) args.push(features.arg);
   // Chromium refuses to start its sandbox as root; everywhere else the sandbox stays on.
   if (process.getuid?.() === 0) args.push("--no-sandbox", "--test-type");
   const spki = options.trustedCertificateSpki ?? [];
@@ -165,6 +176,8 @@ export async function launchBrowser(options: LaunchOptions): Promise<BrowserCont
     headless: options.headless,
     // Frames at the emulated pixel ratio: without it the screencast captures at scale 1.
     args: [...chromiumArgs(options), `--force-device-scale-factor=${options.deviceScaleFactor ?? 2}`],
+    // The driver's own --disable-features gives way to the merged list in the arguments above.
+    ignoreDefaultArgs: [disableFeatures(OUR_DISABLED_FEATURES).ignore].filter((arg) => arg !== undefined),
     ...sandboxOptions(),
     env: viewsBrowserEnv(),
     // Phone-like emulation for every page: touch, mobile layout (meta viewport honoured, 980 px

@@ -5,7 +5,6 @@
  * Settings are in viewSettings.ts, navigation in navigation.ts, the page script's reports in
  * pageReports.ts.
  */
-import { readFileSync } from "node:fs";
 import type { BrowserContext, Disposable, Page } from "playwright-core";
 import type {
   AppInstanceId,
@@ -24,11 +23,7 @@ import { ViewSettings } from "./viewSettings.ts";
 import { InvalidUrlError, Navigation } from "./navigation.ts";
 import { PageTargets, sessionTarget, type Events, type FrameTarget } from "./targets.ts";
 import { SIGN_IN_EVENTS, cancelSignInChallenges } from "./signIn.ts";
-
-// The file holds one function expression; a formatter may end it with a semicolon.
-const PAGE_SCRIPT = readFileSync(new URL("./pageScript.js", import.meta.url), "utf8")
-  .trim()
-  .replace(/;$/, "");
+import { pageScripts, type PageScriptConfig } from "../pageScripts.ts";
 
 export interface DialogRequest {
   type: "alert" | "confirm" | "prompt";
@@ -305,7 +300,7 @@ export class ContentView {
   }
 
   async #installScript(): Promise<void> {
-    const config = {
+    const config: PageScriptConfig = {
       binding: this.#bindingName,
       // The script's own bound: a report that never comes back counts as a refusal.
       timeoutMs: this.#answerBoundMs + 2_000,
@@ -316,12 +311,11 @@ export class ContentView {
         builtInZoom: this.settings.builtInZoomControls,
       },
     };
+    const scripts = await pageScripts();
     const previous = this.#script;
     const page = this.#page;
     if (page === undefined) return;
-    this.#script = await page.addInitScript({
-      content: `(${PAGE_SCRIPT})(${JSON.stringify(config)});`,
-    });
+    this.#script = await page.addInitScript({ content: scripts.pageScript(config) });
     await previous?.dispose();
   }
 

@@ -1,4 +1,4 @@
-import { readFileSync, readdirSync, rmSync, truncateSync, writeFileSync } from "node:fs";
+import { readFileSync, readdirSync, rmSync, statSync, truncateSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { makeCertificate } from "../../sample-site/certificate.ts";
@@ -8,6 +8,7 @@ import {
   checkDevCertificate,
   isIntactBuild,
   MANIFEST,
+  spkiHash,
 } from "./bundle.ts";
 
 /** Settings of this file's own, so its builds have a cache key no other test uses. */
@@ -99,5 +100,31 @@ describe("the development certificate", () => {
     await expect(
       buildShellBundle({ startUrl: "https://halvora.test", devCert: certificatePem }),
     ).rejects.toThrow(BuildSettingError);
+  });
+});
+
+describe("what the bundle is built from", { timeout: 120_000 }, () => {
+  const startUrl = "https://127.0.0.1:18443";
+  const certificate = () => makeCertificate().certificatePem;
+
+  it("is the same build for another development certificate of the same start URL", async () => {
+    const first = await buildShellBundle({ startUrl, devCert: certificate() });
+    const builtAt = statSync(join(first.dir, MANIFEST)).mtimeMs;
+    const otherPem = certificate();
+    const again = await buildShellBundle({ startUrl, devCert: otherPem });
+    expect(again.dir).toBe(first.dir);
+    expect(statSync(join(again.dir, MANIFEST)).mtimeMs).toBe(builtAt);
+    // The key the host hands to Chromium is the new certificate's, not the first one's.
+    expect(again.trustedCertificateSpki).toEqual([spkiHash(otherPem)]);
+    expect(again.trustedCertificateSpki).not.toEqual(first.trustedCertificateSpki);
+    // A production build of the same start URL is that build too: nothing of the certificate is in it.
+    expect((await buildShellBundle({ startUrl })).dir).toBe(first.dir);
+  });
+
+  it("is a production build whatever NODE_ENV the host runs with", async () => {
+    // vitest runs with NODE_ENV=test; React's production build names its errors by number only.
+    expect(process.env.NODE_ENV).toBe("test");
+    const { dir } = await buildShellBundle({ startUrl });
+    expect(readFileSync(scriptOf(dir), "utf8")).toContain("Minified React error");
   });
 });

@@ -5,17 +5,16 @@
 import { spawn } from "node:child_process";
 import { createHash, X509Certificate } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
-import { mkdir, readFile, readdir, rename, rm, stat, utimes, writeFile } from "node:fs/promises";
-import { dirname, extname, join, relative, resolve, sep } from "node:path";
-import { fileURLToPath } from "node:url";
+import { readFile, stat } from "node:fs/promises";
+import { extname, join, relative, resolve, sep } from "node:path";
 import { isIP } from "node:net";
 import type { Page, Route } from "playwright-core";
 import { PRODUCTION_START_URL } from "../../scripts/buildSettings.ts";
+import { cachedBuild, isIntactBuild as isIntactCachedBuild, listFiles } from "../buildCache.ts";
+import { projectRoot } from "../projectRoot.ts";
 
 export const SHELL_ORIGIN = "https://shell.halvora.invalid";
 export const SHELL_URL = `${SHELL_ORIGIN}/index.html`;
-
-const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
 
 export interface BuildSettings {
   /** HALVORA_START_URL; the build checks it. Unset means the production start URL. */
@@ -48,24 +47,30 @@ export function spkiHash(pem: string): string {
 const sourceRoots = ["app", "webhost", "platform", "scripts", "public"];
 const sourceFiles = ["index.html", "vite.config.ts", "package-lock.json", "tsconfig.json"];
 
-async function listFiles(dir: string): Promise<string[]> {
-  if (!existsSync(dir)) return [];
-  const entries = await readdir(dir, { withFileTypes: true, recursive: true });
-  return entries.filter((entry) => entry.isFile()).map((entry) => join(entry.parentPath, entry.name));
-}
+/**
+ * Every bundle is a production build, whatever NODE_ENV the host runs with (vitest sets "test"): the
+ * tests run what users run.
+ */
+const BUNDLE_NODE_ENV = "production";
 
-/** A key for everything the bundle is made from, so an unchanged build is reused. */
+/**
+ * A key for exactly what the bundle is made from: the start URL, the sources and NODE_ENV. The
+ * development certificate is not among them: the bundle does not contain it (the host hands its key
+ * to Chromium), so a new certificate for the same start URL (the sample site makes one at each
+ * start) reuses the build.
+ */
 async function sourceKey(settings: BuildSettings): Promise<string> {
+  const root = projectRoot();
   const hash = createHash("sha256");
-  hash.update(JSON.stringify([settings.startUrl ?? "", settings.devCert ?? ""]));
+  hash.update(JSON.stringify([settings.startUrl ?? "", BUNDLE_NODE_ENV]));
   const files = [
-    ...sourceFiles.map((file) => join(projectRoot, file)),
-    ...(await Promise.all(sourceRoots.map((root) => listFiles(join(projectRoot, root))))).flat(),
+    ...sourceFiles.map((file) => join(root, file)),
+    ...(await Promise.all(sourceRoots.map((folder) => listFiles(join(root, folder))))).flat(),
   ].sort();
   for (const file of files) {
     if (!existsSync(file) || file.includes(".test.")) continue;
     const info = await stat(file);
-    hash.update(`${relative(projectRoot, file)}:${info.size}:${info.mtimeMs}\n`);
+    hash.update(`${relative(root, file)}:${info.size}:${info.mtimeMs}\n`);
   }
   return hash.digest("hex").slice(0, 20);
 }
@@ -80,19 +85,23 @@ function withoutStack(output: string): string {
 }
 
 function runVite(outDir: string, settings: BuildSettings): Promise<void> {
-  const env: NodeJS.ProcessEnv = { ...process.env, HALVORA_OUT_DIR: outDir };
+  const env: NodeJS.ProcessEnv = { ...process.env, HALVORA_OUT_DIR: outDir, NODE_ENV: BUNDLE_NODE_ENV };
   delete env.HALVORA_START_URL;
   delete env.HALVORA_DEV_CERT;
   if (settings.startUrl !== undefined) env.HALVORA_START_URL = settings.startUrl;
-  if (settings.devCert !== undefined) env.HALVORA_DEV_CERT = settings.devCert;
-  const vite = join(projectRoot, "node_modules", "vite", "bin", "vite.js");
+  const root = projectRoot();
+  const vite = join(root, "node_modules", "vite", "bin", "vite.js");
   return new Promise((done, fail) => {
     // Builds for different settings go to different directories, so they may run side by side.
-    const child = spawn(process.execPath, [vite, "build", "--logLevel", "error", "--bypass-lock"], {
-      cwd: projectRoot,
-      env,
-      stdio: ["ignore", "pipe", "pipe"],
-    });
+    const child = spawn(
+      process.execPath,
+      [vite, "build", "--mode", "production", "--logLevel", "error", "--bypass-lock"],
+      {
+        cwd: root,
+        env,
+        stdio: ["ignore", "pipe", "pipe"],
+      },
+    );
     let output = "";
     child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
     child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
@@ -103,69 +112,14 @@ function runVite(outDir: string, settings: BuildSettings): Promise<void> {
   });
 }
 
-/**
- * Every build ends with a list of its files, their sizes and SHA-256 hashes, written last: a build
- * without it was cut short, and one whose files no longer match it was damaged since.
- */
-export const MANIFEST = "halvora-manifest.json";
+export { MANIFEST } from "../buildCache.ts";
 
-interface ManifestEntry {
-  path: string;
-  size: number;
-  sha256: string;
-}
-
-async function describeFiles(dir: string): Promise<ManifestEntry[]> {
-  const files = (await listFiles(dir)).filter((file) => relative(dir, file) !== MANIFEST).sort();
-  return Promise.all(
-    files.map(async (file) => {
-      const body = await readFile(file);
-      return {
-        path: relative(dir, file).split(sep).join("/"),
-        size: body.length,
-        sha256: createHash("sha256").update(body).digest("hex"),
-      };
-    }),
-  );
-}
-
-async function writeManifest(dir: string): Promise<void> {
-  await writeFile(join(dir, MANIFEST), JSON.stringify(await describeFiles(dir)));
-}
-
-/** Whether the build in `dir` is whole: its manifest is there and every file matches it, no more, no fewer. */
-export async function isIntactBuild(dir: string): Promise<boolean> {
-  let listed: unknown;
-  try {
-    listed = JSON.parse(await readFile(join(dir, MANIFEST), "utf8"));
-  } catch {
-    return false;
-  }
-  if (!Array.isArray(listed)) return false;
-  const found = await describeFiles(dir).catch(() => undefined);
-  if (found === undefined || !found.some((entry) => entry.path === "index.html")) return false;
-  return JSON.stringify(found) === JSON.stringify(listed);
+/** Whether the bundle in `dir` is whole: its manifest is there and every file matches it. */
+export function isIntactBuild(dir: string): Promise<boolean> {
+  return isIntactCachedBuild(dir, ["index.html"]);
 }
 
 const KEEP_BUILDS = 12;
-
-/** Drops all but the newest builds (each run of the sample site has its own port, so its own key). */
-async function pruneBuilds(cacheRoot: string, keep: string): Promise<void> {
-  const entries = await readdir(cacheRoot, { withFileTypes: true });
-  const builds = await Promise.all(
-    entries
-      .filter(
-        (entry) =>
-          entry.isDirectory() && !entry.name.endsWith(".tmp") && join(cacheRoot, entry.name) !== keep,
-      )
-      .map(async (entry) => ({
-        dir: join(cacheRoot, entry.name),
-        time: (await stat(join(cacheRoot, entry.name))).mtimeMs,
-      })),
-  );
-  builds.sort((a, b) => b.time - a.time);
-  for (const { dir } of builds.slice(KEEP_BUILDS - 1)) await rm(dir, { recursive: true, force: true });
-}
 
 /**
  * Builds the shell bundle for these settings, or reuses the last build of the same sources and
@@ -174,29 +128,13 @@ async function pruneBuilds(cacheRoot: string, keep: string): Promise<void> {
 export async function buildShellBundle(settings: BuildSettings = {}): Promise<ShellBundle> {
   if (settings.devCert !== undefined) checkDevCertificate(settings.devCert, settings.startUrl);
   const trustedCertificateSpki = settings.devCert === undefined ? [] : [spkiHash(settings.devCert)];
-  const cacheRoot = join(projectRoot, "node_modules", ".cache", "halvora-bundles");
-  const dir = join(cacheRoot, await sourceKey(settings));
-  if (await isIntactBuild(dir)) {
-    // Marks it recently used, so pruning keeps it.
-    const now = new Date();
-    await utimes(dir, now, now).catch(() => undefined);
-    return { dir, trustedCertificateSpki };
-  }
-  await mkdir(cacheRoot, { recursive: true });
-  const temporary = `${dir}.${process.pid}.${Date.now()}.tmp`;
-  try {
-    await runVite(temporary, settings);
-    await writeManifest(temporary);
-    // A damaged or unfinished build of the same key makes way for this one.
-    if (existsSync(dir) && !(await isIntactBuild(dir))) await rm(dir, { recursive: true, force: true });
-    await rename(temporary, dir).catch(async (error: unknown) => {
-      // Another process built the same key first; its build is as good as ours.
-      if (!(await isIntactBuild(dir))) throw error;
-    });
-  } finally {
-    await rm(temporary, { recursive: true, force: true });
-  }
-  await pruneBuilds(cacheRoot, dir).catch(() => undefined);
+  const dir = await cachedBuild({
+    cacheRoot: join(projectRoot(), "node_modules", ".cache", "halvora-bundles"),
+    key: await sourceKey(settings),
+    required: ["index.html"],
+    keep: KEEP_BUILDS,
+    build: (outDir) => runVite(outDir, settings),
+  });
   return { dir, trustedCertificateSpki };
 }
 

@@ -13,7 +13,7 @@ import type { BrowserContext, CDPSession, ConsoleMessage, Page } from "playwrigh
 import type { Channel } from "../../platform/webview/channel.ts";
 import { SHELL_ORIGIN, SHELL_URL, serveBundle } from "./bundle.ts";
 import { Compositor, type Size, type ViewSource } from "./compositor.ts";
-import { shellHostScript } from "./shellHostScript.ts";
+import { pageScripts } from "../pageScripts.ts";
 import { FromShell, type ToShell } from "./page/messages.ts";
 import type { Trace } from "./trace.ts";
 
@@ -65,7 +65,9 @@ export async function openShell(context: BrowserContext, options: ShellOptions):
   const blank = context.pages().find((page) => page.url() === "about:blank");
   const page = options.page ?? blank ?? (await context.newPage());
   const script =
-    options.withoutHost === true ? undefined : shellHostScript(bindingName, deliverName, SHELL_ORIGIN);
+    options.withoutHost === true
+      ? undefined
+      : pageScripts().then((scripts) => scripts.shellHost(bindingName, deliverName, SHELL_ORIGIN));
 
   page.on("console", (message) => options.onConsole?.(consoleLine(message), message.type()));
   page.on("pageerror", (error) =>

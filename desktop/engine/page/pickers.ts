@@ -1,0 +1,304 @@
+/**
+ * Pickers and the pointer, part of the engine's page script and self-contained: it uses only the
+ * global object and the report function it is given.
+ *
+ * A select, date, time or colour control that the user opens (pointer, keys, `showPicker()`) does not
+ * open the browser's popup, which no screen shows; the control's options go to the engine as plain
+ * data and the device draws the picker. The person's choice comes back as the answer to the report:
+ * the value is set and `input` and `change` are fired, as the browser does; a cancel changes nothing
+ * and fires nothing. Keys that edit a focused control in place (arrows, typing) stay the browser's.
+ * The pointer's cursor over the page is reported whenever it changes.
+ */
+import type { ScriptMessage } from "../scriptMessages.ts";
+
+type Kind = "select" | "date" | "time" | "datetime-local" | "month" | "week" | "color";
+type Control = HTMLSelectElement | HTMLInputElement;
+/** What the engine answers a picker report with: the chosen options, a value, or nothing. */
+type Answer = { selected?: unknown; value?: unknown } | null | undefined;
+
+export function installPickers(g: typeof globalThis, report: (message: ScriptMessage) => unknown): void {
+  // The page may overwrite any of these later; the script keeps the originals.
+  const apply = Reflect.apply as <R>(target: unknown, thisArgument: unknown, args: readonly unknown[]) => R;
+  const P = Promise;
+  // Called through `apply` only, with the promise it belongs to.
+  // eslint-disable-next-line @typescript-eslint/unbound-method
+  const promiseThen = Promise.prototype.then;
+  const { defineProperty, getOwnPropertyDescriptor } = Object;
+  const DOMExceptionCtor = g.DOMException;
+  const EventCtor = g.Event;
+  const SelectCtor = g.HTMLSelectElement as typeof HTMLSelectElement | undefined;
+  const InputCtor = g.HTMLInputElement as typeof HTMLInputElement | undefined;
+  const OptGroupCtor = g.HTMLOptGroupElement as typeof HTMLOptGroupElement | undefined;
+  if (SelectCtor === undefined || InputCtor === undefined) return;
+  /** A property's accessors as plain values: each is called through `apply` on the node it is for. */
+  const accessors = (proto: object, name: string): { get?: unknown; set?: unknown } =>
+    getOwnPropertyDescriptor(proto, name) ?? {};
+  const getter = (proto: object, name: string): unknown => accessors(proto, name).get;
+  const read = <R>(get: unknown, node: unknown): R => apply<R>(get, node, []);
+  const inputType = getter(InputCtor.prototype, "type");
+  const inputValue = getter(InputCtor.prototype, "value");
+  const setInputValue = accessors(InputCtor.prototype, "value").set;
+  const inputDisabled = getter(InputCtor.prototype, "disabled");
+  const inputReadOnly = getter(InputCtor.prototype, "readOnly");
+  const selectDisabled = getter(SelectCtor.prototype, "disabled");
+  const selectMultiple = getter(SelectCtor.prototype, "multiple");
+  const selectOptions = getter(SelectCtor.prototype, "options");
+  const optionSelected = accessors(g.HTMLOptionElement.prototype, "selected");
+  const optionLabel = getter(g.HTMLOptionElement.prototype, "label");
+  const optionDisabled = getter(g.HTMLOptionElement.prototype, "disabled");
+  const groupLabel = OptGroupCtor ? getter(OptGroupCtor.prototype, "label") : undefined;
+  const groupDisabled = OptGroupCtor ? getter(OptGroupCtor.prototype, "disabled") : undefined;
+  // Each of these is called through `apply`, on the node it is asked for.
+  /* eslint-disable @typescript-eslint/unbound-method */
+  const getAttribute = g.Element.prototype.getAttribute;
+  const focus = g.HTMLElement.prototype.focus;
+  const dispatch = g.EventTarget.prototype.dispatchEvent;
+  const composedPath = g.Event.prototype.composedPath;
+  const preventDefault = g.Event.prototype.preventDefault;
+  const styleValue = g.CSSStyleDeclaration.prototype.getPropertyValue;
+  const caretRangeFromPoint = g.Document.prototype.caretRangeFromPoint as
+    ((x: number, y: number) => Range | null) | undefined;
+  const rangeRects = g.Range.prototype.getClientRects;
+  /* eslint-enable @typescript-eslint/unbound-method */
+  const parentElement = getter(g.Node.prototype, "parentElement");
+  const isConnected = getter(g.Node.prototype, "isConnected");
+  const getComputedStyle = g.getComputedStyle;
+  const activation = g.navigator.userActivation as UserActivation | undefined;
+  const userActive = () => Boolean(activation?.isActive);
+
+  const VALUE_KINDS = new Set<string>(["date", "time", "datetime-local", "month", "week", "color"]);
+  const kindOf = (node: unknown): Kind | undefined => {
+    if (node instanceof SelectCtor) return "select";
+    if (node instanceof InputCtor) {
+      const type = read<string>(inputType, node);
+      if (VALUE_KINDS.has(type)) return type as Kind;
+    }
+    return undefined;
+  };
+  const usable = (node: Control, kind: Kind): boolean =>
+    kind === "select"
+      ? !read<boolean>(selectDisabled, node)
+      : !read<boolean>(inputDisabled, node) && !read<boolean>(inputReadOnly, node);
+  const text = (value: unknown) => String(value).slice(0, 1000);
+  const optionsOf = (node: Control): HTMLOptionElement[] => [
+    ...read<HTMLOptionsCollection>(selectOptions, node),
+  ];
+
+  const requestFor = (node: Control, kind: Kind): Extract<ScriptMessage, { kind: "pick" }>["request"] => {
+    if (kind === "select") {
+      const items = [];
+      for (const option of optionsOf(node)) {
+        if (items.length >= 5000) break;
+        const parent = read<Element | null>(parentElement, option);
+        const group = OptGroupCtor && parent instanceof OptGroupCtor ? parent : null;
+        items.push({
+          label: text(read(optionLabel, option)),
+          group: group ? text(read(groupLabel, group)) : null,
+          disabled:
+            read<boolean>(optionDisabled, option) || (group !== null && read<boolean>(groupDisabled, group)),
+          selected: read<boolean>(optionSelected.get, option),
+        });
+      }
+      return { kind, multiple: read<boolean>(selectMultiple, node), items };
+    }
+    const value = read<string>(inputValue, node);
+    if (kind === "color") return { kind, value };
+    const bound = (name: string) => {
+      // Bounds of another form are no bounds, as for the browser.
+      const raw = apply<string | null>(getAttribute, node, [name]);
+      return raw === null ? "" : String(raw).slice(0, 64);
+    };
+    return { kind, value, min: bound("min"), max: bound("max") };
+  };
+
+  const fire = (node: Control) => {
+    apply(dispatch, node, [new EventCtor("input", { bubbles: true, composed: true })]);
+    apply(dispatch, node, [new EventCtor("change", { bubbles: true })]);
+  };
+  const applyAnswer = (node: Control, kind: Kind, answer: Answer) => {
+    if (answer === null || typeof answer !== "object" || !read<boolean>(isConnected, node)) return;
+    if (!usable(node, kind)) return;
+    if (kind === "select") {
+      const chosen = answer.selected;
+      if (!Array.isArray(chosen)) return;
+      const options = optionsOf(node);
+      const wanted = new Set(
+        chosen.filter((i): i is number => typeof i === "number" && i >= 0 && i < options.length),
+      );
+      const multiple = read<boolean>(selectMultiple, node);
+      if (!multiple && wanted.size !== 1) return;
+      let changed = false;
+      options.forEach((option, index) => {
+        const on = wanted.has(index);
+        if (on && read<boolean>(optionDisabled, option)) return;
+        if (read<boolean>(optionSelected.get, option) !== on) {
+          // A single select deselects the others itself.
+          if (on || multiple) apply(optionSelected.set, option, [on]);
+          changed = true;
+        }
+      });
+      if (changed) fire(node);
+      return;
+    }
+    if (typeof answer.value !== "string") return;
+    if (read<string>(inputValue, node) === answer.value) return;
+    apply(setInputValue, node, [answer.value]);
+    fire(node);
+  };
+
+  let open = false;
+  const openPicker = (node: Control, kind: Kind) => {
+    if (open) return;
+    open = true;
+    apply(focus, node, [{ preventScroll: true }]);
+    const done = (answer: Answer) => {
+      open = false;
+      applyAnswer(node, kind, answer);
+    };
+    try {
+      apply(promiseThen, P.resolve(report({ kind: "pick", request: requestFor(node, kind) })), [
+        done,
+        () => done(null),
+      ]);
+    } catch {
+      done(null);
+    }
+  };
+
+  const controlOf = (event: Event): { node: Control; kind: Kind } | undefined => {
+    for (const node of apply<EventTarget[]>(composedPath, event, [])) {
+      const kind = kindOf(node);
+      if (kind !== undefined) {
+        const control = node as Control;
+        return usable(control, kind) ? { node: control, kind } : undefined;
+      }
+    }
+    return undefined;
+  };
+  // A press opens a select or a date or time control, as a tap does on a phone; a colour control
+  // opens on its click, which keys make too.
+  g.addEventListener(
+    "mousedown",
+    (event) => {
+      if (event.button !== 0) return;
+      const control = controlOf(event);
+      if (control === undefined || control.kind === "color") return;
+      apply(preventDefault, event, []);
+      openPicker(control.node, control.kind);
+    },
+    true,
+  );
+  g.addEventListener(
+    "click",
+    (event) => {
+      const control = controlOf(event);
+      if (control === undefined) return;
+      apply(preventDefault, event, []);
+      if (control.kind === "color") openPicker(control.node, control.kind);
+    },
+    true,
+  );
+  // The keys that would open the browser's popup open the device's picker instead.
+  g.addEventListener(
+    "keydown",
+    (event) => {
+      const control = controlOf(event);
+      if (control === undefined || control.kind === "color") return;
+      const key = event.key;
+      const opens =
+        key === "F4" ||
+        (event.altKey && (key === "ArrowDown" || key === "ArrowUp")) ||
+        (control.kind === "select" && key === " " && !event.ctrlKey && !event.metaKey);
+      if (!opens) return;
+      apply(preventDefault, event, []);
+      openPicker(control.node, control.kind);
+    },
+    true,
+  );
+
+  // showPicker(): the same checks as the browser's, then the device's picker.
+  const topIsSameOrigin = () => {
+    try {
+      return g.top?.location.origin === g.location.origin;
+    } catch {
+      return false;
+    }
+  };
+  for (const Ctor of [InputCtor, SelectCtor]) {
+    const proto = Ctor.prototype as object;
+    const descriptor = getOwnPropertyDescriptor(proto, "showPicker");
+    if (descriptor === undefined || typeof descriptor.value !== "function") continue;
+    const original: unknown = descriptor.value;
+    // A method of its own name, not constructible, as the browser's is.
+    // eslint-disable-next-line @typescript-eslint/unbound-method
+    const showPicker = {
+      showPicker(this: unknown): unknown {
+        const kind = kindOf(this);
+        if (kind === undefined) return apply(original, this, []);
+        const control = this as Control;
+        if (!usable(control, kind))
+          throw new DOMExceptionCtor("The control is not mutable.", "InvalidStateError");
+        if (kind !== "color" && !topIsSameOrigin())
+          throw new DOMExceptionCtor("showPicker() called from a cross-origin iframe.", "SecurityError");
+        if (!userActive())
+          throw new DOMExceptionCtor("showPicker() requires a user gesture.", "NotAllowedError");
+        openPicker(control, kind);
+        return undefined;
+      },
+    }.showPicker;
+    defineProperty(proto, "showPicker", { ...descriptor, value: showPicker });
+  }
+
+  // --- The pointer: the cursor CSS gives the element under it, or what the browser shows for auto. ---
+  const EDITABLE_INPUTS = new Set(["text", "search", "url", "tel", "email", "password", "number"]);
+  const overText = (x: number, y: number): boolean => {
+    if (typeof caretRangeFromPoint !== "function") return false;
+    const range = apply<Range | null>(caretRangeFromPoint, g.document, [x, y]);
+    if (range === null || range.startContainer.nodeType !== 3) return false;
+    const length = (range.startContainer as Text).length;
+    if (length === 0) return false;
+    const start = Math.min(range.startOffset, length - 1);
+    range.setStart(range.startContainer, start);
+    range.setEnd(range.startContainer, start + 1);
+    // The glyphs' box, with the line's spacing around it: the browser's text cursor covers the line.
+    for (const rect of apply<DOMRectList>(rangeRects, range, [])) {
+      const spacing = rect.height / 2;
+      if (x >= rect.left - 1 && x <= rect.right + 1 && y >= rect.top - spacing && y <= rect.bottom + spacing)
+        return true;
+    }
+    return false;
+  };
+  const autoCursor = (node: Element, x: number, y: number): string => {
+    if (node instanceof InputCtor)
+      return EDITABLE_INPUTS.has(read<string>(inputType, node)) ? "text" : "default";
+    if (node instanceof g.HTMLTextAreaElement || (node as HTMLElement).isContentEditable) return "text";
+    return overText(x, y) ? "text" : "default";
+  };
+  let shown = "";
+  let lastMove = 0;
+  const now = () => g.performance.now();
+  g.addEventListener(
+    "pointermove",
+    (event) => {
+      if (event.pointerType === "touch") return;
+      // After a pause the pointer may have been over another frame, which set the cursor since.
+      const time = now();
+      if (time - lastMove > 50) shown = "";
+      lastMove = time;
+      const node = event.target;
+      if (!(node instanceof g.Element)) return;
+      // A list of cursors, images first, ends with a keyword; the keyword is what the device shows.
+      const css = String(apply(styleValue, apply(getComputedStyle, g, [node]), ["cursor"]));
+      const last = (css.split(",").pop() ?? "").trim();
+      const cursor = last === "auto" ? autoCursor(node, event.clientX, event.clientY) : last;
+      if (cursor === shown) return;
+      shown = cursor;
+      try {
+        apply(promiseThen, P.resolve(report({ kind: "cursor", cursor })), [undefined, () => undefined]);
+      } catch {
+        // The cursor is only a hint.
+      }
+    },
+    { capture: true, passive: true },
+  );
+}
