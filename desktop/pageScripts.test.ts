@@ -105,6 +105,8 @@ describe("the injected text", () => {
       text: async () =>
         (await pageScripts()).pageScript({
           binding: "__missing",
+          answer: "__answer",
+          token: "secret",
           timeoutMs: 1,
           settings: { domStorage: true, wideViewPort: true, overview: true, builtInZoom: true },
         }),

@@ -1,21 +1,42 @@
 /**
- * The reports of the engine's page script, through the view's binding: location and permission
- * requests, full screen, windows, file pickers and scroll positions. The binding is reachable by the
- * page, so only the script's own messages are acted on; anything else gets a refusal.
+ * The reports of the engine's page script: location and permission requests, full screen, windows,
+ * file pickers and scroll positions. They arrive through a raw DevTools binding on each of the
+ * engine's target sessions, in an envelope that opens with the view's secret; the script takes the
+ * binding off the global object before any page script runs, so a page cannot name it, and where the
+ * script does not run (a sandboxed frame without scripts of the engine) a page that finds the binding
+ * still lacks the secret. Each answer is a call of the script's answer function in the realm that
+ * reported, made without a user gesture: no answer ever grants the page activation.
  */
-import type { Frame, Page } from "playwright-core";
 import { originOf } from "./mapping.ts";
 import { ScriptMessage } from "./scriptMessages.ts";
+import type { FrameTarget } from "./targets.ts";
 import type { ContentView, ViewEvents } from "./webView.ts";
 
-export type BindingSource = Parameters<Parameters<Page["exposeBinding"]>[1]>[0];
-
 export interface PageReportsOptions {
-  page: Page;
   events: ViewEvents;
   view: ContentView;
+  /** The view's secret, which opens every report and every answer. */
+  token: string;
+  /** The global name of the script's answer function. */
+  answer: string;
   /** A window the page asked for; the view decides whether to follow it. */
   open: (url: string, gesture: boolean) => Promise<void>;
+  /** Whether the top document is in full screen, as the browser has it; undefined if unknown. */
+  fullScreen: () => Promise<boolean | undefined>;
+}
+
+/** One call of the binding, as `Runtime.bindingCalled` gives it. */
+export interface BindingCall {
+  payload: string;
+  executionContextId: number;
+}
+
+/** Where a report came from, as the script read it from its document's unforgeable location. */
+interface Envelope {
+  id: number;
+  top: boolean;
+  origin: string;
+  message: unknown;
 }
 
 export class PageReports {
@@ -23,6 +44,9 @@ export class PageReports {
   #scroll = { x: 0, y: 0 };
   /** Withdraws the pickers of the top document when it is replaced. */
   #document = new AbortController();
+  /** The full-screen check in progress, and whether another report came during it. */
+  #checking: Promise<void> | undefined;
+  #checkAgain = false;
 
   constructor(options: PageReportsOptions) {
     this.#options = options;
@@ -35,24 +59,68 @@ export class PageReports {
     this.#document = new AbortController();
   }
 
-  /** Messages from the page script, through the view's binding. */
-  async receive(source: BindingSource, raw: unknown): Promise<unknown> {
-    const page = this.#options.page;
-    if (source.page !== page) return false;
-    const parsed = ScriptMessage.safeParse(raw);
+  /** One call of the binding on a target of the view; answered in the realm that made it. */
+  async called(target: FrameTarget, isRoot: boolean, call: BindingCall): Promise<void> {
+    const envelope = this.#open(call.payload);
+    if (envelope === undefined) return;
+    let value: unknown;
+    try {
+      value = await this.#receive(envelope, isRoot);
+    } catch {
+      value = false;
+    }
+    const argument = value === undefined ? "void 0" : JSON.stringify(value);
+    await target
+      .send("Runtime.evaluate", {
+        expression: `${this.#options.answer}(${JSON.stringify(this.#options.token)}, ${envelope.id}, ${argument})`,
+        contextId: call.executionContextId,
+        userGesture: false,
+        silent: true,
+        returnByValue: true,
+      })
+      .catch(() => undefined);
+  }
+
+  /** The envelope of a report, or undefined unless it opens with the view's secret. */
+  #open(payload: string): Envelope | undefined {
+    const parts: string[] = [];
+    let from = 0;
+    for (let field = 0; field < 5; field++) {
+      const end = payload.indexOf("\n", from);
+      if (end < 0) return undefined;
+      parts.push(payload.slice(from, end));
+      from = end + 1;
+    }
+    const [token, id, top, href, origin] = parts;
+    if (token !== this.#options.token || id === undefined || !/^[1-9][0-9]{0,15}$/.test(id)) return undefined;
+    let message: unknown;
+    try {
+      message = JSON.parse(payload.slice(from));
+    } catch {
+      return undefined;
+    }
+    return {
+      id: Number(id),
+      top: top === "1",
+      origin: documentOrigin(href ?? "", origin ?? ""),
+      message,
+    };
+  }
+
+  async #receive(envelope: Envelope, isRoot: boolean): Promise<unknown> {
+    const parsed = ScriptMessage.safeParse(envelope.message);
     if (!parsed.success) return false;
     const message = parsed.data;
-    const frame: Frame = source.frame;
-    const isMain = frame === page.mainFrame();
+    const isMain = isRoot && envelope.top;
     switch (message.kind) {
       case "geo":
-        await this.#options.events.geolocation(this.#options.view, frameOrigin(frame));
+        await this.#options.events.geolocation(this.#options.view, envelope.origin);
         return false;
       case "perm":
-        await this.#options.events.permission(this.#options.view, frameOrigin(frame), message.resources);
+        await this.#options.events.permission(this.#options.view, envelope.origin, message.resources);
         return false;
       case "fs":
-        if (isMain) this.#options.events.fullScreenChanged(this.#options.view, message.active);
+        if (isMain) await this.#checkFullScreen();
         return undefined;
       case "fsResult":
         return this.#options.events.fullScreenKept(this.#options.view);
@@ -86,17 +154,32 @@ export class PageReports {
       }
     }
   }
+
+  /**
+   * The page's report of a full-screen change is a hint only: the state is read from the browser,
+   * one check at a time, with one more after any that came in meanwhile.
+   */
+  #checkFullScreen(): Promise<void> {
+    if (this.#checking !== undefined) {
+      this.#checkAgain = true;
+      return this.#checking;
+    }
+    const run = async () => {
+      do {
+        this.#checkAgain = false;
+        const active = await this.#options.fullScreen().catch(() => undefined);
+        if (active !== undefined) this.#options.events.fullScreenChanged(this.#options.view, active);
+      } while (this.#checkAgain);
+    };
+    this.#checking = run().finally(() => {
+      this.#checking = undefined;
+    });
+    return this.#checking;
+  }
 }
 
-/** A frame's origin; about:blank and srcdoc frames have their creator's. */
-function frameOrigin(frame: Frame): string {
-  let current: Frame = frame;
-  for (
-    let parent = current.parentFrame();
-    parent !== null && /^about:/.test(current.url());
-    parent = current.parentFrame()
-  ) {
-    current = parent;
-  }
-  return originOf(current.url());
+/** A document's origin; about:blank and srcdoc documents have their creator's. */
+export function documentOrigin(href: string, origin: string): string {
+  if (/^about:/i.test(href) && origin !== "null" && origin !== "") return originOf(origin);
+  return originOf(href);
 }

@@ -1,6 +1,6 @@
 /**
- * What the engine's page script may send through its binding. Anything else is refused: the binding
- * is reachable by the page, so it accepts only these shapes and acts on nothing else.
+ * What the engine's page script may send through its binding. Anything else is refused: a message
+ * that passed the view's secret is still only acted on in these shapes.
  */
 import { z } from "zod";
 import { FileChooserMode, PermissionResource, PickerRequest } from "../../platform/webview/protocol.ts";
@@ -10,7 +10,7 @@ const Coordinate = z.number().finite();
 export const ScriptMessage = z.discriminatedUnion("kind", [
   z.object({ kind: z.literal("geo") }).strict(),
   z.object({ kind: z.literal("perm"), resources: z.array(PermissionResource).min(1).max(8) }).strict(),
-  z.object({ kind: z.literal("fs"), active: z.boolean() }).strict(),
+  z.object({ kind: z.literal("fs") }).strict(),
   z.object({ kind: z.literal("fsResult") }).strict(),
   z.object({ kind: z.literal("open"), url: z.string().max(8192), gesture: z.boolean() }).strict(),
   z

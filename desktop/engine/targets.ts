@@ -181,6 +181,7 @@ const ROOT_EVENTS: EventMethod[] = [
   "Network.loadingFailed",
   "Fetch.requestPaused",
   "Security.certificateError",
+  "Runtime.bindingCalled",
 ];
 
 export class PageTargets {

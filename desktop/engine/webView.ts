@@ -5,6 +5,7 @@
  * Settings are in viewSettings.ts, navigation in navigation.ts, the page script's reports in
  * pageReports.ts.
  */
+import { randomBytes } from "node:crypto";
 import type { BrowserContext, Disposable, Page } from "playwright-core";
 import type {
   AppInstanceId,
@@ -18,7 +19,7 @@ import type {
 import { acceptTypes, attributeMap, consoleLevel, fileChooserMode } from "./mapping.ts";
 import { openPageInOwnWindow } from "./windows.ts";
 import { ProgressTracker, type LoadMilestone } from "./progress.ts";
-import { PageReports, type BindingSource } from "./pageReports.ts";
+import { PageReports } from "./pageReports.ts";
 import { ViewSettings } from "./viewSettings.ts";
 import { InvalidUrlError, Navigation } from "./navigation.ts";
 import { PageTargets, sessionTarget, type Events, type FrameTarget } from "./targets.ts";
@@ -105,7 +106,10 @@ export class ContentView {
     gone: () => new ViewGoneError(this.id),
   });
   #reports: PageReports | undefined;
-  readonly #bindingName = `__engineReport${Math.random().toString(36).slice(2, 10)}`;
+  // The binding's and the answer function's names, and the secret of the view's reports.
+  readonly #bindingName = `__engineReport${randomBytes(6).toString("hex")}`;
+  readonly #answerName = `__engineAnswer${randomBytes(6).toString("hex")}`;
+  readonly #token = randomBytes(18).toString("base64url");
   readonly #progress: ProgressTracker;
   readonly #answerBoundMs: number;
 
@@ -200,16 +204,14 @@ export class ContentView {
       });
     });
     if (viewport) await page.setViewportSize(viewport);
-    const reports = new PageReports({
-      page,
+    this.#reports = new PageReports({
       events: this.#events,
       view: this,
+      token: this.#token,
+      answer: this.#answerName,
       open: (url, gesture) => this.#onOpen(url, gesture),
+      fullScreen: () => this.#fullScreenNow(),
     });
-    this.#reports = reports;
-    await page.exposeBinding(this.#bindingName, (source: BindingSource, message: unknown) =>
-      reports.receive(source, message),
-    );
     await this.#installScript();
     const session = await context.newCDPSession(page);
     const tree = await session.send("Page.getFrameTree");
@@ -229,6 +231,13 @@ export class ContentView {
     target.on("Page.javascriptDialogOpening", (params) => void this.#onDialog(target, params));
     target.on("Page.fileChooserOpened", (params) => void this.#onFileChooser(target, params));
     if (isRoot) this.#listenForProgress(target);
+    // The page script's reports: a raw binding of this session, in every realm of the target.
+    target.on("Runtime.bindingCalled", (call) => {
+      if (call.name === this.#bindingName) void this.#reports?.called(target, isRoot, call);
+    });
+    // Chromium installs a session's bindings only while its Runtime domain is on.
+    await target.send("Runtime.enable");
+    await target.send("Runtime.addBinding", { name: this.#bindingName });
     await target.send("Emulation.setScriptExecutionDisabled", { value: !this.settings.javaScriptEnabled });
     await target.send("Page.enable");
     await target.send("Page.setInterceptFileChooserDialog", { enabled: true });
@@ -302,6 +311,8 @@ export class ContentView {
   async #installScript(): Promise<void> {
     const config: PageScriptConfig = {
       binding: this.#bindingName,
+      answer: this.#answerName,
+      token: this.#token,
       // The script's own bound: a report that never comes back counts as a refusal.
       timeoutMs: this.#answerBoundMs + 2_000,
       settings: {
@@ -392,6 +403,23 @@ export class ContentView {
   }
 
   // --- full screen --------------------------------------------------------------------------------
+
+  /** Whether the top document is in full screen, read from a realm of the engine's own. */
+  async #fullScreenNow(): Promise<boolean | undefined> {
+    const root = this.#targets?.root;
+    if (root === undefined || this.gone) return undefined;
+    const world = await root.send("Page.createIsolatedWorld", {
+      frameId: this.#mainFrameId,
+      worldName: "engine",
+    });
+    const { result } = await root.send("Runtime.evaluate", {
+      contextId: world.executionContextId,
+      expression:
+        "document.fullscreenElement !== null || (document.webkitFullscreenElement ?? null) !== null",
+      returnByValue: true,
+    });
+    return typeof result.value === "boolean" ? result.value : undefined;
+  }
 
   /** Makes the page leave full screen, from a realm of the engine's own. */
   async exitFullScreen(): Promise<void> {

@@ -16,6 +16,10 @@ import { installPickers } from "./pickers.ts";
 export interface PageScriptConfig {
   /** The binding's global name; the script takes it off the global object before the page runs. */
   binding: string;
+  /** The global name of the script's answer function (fixed, hidden from enumeration). */
+  answer: string;
+  /** The view's secret: it opens every report and every answer; no page script ever sees it. */
+  token: string;
   /** The script's own bound: a report that never comes back counts as a refusal. */
   timeoutMs: number;
   settings: { domStorage: boolean; wideViewPort: boolean; overview: boolean; builtInZoom: boolean };
@@ -38,7 +42,7 @@ export function installPageScript(config: PageScriptConfig): void {
     // Not configurable in this realm: the engine validates every message anyway.
   }
   if (typeof found !== "function") return;
-  const report = found as (message: ScriptMessage) => unknown;
+  const send = found as (payload: string) => unknown;
 
   const { defineProperty, getOwnPropertyDescriptor } = Object;
   const apply = Reflect.apply as (
@@ -54,6 +58,55 @@ export function installPageScript(config: PageScriptConfig): void {
   const TypeErrorCtor = TypeError;
   const isTop = (g.top as unknown) === g;
   const settings = config.settings;
+  const stringify = JSON.stringify;
+  const token = config.token;
+  // The document's location: unforgeable, so what it says is the browser's.
+  const place = g.location;
+
+  // Reports go out through the binding with the view's secret; the engine answers each one by calling
+  // the answer function in this realm with the secret and the report's number. Pending reports live
+  // in an object without a prototype, so no page code runs when one is stored or taken.
+  const pending = Object.create(null) as Record<number, (value: unknown) => void>;
+  let nextReport = 1;
+  const answer = function answer(key: unknown, id: unknown, value: unknown) {
+    if (key !== token || typeof id !== "number") return;
+    const resolve = pending[id];
+    if (resolve === undefined) return;
+    // eslint-disable-next-line @typescript-eslint/no-dynamic-delete -- one entry per report
+    delete pending[id];
+    resolve(value);
+  };
+  try {
+    defineProperty(g, config.answer, {
+      value: answer,
+      writable: false,
+      configurable: false,
+      enumerable: false,
+    });
+  } catch {
+    return;
+  }
+  // Sends one message; resolves with the engine's answer. The envelope is text built here, so the
+  // secret never passes through anything a page can hook.
+  const report = (message: ScriptMessage): Promise<unknown> =>
+    new P<unknown>((resolve) => {
+      const id = nextReport++;
+      pending[id] = resolve;
+      const body = stringify(message);
+      send(
+        token +
+          "\n" +
+          id +
+          "\n" +
+          (isTop ? "1" : "0") +
+          "\n" +
+          place.href +
+          "\n" +
+          place.origin +
+          "\n" +
+          body,
+      );
+    });
 
   const setTimer = g.setTimeout;
   // Callbacks throw rather than return rejected promises: adopting a promise would call its
@@ -68,7 +121,7 @@ export function installPageScript(config: PageScriptConfig): void {
     new P<unknown>((resolve) => {
       apply(setTimer, g, [() => resolve(false), config.timeoutMs]);
       try {
-        void then(P.resolve(report(message)), resolve, () => resolve(false));
+        void then(report(message), resolve, () => resolve(false));
       } catch {
         resolve(false);
       }
@@ -264,14 +317,8 @@ export function installPageScript(config: PageScriptConfig): void {
     }
   }
   if (isTop) {
-    let active = false;
-    const onChange = () => {
-      const legacy = document as Document & { webkitFullscreenElement?: Element | null };
-      const now = Boolean(document.fullscreenElement || legacy.webkitFullscreenElement);
-      if (now === active) return;
-      active = now;
-      void ask({ kind: "fs", active: now });
-    };
+    // Only a hint: the engine reads the document's full-screen state itself, from a world of its own.
+    const onChange = () => void ask({ kind: "fs" });
     g.addEventListener("fullscreenchange", onChange, true);
     g.addEventListener("webkitfullscreenchange", onChange, true);
   }
