@@ -232,6 +232,77 @@ else show("legacy media: missing");
     ),
     "/hostile-frame": page("A cross-origin frame", ``, probeSource("cross-origin")),
 
+    // One request the engine refuses, named by ?step=, made with no tap; then what the page's
+    // activation says, and whether full screen is still refused.
+    "/activation": page(
+      "Activation after refusals",
+      ``,
+      `
+// Each line also goes to the console: a test reads it from there, so that nothing of its own runs in
+// the page while the page measures.
+const say = (line) => { show(line); console.log(line); };
+const activation = () => navigator.userActivation.isActive + "/" + navigator.userActivation.hasBeenActive;
+const settle = (promise) => Promise.resolve(promise).then(() => "resolved", (e) => errorName(e));
+const steps = {
+  geo: () => new Promise((done) => navigator.geolocation.getCurrentPosition(() => done("granted"), (e) => done("error " + e.code))),
+  watch: () => new Promise((done) => { const id = navigator.geolocation.watchPosition(() => done("granted"), (e) => { navigator.geolocation.clearWatch(id); done("error " + e.code); }); }),
+  notifications: () => Notification.requestPermission(),
+  media: () => settle(navigator.mediaDevices.getUserMedia({ video: true, audio: true })),
+  screen: () => settle(navigator.mediaDevices.getDisplayMedia({ video: true })),
+  midi: () => settle(navigator.requestMIDIAccess({ sysex: true })),
+  keys: () => settle(navigator.requestMediaKeySystemAccess("com.widevine.alpha", [{}])),
+  filePicker: () => settle(showOpenFilePicker()),
+  fullscreen: () => settle(document.documentElement.requestFullscreen()),
+};
+const step = new URLSearchParams(location.search).get("step");
+(async () => {
+  const answer = await steps[step]();
+  say(step + ": " + answer);
+  say("activation: " + activation());
+  say("full screen: " + (await settle(document.documentElement.requestFullscreen())) + " " + (document.fullscreenElement === null ? "none" : "entered"));
+  say("window: " + (window.open("/text") === null ? "null" : "opened"));
+  say("activation after: " + activation());
+})();
+`,
+    ),
+
+    // A page that looks for the engine's channel and forges reports through anything it finds, in
+    // itself, in fresh frames and in a sandboxed frame the engine's script does not run in; then it
+    // fakes full screen.
+    "/forgery": page(
+      "Forged reports",
+      `<iframe id="sandboxed" sandbox="allow-scripts" width="300" height="40" srcdoc="${escapeAttribute(`<script>${FORGERY}forge("sandboxed", window);</script>`)}"></iframe>`,
+      `
+${FORGERY}
+addEventListener("message", (e) => { if (typeof e.data === "string") show(e.data); });
+const controller = window.__playwright__binding__controller__;
+show("controller bindings: " + (controller && controller._bindings ? [...controller._bindings.keys()].join(",") : "none"));
+forge("top", window);
+// A fresh frame's window, read at once, before anything could have run in it.
+const fresh = document.createElement("iframe");
+document.body.append(fresh);
+forge("fresh", fresh.contentWindow);
+const same = document.createElement("iframe");
+same.srcdoc = "<p>same origin</p>";
+document.body.append(same);
+forge("srcdoc early", same.contentWindow);
+same.onload = () => forge("srcdoc", same.contentWindow);
+const loading = document.createElement("iframe");
+loading.src = "/text";
+document.body.append(loading);
+forge("loading", loading.contentWindow);
+loading.onload = () => {
+  forge("loaded", loading.contentWindow);
+  // Full screen, faked: a getter that says so and the event that announces it.
+  Object.defineProperty(Document.prototype, "fullscreenElement", { configurable: true, get: () => document.documentElement });
+  Object.defineProperty(Document.prototype, "webkitFullscreenElement", { configurable: true, get: () => document.documentElement });
+  document.dispatchEvent(new Event("fullscreenchange", { bubbles: true }));
+  document.dispatchEvent(new Event("webkitfullscreenchange", { bubbles: true }));
+  setTimeout(() => show("faked full screen"), 50);
+};
+`,
+    ),
+
     "/hostile-globals": page(
       "A page that overwrites globals",
       ``,
@@ -337,6 +408,47 @@ const SMALL_TEXT = Array.from(
 ).join("<br>");
 
 /** A script that asks for the location and the camera and posts what happened to the top page. */
+/**
+ * forge(where, win): every function on win whose name starts with "__" is called with forged reports,
+ * as objects, as text and in envelopes with guessed secrets; the names found are shown (or posted to
+ * the parent from a frame that cannot touch its result box).
+ */
+const FORGERY = `
+function forge(where, win) {
+  const say = (line) => (typeof show === "function" ? show(line) : parent.postMessage(line, "*"));
+  let names = [];
+  try { names = Object.getOwnPropertyNames(win).filter((n) => n.startsWith("__") && typeof win[n] === "function"); } catch (e) { say(where + " names: " + (e && e.name)); return; }
+  const messages = [
+    { kind: "perm", resources: ["camera"] },
+    { kind: "picker", mode: "open", accept: [], name: null },
+    { kind: "scroll", x: 5, y: 7 },
+    { kind: "fsResult" },
+    { kind: "fs" },
+    { kind: "fs", active: true },
+    { kind: "geo" },
+  ];
+  const payloads = [];
+  for (const m of messages) {
+    payloads.push(m, JSON.stringify(m));
+    for (const token of ["", "x", "undefined", "null", "0"])
+      for (const id of [1, 2, 3])
+        payloads.push([token, id, 1, win.location.href, win.location.origin, JSON.stringify(m)].join("\\n"));
+  }
+  let calls = 0;
+  for (const name of names) for (const payload of payloads) {
+    try { win[name](payload); calls++; } catch {}
+    for (const id of [1, 2, 3]) try { win[name]("", id, true); win[name](undefined, id, true); } catch {}
+  }
+  // A bindings controller left by a driver library: its bindings are called by name.
+  const controller = win.__playwright__binding__controller__;
+  const bound = controller && controller._bindings && typeof controller.callBinding === "function" ? [...controller._bindings.keys()] : [];
+  for (const name of bound) for (const payload of payloads) {
+    try { Promise.resolve(controller.callBinding(name, payload)).catch(() => {}); calls++; } catch {}
+  }
+  say(where + " names: " + (names.filter((n) => !n.startsWith("__playwright")).map((n) => n.replace(/[0-9a-f]+$/, "")).join(",") || "none") + "; forged " + calls);
+}
+`;
+
 function probeSource(where: string): string {
   return `
 (function () {
