@@ -20,10 +20,14 @@ afterAll(async () => {
   await rig?.close();
 });
 
+interface View {
+  driver: ProtocolDriver;
+  page: Page;
+  webView: `a${number}`;
+}
+
 /** A web view with the app's settings and JavaScript on, and a handler that never answers. */
-async function openView(
-  extra: [SettingName, boolean][] = [],
-): Promise<{ driver: ProtocolDriver; page: Page }> {
+async function openView(extra: [SettingName, boolean][] = []): Promise<View> {
   // A short bound: every request of these pages ends in the engine's own refusal.
   const { engine, channel } = rig.engine({ replyTimeoutMs: 300 });
   const driver = new ProtocolDriver(channel);
