@@ -66,7 +66,7 @@ describe("the page script's messages", () => {
   it.each([
     { kind: "geo" },
     { kind: "perm", resources: ["camera", "microphone"] },
-    { kind: "fs", active: true },
+    { kind: "fs" },
     { kind: "picker", mode: "save", accept: [], name: "a.csv" },
     { kind: "scroll", x: 0, y: 12.5 },
   ])("accepts %j", (message) => {
@@ -76,6 +76,7 @@ describe("the page script's messages", () => {
   it.each([
     ["an unknown kind", { kind: "grant", resources: ["camera"] }],
     ["an extra field", { kind: "geo", allow: true }],
+    ["a full-screen state claimed by the page", { kind: "fs", active: true }],
     ["an unknown resource", { kind: "perm", resources: ["usb"] }],
     ["no resource at all", { kind: "perm", resources: [] }],
     ["a non-finite coordinate", { kind: "scroll", x: Number.POSITIVE_INFINITY, y: 0 }],

@@ -160,21 +160,22 @@ export class PageReports {
    * one check at a time, with one more after any that came in meanwhile.
    */
   #checkFullScreen(): Promise<void> {
-    if (this.#checking !== undefined) {
-      this.#checkAgain = true;
-      return this.#checking;
-    }
-    const run = async () => {
-      do {
+    this.#checkAgain = true;
+    this.#checking ??= this.#runChecks();
+    return this.#checking;
+  }
+
+  async #runChecks(): Promise<void> {
+    try {
+      while (this.#checkAgain) {
         this.#checkAgain = false;
         const active = await this.#options.fullScreen().catch(() => undefined);
         if (active !== undefined) this.#options.events.fullScreenChanged(this.#options.view, active);
-      } while (this.#checkAgain);
-    };
-    this.#checking = run().finally(() => {
+      }
+    } finally {
+      // Cleared in the same turn as the last check of the flag: a report after it starts a new run.
       this.#checking = undefined;
-    });
-    return this.#checking;
+    }
   }
 }
 
