@@ -1,14 +1,16 @@
 /**
  * The engine's script in every document of a web view, run before the page's own scripts. It reports
  * what Chromium does not report itself (location and permission requests, full screen, new windows,
- * the file-system pickers, scrolling) through one binding, and waits for the app's answer. It keeps
+ * the file-system pickers, scrolling) through one raw DevTools binding, which it takes off the global
+ * object before the page runs, and waits for the app's answer, which the engine delivers by calling the
+ * script's answer function without a user gesture. It keeps
  * its own copies of everything it uses, so a page that overwrites globals later cannot steer it; if a
  * report fails, the call is refused. The browser grants nothing underneath, so a call that slips past
  * this script is refused by the browser itself.
  *
  * This file is built on its own (desktop/pageScripts.ts) and injected as text: it imports types only.
  * Each section below is self-contained and uses only the shared helpers defined before the first one
- * (`ask`, `patch`, `then`, `domError`, `later`, `g`, `isTop`, `settings`).
+ * (`ask`, `report`, `patch`, `then`, `domError`, `later`, `g`, `isTop`, `settings`).
  */
 import type { ScriptMessage } from "../scriptMessages.ts";
 import { installPickers } from "./pickers.ts";
@@ -39,7 +41,7 @@ export function installPageScript(config: PageScriptConfig): void {
     // eslint-disable-next-line @typescript-eslint/no-dynamic-delete -- the binding's name is per view
     delete globals[config.binding];
   } catch {
-    // Not configurable in this realm: the engine validates every message anyway.
+    // Not configurable in this realm: a report still needs the view's secret, which the page never sees.
   }
   if (typeof found !== "function") return;
   const send = found as (payload: string) => unknown;
