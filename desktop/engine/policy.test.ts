@@ -213,7 +213,11 @@ describe("the app's policy against real pages", () => {
     await app.page.click("#exit");
     await waitForLines(app.page, [/^fullscreenchange: none$/]);
     const show = app.events("showCustomView")[0];
-    expect(shown).toEqual([`show ${show?.kind === "showCustomView" ? show.customView : "?"}`, "hide"]);
+    // The engine reads the page's full-screen state from the browser after the page's event: the app
+    // hears of the exit a moment after the page has.
+    await expect
+      .poll(() => shown, { timeout: 5_000 })
+      .toEqual([`show ${show?.kind === "showCustomView" ? show.customView : "?"}`, "hide"]);
     expect(app.requests("customViewCallback.hidden")).toHaveLength(0);
   });
 
@@ -228,8 +232,8 @@ describe("the app's policy against real pages", () => {
     await waitForLines(app.page, [/^fullscreenchange: video$/]);
     await app.page.evaluate(() => document.exitFullscreen());
     await waitForLines(app.page, [/^fullscreenchange: none$/]);
+    await expect.poll(() => app.events("hideCustomView"), { timeout: 5_000 }).toHaveLength(1);
     expect(app.events("showCustomView")).toHaveLength(1);
-    expect(app.events("hideCustomView")).toHaveLength(1);
   });
 
   it("delivers console output and progress to the handler and prints nothing", async () => {

@@ -2,10 +2,9 @@
  * The engine's script in every document of a web view, run before the page's own scripts. It reports
  * what Chromium does not report itself (location and permission requests, full screen, new windows,
  * the file-system pickers, scrolling) through one raw DevTools binding, which it takes off the global
- * object before the page runs, and waits for the app's answer, which the engine delivers by calling the
- * script's answer function without a user gesture. It keeps
- * its own copies of everything it uses, so a page that overwrites globals later cannot steer it; if a
- * report fails, the call is refused. The browser grants nothing underneath, so a call that slips past
+ * object before the page runs, and waits for the app's answer, which the engine delivers by calling
+ * the script's answer function without a user gesture. It keeps its own copies of everything it uses,
+ * so a page that overwrites globals later cannot steer it; if a report fails, the call is refused. The browser grants nothing underneath, so a call that slips past
  * this script is refused by the browser itself.
  *
  * This file is built on its own (desktop/pageScripts.ts) and injected as text: it imports types only.
