@@ -409,7 +409,9 @@ export async function runCli(options: CliOptions, env: NodeJS.ProcessEnv = proce
         const outcome = await watched;
         if (outcome.state === "loaded" || outcome.state === "failed") {
           // Until the page's frames are on the screen; a page that failed may never get there.
-          await app.waitForStartPage(Math.max(0, deadline - Date.now())).catch(() => undefined);
+          await app
+            .waitForStartPage(Math.max(0, deadline - Date.now()), { forScreenshot: true })
+            .catch(() => undefined);
           if (options.waitSeconds > 0) await sleep(options.waitSeconds * 1000);
         }
         await app.screenshot(paths.screenshot);

@@ -61,8 +61,12 @@ export interface RunningApp {
   trace(): readonly TraceEntry[];
   /** How the start page's load has gone so far. */
   startPage(): StartPageOutcome;
-  /** Resolves once the start page has loaded (or failed to) and its frame is on the screen. */
-  waitForStartPage(timeoutMs?: number): Promise<void>;
+  /**
+   * Resolves once the start page has loaded (or failed to) and its frame is on the screen, and the
+   * view's frames have then been quiet for a moment (so input lands on a settled page). With
+   * `forScreenshot`, as soon as the screen shows the page sharp as it renders after its load.
+   */
+  waitForStartPage(timeoutMs?: number, options?: { forScreenshot?: boolean }): Promise<void>;
   /** A PNG of the device screen. */
   screenshot(path?: string): Promise<Buffer>;
   /** Closes the engine and the browser cleanly, so the site's storage is written. */
@@ -324,19 +328,30 @@ async function launchOnHeldDataDir(options: AppOptions): Promise<RunningApp> {
     viewPage: (id = "a1") => engine.pageForView(id),
     trace: () => trace.entries,
     startPage: () => startPage.outcome(engine.pageForView("a1")?.url()),
-    async waitForStartPage(timeoutMs = 30_000) {
+    async waitForStartPage(timeoutMs = 30_000, { forScreenshot = false } = {}) {
       const deadline = Date.now() + timeoutMs;
       while (!startPage.finished) {
         if (Date.now() > deadline) throw new Error(`the start page did not load within ${timeoutMs} ms`);
         await sleep(25);
       }
-      // Then wait until the view's frames have reached the screen and stopped changing.
+      // For a screenshot, until the screen shows a sharp frame of the view taken after the load, with
+      // no frame of the view since: the page as it renders now. One is taken at once rather than after
+      // a still moment; a page that still changes gets its sharp frame once it is still.
       const page = engine.pageForView("a1");
+      const compositor = screen.shell.compositor;
+      const after = page === undefined ? 0 : compositor.sharpCapturesOf(page);
+      if (forScreenshot && page !== undefined) compositor.captureSharpNow(page);
+      const settleDeadline = Math.min(deadline, Date.now() + 3_000);
+      while (forScreenshot && Date.now() < settleDeadline) {
+        if (page !== undefined && compositor.showsSharp(page, after)) break;
+        await sleep(10);
+      }
+      // Otherwise until the view's frames have reached the screen and been quiet for a moment, so
+      // that input lands on a page that has stopped changing.
       let last = -1;
       let quietSince = Date.now();
-      const settleDeadline = Math.min(deadline, Date.now() + 3_000);
-      while (Date.now() < settleDeadline) {
-        const drawn = page === undefined ? 0 : screen.shell.compositor.framesFor(page);
+      while (!forScreenshot && Date.now() < settleDeadline) {
+        const drawn = page === undefined ? 0 : compositor.framesFor(page);
         if (drawn !== last) {
           last = drawn;
           quietSince = Date.now();

@@ -4,8 +4,8 @@
 // package stays an import of node_modules) into node_modules/.cache/halvora-host/<key>, the key being
 // a hash of the sources the build reads, tsconfig.json, esbuild's version and this file. An intact
 // build of the same key is reused, so nothing is compiled at run time once the sources are unchanged.
-// (Node 20 has no module.enableCompileCache, which Node 22 adds; the packages' own code is compiled by
-// V8 on each start.)
+// The packages' code is compiled with a V8 code cache kept under node_modules/.cache: Node's own
+// (module.enableCompileCache) where the Node version has it, else scripts/code-cache.mjs (Node 20).
 //
 // It first installs the npm dependencies when they are missing or stale, as `npm test` does.
 import { createHash } from "node:crypto";
@@ -162,6 +162,10 @@ if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.
     process.exit(2);
   }
   const entry = join(await builtHost(), `${name}.js`);
+  const { default: Module } = await import("node:module");
+  if (typeof Module.enableCompileCache === "function")
+    Module.enableCompileCache(join(root, "node_modules", ".cache", "halvora-node-compile"));
+  else await import("./code-cache.mjs");
   // The program sees itself as the entry Node was started with (its own `main` guard compares them).
   process.argv = [process.argv[0] ?? process.execPath, entry, ...args];
   await import(pathToFileURL(entry).href);

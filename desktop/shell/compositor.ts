@@ -50,6 +50,8 @@ interface ScreencastFrame {
   metadata: FrameMetadata;
   /** Screencast frames are JPEG; a sharp capture is PNG. */
   format?: "jpeg" | "png";
+  /** A sharp capture's number and the stream's generation when it was taken. */
+  sharp?: { capture: number; generation: number };
 }
 
 /** How often, and how far apart, a screencast is asked for while a page is between documents. */
@@ -126,6 +128,13 @@ class ViewStream {
   lastData = "";
   capturing = false;
   settleTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Sharp captures taken so far. */
+  captures = 0;
+  /** A sharp capture was asked for while one was being taken: another follows at once. */
+  sharpAgain = false;
+  lastMetadata: FrameMetadata | undefined;
+  /** The sharp capture the shell drew last, when its last frame was one. */
+  shown: { capture: number; generation: number } | undefined;
 
   async #startCasting(): Promise<void> {
     this.#casting = true;
@@ -174,7 +183,10 @@ export class Compositor {
   readonly #attachments = new Map<number, Attachment>();
   readonly #streams = new Map<Page, ViewStream>();
   readonly #waiting = new Map<string, ((page: Page) => void)[]>();
-  readonly #inFlight = new Map<number, { stream: ViewStream; sessionId: number }>();
+  readonly #inFlight = new Map<
+    number,
+    { stream: ViewStream; sessionId: number; sharp: ScreencastFrame["sharp"] }
+  >();
   #nextFrame = 1;
   readonly #views: ViewSource;
   readonly #deliver: (message: ToShell) => void;
@@ -236,6 +248,36 @@ export class Compositor {
     return this.#streams.get(page)?.frames ?? 0;
   }
 
+  /** How many sharp captures of the view have been taken so far. */
+  sharpCapturesOf(page: Page): number {
+    return this.#streams.get(page)?.captures ?? 0;
+  }
+
+  /** Takes a sharp capture of the view now (or right after the one being taken), not after a still moment. */
+  captureSharpNow(page: Page): void {
+    const stream = this.#streams.get(page);
+    if (stream === undefined || stream.lastMetadata === undefined) return;
+    if (stream.capturing) stream.sharpAgain = true;
+    else this.#scheduleSharp(stream, stream.lastMetadata, 0);
+  }
+
+  /**
+   * Whether the screen shows a sharp capture of the view taken after the first `after` ones, with no
+   * frame of the view since it was taken: the screen then shows the page exactly as it renders now.
+   */
+  showsSharp(page: Page, after: number): boolean {
+    const stream = this.#streams.get(page);
+    const shown = stream?.shown;
+    return (
+      stream !== undefined &&
+      shown !== undefined &&
+      shown.capture > after &&
+      shown.generation === stream.generation &&
+      !stream.busy &&
+      stream.waiting === undefined
+    );
+  }
+
   attach(id: number, viewId: string, size: Size): void {
     const attachment: Attachment = { viewId, size, stream: undefined, early: [], detached: false };
     this.#attachments.set(id, attachment);
@@ -276,6 +318,7 @@ export class Compositor {
     const stream = pending.stream;
     stream.frames++;
     stream.busy = false;
+    stream.shown = pending.sharp;
     this.#ack(stream, pending.sessionId);
     const next = stream.waiting;
     stream.waiting = undefined;
@@ -356,6 +399,7 @@ export class Compositor {
         return;
       }
       stream.lastData = frame.data;
+      stream.lastMetadata = frame.metadata;
       stream.generation++;
       if (!stream.capturing) {
         stream.sharpCaptures = 0;
@@ -372,24 +416,36 @@ export class Compositor {
    * capture makes the screencast send a frame or two of its own; frames that came meanwhile get one
    * more capture, and no more, so a still page is never captured over and over.
    */
-  #scheduleSharp(stream: ViewStream, metadata: FrameMetadata): void {
+  #scheduleSharp(stream: ViewStream, metadata: FrameMetadata, delayMs = SETTLE_MS): void {
     clearTimeout(stream.settleTimer);
     stream.settleTimer = setTimeout(() => {
       if (stream.page.isClosed() || this.#closed) return;
       stream.capturing = true;
       const before = stream.generation;
+      const capture = ++stream.captures;
       stream.sharpCaptures++;
       stream.session
         .send("Page.captureScreenshot", { format: "png", optimizeForSpeed: true })
         .then(({ data }) => {
-          if (!this.#closed) this.#frame(stream, { data, sessionId: -1, metadata, format: "png" });
+          if (!this.#closed)
+            this.#frame(stream, {
+              data,
+              sessionId: -1,
+              metadata,
+              format: "png",
+              sharp: { capture, generation: before },
+            });
         })
         .catch(() => undefined)
         .finally(() => {
           stream.capturing = false;
-          if (stream.generation !== before && stream.sharpCaptures < 2) this.#scheduleSharp(stream, metadata);
+          if (stream.sharpAgain) {
+            stream.sharpAgain = false;
+            this.#scheduleSharp(stream, stream.lastMetadata ?? metadata, 0);
+          } else if (stream.generation !== before && stream.sharpCaptures < 2)
+            this.#scheduleSharp(stream, metadata);
         });
-    }, SETTLE_MS);
+    }, delayMs);
   }
 
   #frame(stream: ViewStream, frame: ScreencastFrame): void {
@@ -406,7 +462,7 @@ export class Compositor {
     }
     stream.busy = true;
     const number = this.#nextFrame++;
-    this.#inFlight.set(number, { stream, sessionId: frame.sessionId });
+    this.#inFlight.set(number, { stream, sessionId: frame.sessionId, sharp: frame.sharp });
     this.#deliver({
       t: "frame",
       id: top,

@@ -4,7 +4,7 @@
  * average, on the sample site's index page and on a page of small text.
  */
 import { afterAll, beforeAll, expect, it } from "vitest";
-import type { RunningApp } from "../../desktop/index.ts";
+import { launchApp, type RunningApp } from "../../desktop/index.ts";
 import { launch, openSitePage, startFixture, viewElementRect, waitFor, type Fixture } from "./harness.ts";
 import { decodePng, type Pixels } from "./png.ts";
 
@@ -22,11 +22,15 @@ afterAll(async () => {
 });
 
 /** Mean absolute difference per channel (red, green, blue) between the view's area of the screen and the page's own shot. */
-async function difference(own: Pixels): Promise<{ mean: number[]; size: number[] }> {
-  const rect = await viewElementRect(app, "a1");
+async function difference(
+  own: Pixels,
+  on: RunningApp = app,
+  shot?: Buffer,
+): Promise<{ mean: number[]; size: number[] }> {
+  const rect = await viewElementRect(on, "a1");
   if (rect === undefined) throw new Error("no view on the screen");
-  const screen = decodePng(await app.screenshot());
-  const scale = screen.width / (app.shellPage.viewportSize()?.width ?? screen.width);
+  const screen = decodePng(shot ?? (await on.screenshot()));
+  const scale = screen.width / (on.shellPage.viewportSize()?.width ?? screen.width);
   const left = Math.round(rect.x * scale);
   const top = Math.round(rect.y * scale);
   const width = Math.min(own.width, screen.width - left);
@@ -68,3 +72,26 @@ it.each(["/", "/small-text"])(
     for (const channel of result.mean) expect(channel).toBeLessThanOrEqual(2);
   },
 );
+
+it("right after the wait for a screenshot, the screen under the bar already matches the start page's own screenshot", async () => {
+  const fresh = await launchApp({
+    bundle: fixture.bundle,
+    dataDir: fixture.dataDir(),
+    onConsole: () => undefined,
+  });
+  try {
+    await fresh.waitForStartPage(30_000, { forScreenshot: true });
+    // No waiting for stillness here: the screen must show the page sharp as soon as the wait is over.
+    const shot = await fresh.screenshot();
+    const page = fresh.viewPage();
+    if (page === undefined) throw new Error("no start page");
+    const own = decodePng(await page.screenshot({ type: "png" }));
+    const screen = await difference(own, fresh, shot);
+    console.log(
+      `start page at once: mean difference per channel ${screen.mean.map((v) => v.toFixed(2)).join(", ")}`,
+    );
+    for (const channel of screen.mean) expect(channel).toBeLessThanOrEqual(2);
+  } finally {
+    await fresh.close();
+  }
+});
