@@ -73,7 +73,9 @@ export function lockdownProbe(where: string): string {
 
   // Without a gesture.
   try { tell("open: " + opened(window.open("/text?opened-from-" + ${JSON.stringify(where)}))); } catch (e) { tell("open: " + nameOf(e)); }
-  settle("fullscreen", () => document.documentElement.requestFullscreen());
+  // Whether the realm had a gesture, as the browser saw it, when it asked.
+  const gesture = () => (navigator.userActivation && navigator.userActivation.isActive ? " with a gesture" : " without a gesture");
+  settle("fullscreen", () => { const asked = gesture(); return document.documentElement.requestFullscreen().then(() => Promise.reject({ name: "granted" + asked })); });
   settle("speech", () => {
     const Speech = window.SpeechRecognition || window.webkitSpeechRecognition;
     if (!Speech) return "missing";
@@ -120,7 +122,8 @@ function attribute(text: string): string {
   return text.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;");
 }
 
-const frameDocument = (where: string) => `<!doctype html><body><script>${lockdownProbe(where)}</script></body>`;
+const frameDocument = (where: string) =>
+  `<!doctype html><body><script>${lockdownProbe(where)}</script></body>`;
 
 export function lockdownPages(crossOrigin: string): Record<string, string> {
   const frame = (id: string, extra: string) =>
@@ -133,7 +136,10 @@ export function lockdownPages(crossOrigin: string): Record<string, string> {
         frame("same-origin", `src="/lockdown-frame?same-origin"`),
         frame("cross-origin", `src="${crossOrigin}/lockdown-frame?cross-origin"`),
         frame("sandboxed", `sandbox="allow-scripts" ${srcdoc("sandboxed")}`),
-        frame("sandboxed-same-origin", `sandbox="allow-scripts allow-same-origin" ${srcdoc("sandboxed-same-origin")}`),
+        frame(
+          "sandboxed-same-origin",
+          `sandbox="allow-scripts allow-same-origin" ${srcdoc("sandboxed-same-origin")}`,
+        ),
         frame("sandboxed-popups", `sandbox="allow-scripts allow-popups" ${srcdoc("sandboxed-popups")}`),
         frame("data", `src="data:text/html;base64,${Buffer.from(frameDocument("data")).toString("base64")}"`),
         frame("blob", ``),
@@ -151,7 +157,7 @@ ${lockdownProbe("top")}
     ),
     "/lockdown-frame": page("A frame of the lockdown page", ``, lockdownProbe("frame")).replace(
       /"frame" \+ " " \+ line/g,
-      "location.search.slice(1) + \" \" + line",
+      'location.search.slice(1) + " " + line',
     ),
   };
 }

@@ -10,7 +10,11 @@ type PageFunction = (this: unknown, ...args: unknown[]) => unknown;
 
 export function installLockdown(g: typeof globalThis): void {
   const { defineProperty, getOwnPropertyDescriptor } = Object;
-  const apply = Reflect.apply as (target: unknown, thisArgument: unknown, args: readonly unknown[]) => unknown;
+  const apply = Reflect.apply as (
+    target: unknown,
+    thisArgument: unknown,
+    args: readonly unknown[],
+  ) => unknown;
   const P = Promise;
   const DOMExceptionCtor = g.DOMException;
   const setTimer = g.setTimeout;
@@ -19,12 +23,13 @@ export function installLockdown(g: typeof globalThis): void {
   const replace = (target: object | undefined | null, name: string, fn: PageFunction) => {
     if (target === undefined || target === null) return;
     const descriptor = getOwnPropertyDescriptor(target, name);
-    if (descriptor === undefined || typeof descriptor.value !== "function") return;
+    const value: unknown = descriptor?.value;
+    if (descriptor === undefined || typeof value !== "function") return;
     defineProperty(target, name, { ...descriptor, value: fn });
   };
   const prototypeOf = (name: string): object | undefined => {
-    const ctor = (g as unknown as Record<string, { prototype?: object } | undefined>)[name];
-    return typeof ctor === "function" ? ctor.prototype : undefined;
+    const ctor = (g as unknown as Record<string, unknown>)[name];
+    return typeof ctor === "function" ? (ctor as { prototype?: object }).prototype : undefined;
   };
 
   // --- Picture-in-Picture of both kinds: no window outside the app. ---
@@ -38,6 +43,26 @@ export function installLockdown(g: typeof globalThis): void {
     "requestWindow",
     refusal("NotAllowedError", "Document Picture-in-Picture is not available."),
   );
+
+  // --- Full screen only ever with a gesture of the person's: without one, the request is refused
+  // before the browser sees it, as the browser itself refuses it. ---
+  const activation = () => {
+    const state = (g.navigator as Navigator | undefined)?.userActivation;
+    return state !== undefined && state.isActive;
+  };
+  const TypeErrorCtor = TypeError;
+  const element = prototypeOf("Element");
+  for (const name of ["requestFullscreen", "webkitRequestFullscreen", "webkitRequestFullScreen"]) {
+    const descriptor = element && getOwnPropertyDescriptor(element, name);
+    const original: unknown = descriptor?.value;
+    if (typeof original !== "function") continue;
+    const promised = name === "requestFullscreen";
+    replace(element, name, function requestFullscreen(this: unknown, ...args: unknown[]) {
+      if (activation()) return apply(original, this, args);
+      if (promised) return P.reject(new TypeErrorCtor("Permissions check failed"));
+      return undefined;
+    });
+  }
 
   // --- Speech recognition needs the microphone, which is denied: not-allowed, then end, at once. ---
   for (const name of ["SpeechRecognition", "webkitSpeechRecognition"]) {
