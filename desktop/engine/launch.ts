@@ -95,9 +95,6 @@ export const OUR_DISABLED_FEATURES = [
  */
 export const KEPT_BY_THE_BROWSER = ["--disable-popup-blocking"] as const;
 
-/** Blink features the views' renderers are started without. */
-export const NO_BLINK_FEATURES = ["PictureInPictureAPI", "DocumentPictureInPictureAPI"] as const;
-
 export function chromiumArgs(options: LaunchOptions): string[] {
   const args = [
     // Quiet, reproducible runs: no background fetches, no updaters, no first-run UI.
@@ -111,9 +108,6 @@ export function chromiumArgs(options: LaunchOptions): string[] {
     "--password-store=basic",
     // Every popup is refused by the browser itself, below the page script's own refusal.
     "--block-new-web-contents",
-    // No Picture-in-Picture of either kind: its window would be outside the app. Pages see the API
-    // missing, as where the browser does not have it; the page script refuses it too.
-    `--disable-blink-features=${NO_BLINK_FEATURES.join(",")}`,
   ];
   // One list with the driver's own (the browser keeps only the last copy of the switch).
   const features = disableFeatures(OUR_DISABLED_FEATURES);
