@@ -27,6 +27,7 @@ export const ATTEMPTS_AT_LOAD = [
   "credentials-get",
   "credentials-create",
   "display-media",
+  "print",
 ] as const;
 /** Attempts made when the realm's own button is tapped. */
 export const ATTEMPTS_ON_TAP = [
@@ -92,6 +93,11 @@ export function lockdownProbe(where: string): string {
   settle("credentials-create", () => navigator.credentials ? navigator.credentials.create({ publicKey: {
     challenge, rp: { name: "Halvora" }, user: { id: new Uint8Array(8), name: "a", displayName: "a" },
     pubKeyCredParams: [{ type: "public-key", alg: -7 }], timeout: 60000 } }) : "missing");
+  settle("print", () => {
+    const began = Date.now();
+    window.print();
+    return Promise.reject({ name: Date.now() - began < 1000 ? "returned at once" : "returned late" });
+  });
   settle("display-media", () => navigator.mediaDevices ? navigator.mediaDevices.getDisplayMedia({ video: true }) : "missing");
 
   // With the realm's own gesture.

@@ -119,6 +119,7 @@ const ANSWERS: Record<(typeof ATTEMPTS_AT_LOAD)[number] | (typeof ATTEMPTS_ON_TA
   "credentials-get": /^(NotAllowedError|missing)$/,
   "credentials-create": /^(NotAllowedError|missing)$/,
   "display-media": /^(NotAllowedError|SecurityError|missing)$/,
+  print: /^returned at once$/,
   "video-pip": /^(NotAllowedError|NotSupportedError|missing)$/,
   "document-pip": /^(NotAllowedError|NotSupportedError|missing)$/,
   payment: /^(NotSupportedError|NotAllowedError|missing)$/,
