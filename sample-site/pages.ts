@@ -57,12 +57,12 @@ export function buildPages(crossOrigin: string): SitePages {
     ["/js", "Scripts and a cross-origin frame"],
     ["/hostile", "Hostile frames and realms"],
     ["/hostile-globals", "A page that overwrites globals"],
-    ["/lockdown", "Windows and hanging requests, from every realm"],
     ["/storage", "Storage"],
     ["/layout", "Layout width"],
     ["/signin", "Pages behind a sign-in"],
     ["/widgets", "Lists, dates, times and colours"],
     ["/small-text", "Small text"],
+    ["/lockdown", "Windows and hanging requests, from every realm"],
   ];
   return {
     ...lockdownPages(crossOrigin),
