@@ -62,7 +62,6 @@ export function buildPages(crossOrigin: string): SitePages {
     ["/signin", "Pages behind a sign-in"],
     ["/widgets", "Lists, dates, times and colours"],
     ["/small-text", "Small text"],
-    ["/lockdown", "Windows and hanging requests, from every realm"],
   ];
   return {
     ...lockdownPages(crossOrigin),
