@@ -3,7 +3,8 @@
  * app or to leave a request of the browser's hanging. Each realm posts one line per attempt to the top
  * page, "<realm> <attempt>: <outcome>", which shows it in its result box.
  */
-import { page } from "./pages.ts";
+/** The site's page template (pages.ts passes its own, so that the two modules do not import each other). */
+type PageTemplate = (title: string, body: string, script?: string) => string;
 
 /** The realms of /lockdown, as the names their lines start with. */
 export const LOCKDOWN_REALMS = [
@@ -131,7 +132,7 @@ function attribute(text: string): string {
 const frameDocument = (where: string) =>
   `<!doctype html><body><script>${lockdownProbe(where)}</script></body>`;
 
-export function lockdownPages(crossOrigin: string): Record<string, string> {
+export function lockdownPages(crossOrigin: string, page: PageTemplate): Record<string, string> {
   const frame = (id: string, extra: string) =>
     `<iframe id="${id}" ${extra} width="300" height="60" allow="fullscreen; picture-in-picture; payment; web-share; publickey-credentials-get; publickey-credentials-create; display-capture"></iframe>`;
   const srcdoc = (where: LockdownRealm) => `srcdoc="${attribute(frameDocument(where))}"`;

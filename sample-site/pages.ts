@@ -64,7 +64,7 @@ export function buildPages(crossOrigin: string): SitePages {
     ["/small-text", "Small text"],
   ];
   return {
-    ...lockdownPages(crossOrigin),
+    ...lockdownPages(crossOrigin, page),
     "/": page(
       "Halvora sample site",
       `<p id="js">scripts did not run</p><ul>${links.map(([href, text]) => `<li><a href="${href}">${text}</a></li>`).join("")}</ul>`,
