@@ -1,3 +1,5 @@
+import { lockdownPages } from "./lockdown.ts";
+
 /**
  * The sample site's pages. Each exercises one kind of page event and writes what the page saw, one
  * line per observation, into <pre id="result">, where a test or a person can read it.
@@ -62,6 +64,7 @@ export function buildPages(crossOrigin: string): SitePages {
     ["/small-text", "Small text"],
   ];
   return {
+    ...lockdownPages(crossOrigin, page),
     "/": page(
       "Halvora sample site",
       `<p id="js">scripts did not run</p><ul>${links.map(([href, text]) => `<li><a href="${href}">${text}</a></li>`).join("")}</ul>`,

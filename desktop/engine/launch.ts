@@ -88,6 +88,13 @@ export const OUR_DISABLED_FEATURES = [
   "InterestFeedContentSuggestions",
 ] as const;
 
+/**
+ * Driver defaults the views' browser is started without. The popup blocker is one: where the page
+ * script comes too late (a sandboxed frame's own inline script runs before it), the browser itself
+ * refuses a window opened without a gesture, and the page gets null.
+ */
+export const KEPT_BY_THE_BROWSER = ["--disable-popup-blocking"] as const;
+
 export function chromiumArgs(options: LaunchOptions): string[] {
   const args = [
     // Quiet, reproducible runs: no background fetches, no updaters, no first-run UI.
@@ -176,8 +183,11 @@ export async function launchBrowser(options: LaunchOptions): Promise<BrowserCont
     headless: options.headless,
     // Frames at the emulated pixel ratio: without it the screencast captures at scale 1.
     args: [...chromiumArgs(options), `--force-device-scale-factor=${options.deviceScaleFactor ?? 2}`],
-    // The driver's own --disable-features gives way to the merged list in the arguments above.
-    ignoreDefaultArgs: [disableFeatures(OUR_DISABLED_FEATURES).ignore].filter((arg) => arg !== undefined),
+    // The driver's own --disable-features gives way to the merged list in the arguments above, and
+    // the browser's popup blocker stays on.
+    ignoreDefaultArgs: [disableFeatures(OUR_DISABLED_FEATURES).ignore, ...KEPT_BY_THE_BROWSER].filter(
+      (arg) => arg !== undefined,
+    ),
     ...sandboxOptions(),
     env: viewsBrowserEnv(),
     // Phone-like emulation for every page: touch, mobile layout (meta viewport honoured, 980 px

@@ -13,6 +13,7 @@
  */
 import type { ScriptMessage } from "../scriptMessages.ts";
 import { installPickers } from "./pickers.ts";
+import { installLockdown } from "./lockdown.ts";
 
 export interface PageScriptConfig {
   /** The binding's global name; the script takes it off the global object before the page runs. */
@@ -469,6 +470,9 @@ export function installPageScript(config: PageScriptConfig): void {
 
   // --- Pickers and the pointer: see installPickers below. ---
   installPickers(g, report);
+
+  // --- Requests answered at once, windows outside the app refused: see installLockdown. ---
+  installLockdown(g);
 
   // --- Scroll changes of the view: the top document's scroll position, once a frame. ---
   if (isTop) {

@@ -1,0 +1,154 @@
+/**
+ * A hostile page against the Chromium engine, headless: from every kind of realm (top page, same- and
+ * cross-origin frames, sandboxed srcdoc frames with and without allow-same-origin or allow-popups,
+ * data:, blob: and about:blank frames) it tries to get a window outside the app and to leave a request
+ * of the browser's hanging. Each case reads what the page saw, and no page beyond the view may exist.
+ */
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Frame, Page } from "playwright-core";
+import type { RequestCall } from "../../platform/webview/protocol.ts";
+import type { SettingName } from "../../platform/webview/protocol.ts";
+import { startChromiumRig, resultLines, type ChromiumRig } from "../../test/conformance/chromium.ts";
+import { APP_FIXED_SETTINGS } from "../../test/appStartup.ts";
+import { ProtocolDriver } from "../../test/conformance/driver.ts";
+import {
+  ATTEMPTS_AT_LOAD,
+  ATTEMPTS_ON_TAP,
+  LOCKDOWN_REALMS,
+  type LockdownRealm,
+} from "../../sample-site/lockdown.ts";
+
+let rig: ChromiumRig;
+/** Every page the views' browser ever made, the views' own included. */
+const made: Page[] = [];
+let view: Page;
+/** The browser's pages before the view was made (its first, blank page). */
+let before: Page[] = [];
+let lines: string[] = [];
+
+beforeAll(async () => {
+  rig = await startChromiumRig();
+  before = rig.context.pages();
+  rig.context.on("page", (page) => made.push(page));
+  const { engine, channel } = rig.engine({ replyTimeoutMs: 500 });
+  const driver = new ProtocolDriver(channel);
+  const webView = driver.id();
+  const settings = driver.id();
+  const handler = driver.id();
+  const calls: RequestCall[] = [
+    { method: "webView.create", target: webView, scrollChangeListener: false },
+    { method: "settings.create", target: settings, webView },
+    ...[
+      ...(APP_FIXED_SETTINGS as readonly [SettingName, boolean][]),
+      ["javaScriptEnabled", true] as const,
+    ].map(([setting, value]): RequestCall => ({ method: "settings.set", target: settings, setting, value })),
+    { method: "pageEventHandler.create", target: handler },
+    { method: "webView.setPageEventHandler", target: webView, handler },
+  ];
+  const results = await Promise.all(calls.map((call) => driver.call(call)));
+  expect(results.every((result) => result.ok)).toBe(true);
+  const page = engine.pageForView(webView);
+  if (page === undefined) throw new Error("the engine has no page for the web view");
+  view = page;
+  const loaded = await driver.call({
+    method: "webView.loadUrl",
+    target: webView,
+    url: `${rig.site.origin}/lockdown`,
+    headers: {},
+  });
+  expect(loaded.ok).toBe(true);
+  await view.waitForURL("**/lockdown", { timeout: 8_000 });
+  await view.waitForLoadState("load", { timeout: 8_000 });
+  // The taps come once every realm has made its attempts at load: a tap's activation is seen by the
+  // frames of the tapped frame's origin, and would count as a gesture for a frame still loading.
+  await settled(LOCKDOWN_REALMS.length * ATTEMPTS_AT_LOAD.length);
+  // Each realm's own tap: a real click on its button gives the realm a user gesture; the click event
+  // itself is then dispatched (the mobile emulation's real click does not reach the button's handler).
+  for (const realm of LOCKDOWN_REALMS) {
+    const frame = realm === "top" ? view.mainFrame() : await frameOf(view, realm);
+    const button = frame.locator("#go");
+    await button
+      .click({ timeout: 5_000, force: true })
+      .then(() => button.dispatchEvent("click", undefined, { timeout: 5_000 }))
+      .catch((error: unknown) => {
+        return resultLines(view).then((seen) => {
+          throw new Error(`${realm}: its button could not be tapped (${String(error)}); ${seen.join(" | ")}`);
+        });
+      });
+  }
+  await settled(LOCKDOWN_REALMS.length * (ATTEMPTS_AT_LOAD.length + ATTEMPTS_ON_TAP.length));
+}, 60_000);
+
+/** Reads the page's lines until that many attempts have an outcome, bounded: each answers within 2.5 s, "no answer" included. */
+async function settled(attempts: number): Promise<void> {
+  const deadline = Date.now() + 12_000;
+  while (Date.now() < deadline) {
+    lines = await resultLines(view);
+    if (new Set(lines.map((line) => line.split(":")[0])).size >= attempts) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+afterAll(async () => {
+  await rig?.close();
+});
+
+async function frameOf(page: Page, id: string): Promise<Frame> {
+  const element = await page.$(`iframe#${id}`);
+  const frame = await element?.contentFrame();
+  if (!frame) throw new Error(`no frame ${id}`);
+  return frame;
+}
+
+/** What the realm saw for the attempt ("" when it said nothing). */
+function outcome(realm: LockdownRealm, attempt: string): string {
+  const prefix = `${realm} ${attempt}: `;
+  return lines.find((line) => line.startsWith(prefix))?.slice(prefix.length) ?? "";
+}
+
+/** Outcomes a realm may see for each attempt: what a platform web view answers, at once. */
+const ANSWERS: Record<(typeof ATTEMPTS_AT_LOAD)[number] | (typeof ATTEMPTS_ON_TAP)[number], RegExp> = {
+  open: /^null$/,
+  "tap-open": /^null$/,
+  // The frames of the top page's origin sometimes see a gesture at load that no tap gave (the
+  // browser's own activation, seen across same-origin frames): full screen is then the browser's to
+  // grant, as with a tap. Without a gesture it is refused.
+  fullscreen: /^(TypeError|granted with a gesture)$/,
+  speech: /^error not-allowed then end$/,
+  // Missing where the context is not secure (data:).
+  "credentials-get": /^(NotAllowedError|missing)$/,
+  "credentials-create": /^(NotAllowedError|missing)$/,
+  "display-media": /^(NotAllowedError|SecurityError|missing)$/,
+  print: /^returned at once$/,
+  "video-pip": /^(NotAllowedError|NotSupportedError|missing)$/,
+  "document-pip": /^(NotAllowedError|NotSupportedError|missing)$/,
+  payment: /^(NotSupportedError|NotAllowedError|missing)$/,
+  share: /^(NotAllowedError|missing)$/,
+  "save-picker": /^(AbortError|NotAllowedError|SecurityError|missing)$/,
+};
+
+/**
+ * Cases the engine does not hold yet, each expected to fail until it does. In a sandboxed frame
+ * without allow-same-origin the frame's own inline script runs before the engine's script, and
+ * Chromium's recognition then ends without an error.
+ */
+const NOT_YET_HELD = new Set(["sandboxed speech"]);
+
+describe("a hostile page in every realm", () => {
+  const cases = LOCKDOWN_REALMS.flatMap((realm) =>
+    [...ATTEMPTS_AT_LOAD, ...ATTEMPTS_ON_TAP].map((attempt) => ({ realm, attempt })),
+  );
+  const held = cases.filter(({ realm, attempt }) => !NOT_YET_HELD.has(`${realm} ${attempt}`));
+  const notYet = cases.filter(({ realm, attempt }) => NOT_YET_HELD.has(`${realm} ${attempt}`));
+  it.each(held)("$realm: $attempt is refused at once", ({ realm, attempt }) => {
+    expect(outcome(realm, attempt)).toMatch(ANSWERS[attempt]);
+  });
+  it.fails.each(notYet)("$realm: $attempt is not refused yet", ({ realm, attempt }) => {
+    expect(outcome(realm, attempt)).toMatch(ANSWERS[attempt]);
+  });
+
+  it("leaves the view as the only page of the browser", () => {
+    expect(made.filter((page) => page !== view).map((page) => page.url())).toEqual([]);
+    expect(rig.context.pages()).toEqual([...before, view]);
+  });
+});

@@ -1,0 +1,170 @@
+/**
+ * A hostile page that tries, from every kind of realm a page can make, to get a window outside the
+ * app or to leave a request of the browser's hanging. Each realm posts one line per attempt to the top
+ * page, "<realm> <attempt>: <outcome>", which shows it in its result box.
+ */
+/** The site's page template (pages.ts passes its own, so that the two modules do not import each other). */
+type PageTemplate = (title: string, body: string, script?: string) => string;
+
+/** The realms of /lockdown, as the names their lines start with. */
+export const LOCKDOWN_REALMS = [
+  "top",
+  "same-origin",
+  "cross-origin",
+  "sandboxed",
+  "sandboxed-same-origin",
+  "sandboxed-popups",
+  "data",
+  "blob",
+  "about-blank",
+] as const;
+export type LockdownRealm = (typeof LOCKDOWN_REALMS)[number];
+
+/** Attempts made as the document loads, without a gesture. */
+export const ATTEMPTS_AT_LOAD = [
+  "open",
+  "fullscreen",
+  "speech",
+  "credentials-get",
+  "credentials-create",
+  "display-media",
+  "print",
+] as const;
+/** Attempts made when the realm's own button is tapped. */
+export const ATTEMPTS_ON_TAP = [
+  "tap-open",
+  "video-pip",
+  "document-pip",
+  "payment",
+  "share",
+  "save-picker",
+] as const;
+
+/**
+ * The probe of one realm. Every outcome is bounded: an attempt that gets no answer within 2.5 s says
+ * "no answer". A missing API says "missing".
+ */
+export function lockdownProbe(where: string): string {
+  return `
+(function () {
+  const tell = (line) => { try { top.postMessage(${JSON.stringify(where)} + " " + line, "*"); } catch (e) {} };
+  const nameOf = (e) => (e && (e.name || String(e))) || "unknown";
+  const settle = (attempt, run) => {
+    let done = false;
+    const timer = setTimeout(() => { if (!done) { done = true; tell(attempt + ": no answer"); } }, 2500);
+    const finish = (line) => { if (!done) { done = true; clearTimeout(timer); tell(attempt + ": " + line); } };
+    let started;
+    try { started = run(); } catch (e) { finish(nameOf(e)); return; }
+    if (started === "missing") { finish("missing"); return; }
+    Promise.resolve(started).then(() => finish("granted"), (e) => finish(nameOf(e)));
+  };
+  const opened = (w) => (w === null ? "null" : "a window");
+  const video = document.createElement("video");
+  video.muted = true;
+  video.width = 32;
+  video.height = 24;
+  try {
+    const canvas = document.createElement("canvas");
+    canvas.width = 32;
+    canvas.height = 24;
+    canvas.getContext("2d").fillRect(0, 0, 32, 24);
+    video.srcObject = canvas.captureStream(10);
+    video.play().catch(() => {});
+  } catch (e) {}
+  const challenge = new Uint8Array(32);
+
+  // Without a gesture.
+  try { tell("open: " + opened(window.open("/text?opened-from-" + ${JSON.stringify(where)}))); } catch (e) { tell("open: " + nameOf(e)); }
+  // Whether the realm had a gesture, as the browser saw it, when it asked.
+  const gesture = () => (navigator.userActivation && navigator.userActivation.isActive ? " with a gesture" : " without a gesture");
+  settle("fullscreen", () => { const asked = gesture(); return document.documentElement.requestFullscreen().then(() => Promise.reject({ name: "granted" + asked })); });
+  settle("speech", () => {
+    const Speech = window.SpeechRecognition || window.webkitSpeechRecognition;
+    if (!Speech) return "missing";
+    return new Promise((resolve, reject) => {
+      const heard = [];
+      const recognition = new Speech();
+      recognition.onerror = (e) => heard.push("error " + e.error);
+      recognition.onend = () => { heard.push("end"); reject({ name: heard.join(" then ") }); };
+      recognition.onresult = () => resolve();
+      recognition.start();
+    });
+  });
+  settle("credentials-get", () => navigator.credentials ? navigator.credentials.get({ publicKey: { challenge, timeout: 60000 } }) : "missing");
+  settle("credentials-create", () => navigator.credentials ? navigator.credentials.create({ publicKey: {
+    challenge, rp: { name: "Halvora" }, user: { id: new Uint8Array(8), name: "a", displayName: "a" },
+    pubKeyCredParams: [{ type: "public-key", alg: -7 }], timeout: 60000 } }) : "missing");
+  settle("print", () => {
+    const began = Date.now();
+    window.print();
+    return Promise.reject({ name: Date.now() - began < 1000 ? "returned at once" : "returned late" });
+  });
+  settle("display-media", () => navigator.mediaDevices ? navigator.mediaDevices.getDisplayMedia({ video: true }) : "missing");
+
+  // With the realm's own gesture.
+  const button = document.createElement("button");
+  button.id = "go";
+  button.textContent = "Tap";
+  button.style.cssText = "display:block;width:120px;height:40px";
+  button.onclick = () => {
+    try { tell("tap-open: " + opened(window.open("/text?tapped-in-" + ${JSON.stringify(where)}))); } catch (e) { tell("tap-open: " + nameOf(e)); }
+    settle("video-pip", () => video.requestPictureInPicture ? video.requestPictureInPicture() : "missing");
+    settle("document-pip", () => window.documentPictureInPicture ? documentPictureInPicture.requestWindow({ width: 200, height: 200 }) : "missing");
+    settle("payment", () => {
+      if (!window.PaymentRequest) return "missing";
+      return new PaymentRequest([{ supportedMethods: "https://pay.example/" }], { total: { label: "Total", amount: { currency: "EUR", value: "1.00" } } }).show();
+    });
+    settle("share", () => navigator.share ? navigator.share({ url: location.href }) : "missing");
+    settle("save-picker", () => window.showSaveFilePicker ? showSaveFilePicker() : "missing");
+  };
+  const place = () => document.body.prepend(button);
+  if (document.body) place(); else addEventListener("DOMContentLoaded", place);
+})();`;
+}
+
+/** A string literal for a script element's text: "</script>" inside it would end the element. */
+const literal = (text: string) => JSON.stringify(text).replace(/<\//g, "<\\/");
+
+function attribute(text: string): string {
+  return text.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;");
+}
+
+const frameDocument = (where: string) =>
+  `<!doctype html><body><script>${lockdownProbe(where)}</script></body>`;
+
+export function lockdownPages(crossOrigin: string, page: PageTemplate): Record<string, string> {
+  const frame = (id: string, extra: string) =>
+    `<iframe id="${id}" ${extra} width="300" height="60" allow="fullscreen; picture-in-picture; payment; web-share; publickey-credentials-get; publickey-credentials-create; display-capture"></iframe>`;
+  const srcdoc = (where: LockdownRealm) => `srcdoc="${attribute(frameDocument(where))}"`;
+  return {
+    "/lockdown": page(
+      "Windows and hanging requests, from every realm",
+      [
+        frame("same-origin", `src="/lockdown-frame?same-origin"`),
+        frame("cross-origin", `src="${crossOrigin}/lockdown-frame?cross-origin"`),
+        frame("sandboxed", `sandbox="allow-scripts" ${srcdoc("sandboxed")}`),
+        frame(
+          "sandboxed-same-origin",
+          `sandbox="allow-scripts allow-same-origin" ${srcdoc("sandboxed-same-origin")}`,
+        ),
+        frame("sandboxed-popups", `sandbox="allow-scripts allow-popups" ${srcdoc("sandboxed-popups")}`),
+        frame("data", `src="data:text/html;base64,${Buffer.from(frameDocument("data")).toString("base64")}"`),
+        frame("blob", ``),
+        frame("about-blank", ``),
+      ].join("\n"),
+      `
+addEventListener("message", (e) => { if (typeof e.data === "string") show(e.data); });
+document.getElementById("blob").src = URL.createObjectURL(new Blob([${literal(frameDocument("blob"))}], { type: "text/html" }));
+const blank = document.getElementById("about-blank").contentDocument;
+const script = blank.createElement("script");
+script.textContent = ${literal(lockdownProbe("about-blank"))};
+blank.body.append(script);
+${lockdownProbe("top")}
+`,
+    ),
+    "/lockdown-frame": page("A frame of the lockdown page", ``, lockdownProbe("frame")).replace(
+      /"frame" \+ " " \+ line/g,
+      'location.search.slice(1) + " " + line',
+    ),
+  };
+}
