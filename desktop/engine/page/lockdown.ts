@@ -8,7 +8,15 @@
 /** A page's function, as it is replaced: called with the page's `this` and arguments. */
 type PageFunction = (this: unknown, ...args: unknown[]) => unknown;
 
-export function installLockdown(g: typeof globalThis): void {
+export interface LockdownOptions {
+  /**
+   * The realm has no way to report to the engine (a sandboxed frame the binding does not reach): its
+   * windows are refused here, with nothing to tell the app.
+   */
+  unreported: boolean;
+}
+
+export function installLockdown(g: typeof globalThis, options: LockdownOptions): void {
   const { defineProperty, getOwnPropertyDescriptor } = Object;
   const apply = Reflect.apply as (
     target: unknown,
@@ -27,6 +35,16 @@ export function installLockdown(g: typeof globalThis): void {
     if (descriptor === undefined || typeof value !== "function") return;
     defineProperty(target, name, { ...descriptor, value: fn });
   };
+  if (options.unreported && typeof g.open === "function") {
+    defineProperty(g, "open", {
+      value: function open() {
+        return null;
+      },
+      writable: true,
+      configurable: true,
+      enumerable: true,
+    });
+  }
   const prototypeOf = (name: string): object | undefined => {
     const ctor = (g as unknown as Record<string, unknown>)[name];
     return typeof ctor === "function" ? (ctor as { prototype?: object }).prototype : undefined;

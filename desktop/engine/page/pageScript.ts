@@ -43,6 +43,9 @@ export function installPageScript(config: PageScriptConfig): void {
   } catch {
     // Not configurable in this realm: a report still needs the view's secret, which the page never sees.
   }
+  // Requests answered at once and windows outside the app refused need no report: they hold in every
+  // realm the script runs in, with or without a binding there (see installLockdown).
+  installLockdown(g, { unreported: typeof found !== "function" });
   if (typeof found !== "function") return;
   const send = found as (payload: string) => unknown;
 
@@ -470,9 +473,6 @@ export function installPageScript(config: PageScriptConfig): void {
 
   // --- Pickers and the pointer: see installPickers below. ---
   installPickers(g, report);
-
-  // --- Requests answered at once, windows outside the app refused: see installLockdown. ---
-  installLockdown(g);
 
   // --- Scroll changes of the view: the top document's scroll position, once a frame. ---
   if (isTop) {
