@@ -95,20 +95,23 @@ export const OUR_DISABLED_FEATURES = [
  */
 export const KEPT_BY_THE_BROWSER = ["--disable-popup-blocking"] as const;
 
+/** Switches of both browsers: quiet, reproducible runs, and no new web contents of the browser's own. */
+const COMMON_SWITCHES = [
+  // No background fetches, no updaters, no first-run UI.
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--disable-default-apps",
+  "--no-first-run",
+  "--no-default-browser-check",
+  "--metrics-recording-only",
+  "--password-store=basic",
+  // Every popup is refused by the browser itself, below the page script's own refusal.
+  "--block-new-web-contents",
+] as const;
+
 export function chromiumArgs(options: LaunchOptions): string[] {
-  const args = [
-    // Quiet, reproducible runs: no background fetches, no updaters, no first-run UI.
-    "--disable-background-networking",
-    "--disable-component-update",
-    "--disable-sync",
-    "--disable-default-apps",
-    "--no-first-run",
-    "--no-default-browser-check",
-    "--metrics-recording-only",
-    "--password-store=basic",
-    // Every popup is refused by the browser itself, below the page script's own refusal.
-    "--block-new-web-contents",
-  ];
+  const args: string[] = [...COMMON_SWITCHES];
   // One list with the driver's own (the browser keeps only the last copy of the switch).
   const features = disableFeatures(OUR_DISABLED_FEATURES);
   if (features.arg !== undefined) args.push(features.arg);
@@ -139,15 +142,7 @@ export interface ShellBrowserOptions {
 export function shellBrowserArgs(options: ShellBrowserOptions): string[] {
   const { left, top, width, height } = options.bounds;
   const args = [
-    "--disable-background-networking",
-    "--disable-component-update",
-    "--disable-sync",
-    "--disable-default-apps",
-    "--no-first-run",
-    "--no-default-browser-check",
-    "--metrics-recording-only",
-    "--password-store=basic",
-    "--block-new-web-contents",
+    ...COMMON_SWITCHES,
     // No name lookups: the shell's only origin is served by the host itself.
     "--host-resolver-rules=MAP * ~NOTFOUND",
     `--app=${SHELL_PLACEHOLDER}`,

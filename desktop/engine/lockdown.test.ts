@@ -6,11 +6,12 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Frame, Page } from "playwright-core";
-import type { RequestCall } from "../../platform/webview/protocol.ts";
-import type { SettingName } from "../../platform/webview/protocol.ts";
-import { startChromiumRig, resultLines, type ChromiumRig } from "../../test/conformance/chromium.ts";
-import { APP_FIXED_SETTINGS } from "../../test/appStartup.ts";
-import { ProtocolDriver } from "../../test/conformance/driver.ts";
+import {
+  openRigView,
+  startChromiumRig,
+  resultLines,
+  type ChromiumRig,
+} from "../../test/conformance/chromium.ts";
 import {
   ATTEMPTS_AT_LOAD,
   ATTEMPTS_ON_TAP,
@@ -30,25 +31,7 @@ beforeAll(async () => {
   rig = await startChromiumRig();
   before = rig.context.pages();
   rig.context.on("page", (page) => made.push(page));
-  const { engine, channel } = rig.engine({ replyTimeoutMs: 500 });
-  const driver = new ProtocolDriver(channel);
-  const webView = driver.id();
-  const settings = driver.id();
-  const handler = driver.id();
-  const calls: RequestCall[] = [
-    { method: "webView.create", target: webView, scrollChangeListener: false },
-    { method: "settings.create", target: settings, webView },
-    ...[
-      ...(APP_FIXED_SETTINGS as readonly [SettingName, boolean][]),
-      ["javaScriptEnabled", true] as const,
-    ].map(([setting, value]): RequestCall => ({ method: "settings.set", target: settings, setting, value })),
-    { method: "pageEventHandler.create", target: handler },
-    { method: "webView.setPageEventHandler", target: webView, handler },
-  ];
-  const results = await Promise.all(calls.map((call) => driver.call(call)));
-  expect(results.every((result) => result.ok)).toBe(true);
-  const page = engine.pageForView(webView);
-  if (page === undefined) throw new Error("the engine has no page for the web view");
+  const { driver, webView, page } = await openRigView(rig, { replyTimeoutMs: 500 });
   view = page;
   const loaded = await driver.call({
     method: "webView.loadUrl",

@@ -7,9 +7,13 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { setTimeout as sleep } from "node:timers/promises";
 import type { Page } from "playwright-core";
-import type { RequestCall, SettingName } from "../../platform/webview/protocol.ts";
-import { startChromiumRig, waitForLines, type ChromiumRig } from "../../test/conformance/chromium.ts";
-import { APP_FIXED_SETTINGS } from "../../test/appStartup.ts";
+import type { SettingName } from "../../platform/webview/protocol.ts";
+import {
+  openRigView,
+  startChromiumRig,
+  waitForLines,
+  type ChromiumRig,
+} from "../../test/conformance/chromium.ts";
 import { ProtocolDriver } from "../../test/conformance/driver.ts";
 
 let rig: ChromiumRig;
@@ -29,24 +33,11 @@ interface View {
 /** A web view with the app's settings and JavaScript on, and a handler that never answers. */
 async function openView(extra: [SettingName, boolean][] = []): Promise<View> {
   // A short bound: every request of these pages ends in the engine's own refusal.
-  const { engine, channel } = rig.engine({ replyTimeoutMs: 300 });
-  const driver = new ProtocolDriver(channel);
-  const webView = driver.id();
-  const settings = driver.id();
-  const handler = driver.id();
-  const calls: RequestCall[] = [
-    { method: "webView.create", target: webView, scrollChangeListener: true },
-    { method: "settings.create", target: settings, webView },
-    ...[...APP_FIXED_SETTINGS, ["javaScriptEnabled", true] as [SettingName, boolean], ...extra].map(
-      ([setting, value]): RequestCall => ({ method: "settings.set", target: settings, setting, value }),
-    ),
-    { method: "pageEventHandler.create", target: handler },
-    { method: "webView.setPageEventHandler", target: webView, handler },
-  ];
-  const results = await Promise.all(calls.map((call) => driver.call(call)));
-  expect(results.every((result) => result.ok)).toBe(true);
-  const page = engine.pageForView(webView);
-  if (page === undefined) throw new Error("the engine has no page for the web view");
+  const { driver, page, webView } = await openRigView(rig, {
+    replyTimeoutMs: 300,
+    scrollChangeListener: true,
+    extraSettings: extra,
+  });
   return { driver, page, webView };
 }
 

@@ -6,9 +6,12 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { execFileSync } from "node:child_process";
 import type { Page } from "playwright-core";
-import type { RequestCall, SettingName } from "../../platform/webview/protocol.ts";
-import { startChromiumRig, waitForLines, type ChromiumRig } from "../../test/conformance/chromium.ts";
-import { APP_FIXED_SETTINGS } from "../../test/appStartup.ts";
+import {
+  openRigView,
+  startChromiumRig,
+  waitForLines,
+  type ChromiumRig,
+} from "../../test/conformance/chromium.ts";
 import { ProtocolDriver } from "../../test/conformance/driver.ts";
 
 let rig: ChromiumRig;
@@ -43,25 +46,7 @@ function renderersOf(dataDir: string): number[] {
 }
 
 async function openView(): Promise<{ driver: ProtocolDriver; webView: `a${number}`; page: Page }> {
-  const { engine, channel } = rig.engine({ replyTimeoutMs: 2_000 });
-  const driver = new ProtocolDriver(channel);
-  const webView = driver.id();
-  const settings = driver.id();
-  const handler = driver.id();
-  const calls: RequestCall[] = [
-    { method: "webView.create", target: webView, scrollChangeListener: false },
-    { method: "settings.create", target: settings, webView },
-    ...[
-      ...(APP_FIXED_SETTINGS as readonly [SettingName, boolean][]),
-      ["javaScriptEnabled", true] as const,
-    ].map(([setting, value]): RequestCall => ({ method: "settings.set", target: settings, setting, value })),
-    { method: "pageEventHandler.create", target: handler },
-    { method: "webView.setPageEventHandler", target: webView, handler },
-  ];
-  const results = await Promise.all(calls.map((call) => driver.call(call)));
-  expect(results.every((result) => result.ok)).toBe(true);
-  const page = engine.pageForView(webView);
-  if (page === undefined) throw new Error("the engine has no page for the web view");
+  const { driver, webView, page } = await openRigView(rig, { replyTimeoutMs: 2_000 });
   return { driver, webView, page };
 }
 

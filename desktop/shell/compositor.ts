@@ -449,7 +449,9 @@ export class Compositor {
   }
 
   #frame(stream: ViewStream, frame: ScreencastFrame): void {
-    stream.pageScale = frame.metadata.pageScaleFactor || 1;
+    // A sharp capture borrows the metadata of a frame before it: only the screencast's own frames
+    // say the page's scale as it is now, which input is translated by.
+    if (frame.sharp === undefined) stream.pageScale = frame.metadata.pageScaleFactor || 1;
     const top = stream.top;
     if (top === undefined) {
       this.#ack(stream, frame.sessionId);

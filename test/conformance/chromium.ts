@@ -7,6 +7,9 @@ import { vi } from "vitest";
 import { createInProcessChannelPair, type Channel } from "../../platform/webview/channel.ts";
 import { ChromiumEngine, launchBrowser, type EngineOptions } from "../../desktop/engine/index.ts";
 import { startSampleSite, type SampleSite } from "../../sample-site/server.ts";
+import type { RequestCall, SettingName } from "../../platform/webview/protocol.ts";
+import { APP_FIXED_SETTINGS } from "../appStartup.ts";
+import { ProtocolDriver } from "./driver.ts";
 
 export interface ChromiumRig {
   site: SampleSite;
@@ -91,4 +94,52 @@ export function tap(channel: Channel): { channel: Channel; received: unknown[]; 
       },
     },
   };
+}
+
+/** A web view opened on the rig's engine through the protocol, as the app opens its own. */
+export interface RigView {
+  engine: ChromiumEngine;
+  driver: ProtocolDriver;
+  webView: `a${number}`;
+  page: Page;
+}
+
+/**
+ * Opens a web view with the app's fixed settings and JavaScript on, and a page-event handler that
+ * never answers (each event then ends in the engine's own safe default after `replyTimeoutMs`).
+ */
+export async function openRigView(
+  rig: ChromiumRig,
+  options: {
+    replyTimeoutMs: number;
+    scrollChangeListener?: boolean;
+    extraSettings?: [SettingName, boolean][];
+  },
+): Promise<RigView> {
+  const { engine, channel } = rig.engine({ replyTimeoutMs: options.replyTimeoutMs });
+  const driver = new ProtocolDriver(channel);
+  const webView = driver.id();
+  const settings = driver.id();
+  const handler = driver.id();
+  const calls: RequestCall[] = [
+    {
+      method: "webView.create",
+      target: webView,
+      scrollChangeListener: options.scrollChangeListener ?? false,
+    },
+    { method: "settings.create", target: settings, webView },
+    ...[
+      ...(APP_FIXED_SETTINGS as readonly [SettingName, boolean][]),
+      ["javaScriptEnabled", true] as [SettingName, boolean],
+      ...(options.extraSettings ?? []),
+    ].map(([setting, value]): RequestCall => ({ method: "settings.set", target: settings, setting, value })),
+    { method: "pageEventHandler.create", target: handler },
+    { method: "webView.setPageEventHandler", target: webView, handler },
+  ];
+  const results = await Promise.all(calls.map((call) => driver.call(call)));
+  const failed = results.filter((result) => !result.ok);
+  if (failed.length > 0) throw new Error(`the web view did not open: ${JSON.stringify(failed)}`);
+  const page = engine.pageForView(webView);
+  if (page === undefined) throw new Error("the engine has no page for the web view");
+  return { engine, driver, webView, page };
 }
