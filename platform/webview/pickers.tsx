@@ -356,38 +356,24 @@ function DateTimeDialog({
         )}
         {(kind === "time" || kind === "datetime-local") && (
           <Box sx={{ display: "flex", gap: 2, mt: 2 }}>
-            <TextField
-              select
+            <TimePart
               label="Hour"
+              count={24}
               value={time.hour}
-              onChange={(event) => {
-                setTime({ ...time, hour: Number(event.target.value) });
+              onChange={(hour) => {
+                setTime({ ...time, hour });
                 setPicked(true);
               }}
-              sx={{ flex: 1 }}
-            >
-              {Array.from({ length: 24 }, (_, hour) => (
-                <MenuItem key={hour} value={hour}>
-                  {String(hour).padStart(2, "0")}
-                </MenuItem>
-              ))}
-            </TextField>
-            <TextField
-              select
+            />
+            <TimePart
               label="Minute"
+              count={60}
               value={time.minute}
-              onChange={(event) => {
-                setTime({ ...time, minute: Number(event.target.value) });
+              onChange={(minute) => {
+                setTime({ ...time, minute });
                 setPicked(true);
               }}
-              sx={{ flex: 1 }}
-            >
-              {Array.from({ length: 60 }, (_, minute) => (
-                <MenuItem key={minute} value={minute}>
-                  {String(minute).padStart(2, "0")}
-                </MenuItem>
-              ))}
-            </TextField>
+            />
           </Box>
         )}
       </DialogContent>
@@ -531,5 +517,24 @@ function ColorDialog({
         </Button>
       </DialogActions>
     </Dialog>
+  );
+}
+
+/** One part of a time (hours or minutes): a list of its values, two digits each. */
+function TimePart(props: { label: string; count: number; value: number; onChange: (value: number) => void }) {
+  return (
+    <TextField
+      select
+      label={props.label}
+      value={props.value}
+      onChange={(event) => props.onChange(Number(event.target.value))}
+      sx={{ flex: 1 }}
+    >
+      {Array.from({ length: props.count }, (_, part) => (
+        <MenuItem key={part} value={part}>
+          {String(part).padStart(2, "0")}
+        </MenuItem>
+      ))}
+    </TextField>
   );
 }
