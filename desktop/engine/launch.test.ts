@@ -111,8 +111,27 @@ describe("the persistent context", () => {
   });
 });
 
-describe("URLs the browser cannot load itself", { timeout: 60_000 }, () => {
-  it("are handed to no program of the system", async () => {
+describe("URLs the browser cannot load itself", { timeout: 90_000 }, () => {
+  // Each way a page can ask for a URL of another program; the last stands for any scheme.
+  const requests: [string, string][] = [
+    ["a mailto: link", "document.getElementById('mail').click()"],
+    ["location.href = tel:", "location.href = 'tel:+15550100'"],
+    ["location.assign of an unknown scheme", "location.assign('other-program:open?file=x')"],
+    [
+      "a form sent to tel:",
+      "const f = document.createElement('form'); f.action = 'tel:5'; document.body.append(f); f.submit()",
+    ],
+    [
+      "a refresh to tel:",
+      "const m = document.createElement('meta'); m.httpEquiv = 'refresh'; m.content = '0;url=tel:9'; document.head.append(m)",
+    ],
+    [
+      "a frame on tel:",
+      "const i = document.createElement('iframe'); i.src = 'tel:7'; document.body.append(i)",
+    ],
+  ];
+
+  it("are handed to no program of the system, and the page keeps its input", async () => {
     // The system's handlers, as a desktop has them: each writes down what it was given.
     const scratch = mkdtempSync(join(tmpdir(), "engine-handlers-"));
     const marker = join(scratch, "opened");
@@ -124,19 +143,22 @@ describe("URLs the browser cannot load itself", { timeout: 60_000 }, () => {
     const context = await launchBrowser({ dataDir: join(scratch, "data"), headless: true });
     try {
       const page = context.pages()[0] ?? (await context.newPage());
-      await page.setContent(
-        `<a id="mail" href="mailto:someone@example.invalid?subject=hello">mail</a>
-         <a id="other" href="other-program:open?file=x">other</a>`,
-      );
-      for (const step of [
-        () => page.click("#mail"),
-        () => page.click("#other"),
-        () => page.evaluate(() => void (location.href = "tel:+15550100")),
-      ]) {
-        await step();
-        // A handler, when there is one, starts within a few hundred milliseconds.
+      const taps: Record<string, number> = {};
+      for (const [name, request] of requests) {
+        await page.setContent(
+          `<button id="tap" style="position:fixed;left:0;top:0;width:200px;height:100px">tap</button>
+           <a id="mail" href="mailto:someone@example.invalid?subject=hello">mail</a>
+           <script>window.taps = 0; document.getElementById("tap").onclick = () => window.taps++;</script>`,
+        );
+        await page.evaluate(request);
+        // A handler or a prompt, when there is one, comes within a few hundred milliseconds.
         await new Promise((resolve) => setTimeout(resolve, 700));
+        await page.mouse.click(50, 30);
+        await page.keyboard.press("Enter");
+        taps[name] = await page.evaluate(() => (window as unknown as { taps: number }).taps);
       }
+      // A prompt the views cannot show would have taken both the click and the key.
+      expect(taps).toEqual(Object.fromEntries(requests.map(([name]) => [name, 2])));
       expect(existsSync(marker) ? readFileSync(marker, "utf8") : "").toBe("");
     } finally {
       await context.close();

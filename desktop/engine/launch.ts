@@ -33,8 +33,10 @@ const LEAVE_SIGNALS_TO_THE_HOST = { handleSIGINT: false, handleSIGTERM: false, h
 /**
  * Chromium on Linux hands a URL it cannot load itself (mailto:, tel:, any scheme of another program)
  * to the desktop through xdg-open and xdg-email, found on PATH, after asking xdg-settings for the
- * handler. The views' browser finds the host's own stand-ins first, which open nothing and report no
- * handler, so no program of the system ever receives a URL from a page.
+ * handler. The views' browser finds the host's own stand-ins first: xdg-settings names the browser
+ * itself as every scheme's handler, so Chromium drops the URL without the prompt it would otherwise
+ * show (which, unseen in the views' browser, would take the page's input for good), and the others
+ * open nothing. No program of the system ever receives a URL from a page.
  */
 export const NO_HANDLERS_DIR = join(projectRoot(), "desktop", "engine", "noHandlers");
 
