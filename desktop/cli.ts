@@ -27,7 +27,16 @@ import { parseArgs } from "node:util";
 import { DEFAULT_SIZE, defaultDataDir } from "./defaults.ts";
 import type { BuildSettings, RunningApp, Size } from "./index.ts";
 import { acquireInstanceLock, AlreadyRunningError } from "./shell/instanceLock.ts";
-import { buildSettingsFromEnv, BuildSettingError } from "./shell/bundle.ts";
+import {
+  buildSettingsFromEnv,
+  buildShellBundle,
+  BuildSettingError,
+  checkDevCertificate,
+  spkiHash,
+  type ShellBundle,
+} from "./shell/bundle.ts";
+import { startEarly, type EarlyBrowser } from "./engine/earlyBrowser.ts";
+import { launchBrowser, viewsBrowserOptions, viewsLaunch } from "./engine/launch.ts";
 import type { StartPageOutcome } from "./shell/startPage.ts";
 import { PRODUCTION_START_URL, resolveStartUrl } from "../scripts/buildSettings.ts";
 
@@ -314,7 +323,8 @@ async function watchStartPage(app: RunningApp, deadline: number): Promise<Outcom
     const outcome = app.startPage();
     if (outcome.state !== "pending") return outcome;
     if (Date.now() >= deadline) return { state: "timedOut" };
-    await sleep(50);
+    // Short: the screenshot follows as soon as the load is known.
+    await sleep(5);
   }
   return { state: "pending" };
 }
@@ -371,21 +381,50 @@ export async function runCli(options: CliOptions, env: NodeJS.ProcessEnv = proce
   const dataDir =
     paths.dataDir ??
     (options.command === "demo" ? join(dirname(defaultDataDir(env)), "demo-web-view") : defaultDataDir(env));
-  // Refused here, before anything is built or started; the app takes the lock itself when it launches.
-  acquireInstanceLock(dataDir).release();
-
-  const [{ ensureChromium }, host] = await Promise.all([import("./shell/chromium.ts"), import("./index.ts")]);
-  const executablePath = ensureChromium();
-  const run =
-    settings !== undefined ? { build: settings, cleanup: async () => undefined } : await prepareDemo();
-  const startUrl = run.build.startUrl ?? PRODUCTION_START_URL;
+  // Refused here, before anything is built or started; the app keeps the lock from here on.
+  const lock = acquireInstanceLock(dataDir);
+  let launched = false;
+  let early: EarlyBrowser | undefined;
+  let run: Run | undefined;
   try {
+    const { ensureChromium } = await import("./shell/chromium.ts");
+    const executablePath = ensureChromium();
+    run = settings !== undefined ? { build: settings, cleanup: async () => undefined } : await prepareDemo();
+    const startUrl = run.build.startUrl ?? PRODUCTION_START_URL;
     console.log(
       `Starting Halvora Finance${options.headless ? " headless" : ""} (web view data in ${dataDir})`,
     );
-    const bundle = await host.buildShellBundle(run.build);
+    // The views' browser starts now, while the rest of the host (the driver above all) loads.
+    const devCert = run.build.devCert;
+    if (devCert !== undefined) checkDevCertificate(devCert, run.build.startUrl);
+    const viewsOptions = viewsBrowserOptions({
+      dataDir,
+      size: options.size,
+      executablePath,
+      trustedCertificateSpki: devCert === undefined ? [] : [spkiHash(devCert)],
+    });
+    const { userDataDir, launch } = viewsLaunch(viewsOptions);
+    early = startEarly(userDataDir, launch);
+    // The driver's hand-shake with the browser, the loading of the rest of the host and the check of
+    // the bundle overlap: each mostly waits while the others work.
+    const viewsBrowser = launchBrowser(viewsOptions, early);
+    viewsBrowser.catch(() => undefined);
+    const checked = buildShellBundle(run.build);
+    checked.catch(() => undefined);
+    let host: typeof import("./index.ts");
+    let bundle: ShellBundle;
+    try {
+      [host, bundle] = await Promise.all([import("./index.ts"), checked]);
+    } catch (error) {
+      await viewsBrowser.then((context) => context.close()).catch(() => undefined);
+      throw error;
+    }
     const deadline = Date.now() + options.timeoutSeconds * 1000;
+    // From here the app holds the lock and the browser, and releases them when it closes.
+    launched = true;
     const app = await host.launchApp({
+      lock,
+      viewsBrowser,
       headless: options.headless,
       size: options.size,
       exactSize: options.exactSize,
@@ -451,8 +490,12 @@ export async function runCli(options: CliOptions, env: NodeJS.ProcessEnv = proce
       return EXIT.failure;
     }
     return signalled ? EXIT.ok : code;
+  } catch (error) {
+    if (!launched) lock.release();
+    throw error;
   } finally {
-    await run.cleanup();
+    early?.discard();
+    await run?.cleanup();
   }
 }
 

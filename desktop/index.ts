@@ -3,11 +3,12 @@
  * and hands back the shell page, so a test can use the screen as a user would.
  */
 import { setTimeout as sleep } from "node:timers/promises";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { ChromiumEngine, launchBrowser, launchShellBrowser } from "./engine/index.ts";
+import { viewsBrowserOptions } from "./engine/launch.ts";
 import { openPageInOwnWindow } from "./engine/windows.ts";
 import { buildShellBundle, type BuildSettings, type ShellBundle } from "./shell/bundle.ts";
 import type { Size } from "./shell/compositor.ts";
@@ -16,7 +17,7 @@ import { initialWindowBounds, placeShellWindow, type ShellWindow } from "./shell
 import type { Rect } from "./shell/windowFit.ts";
 import { Trace, type TraceEntry } from "./shell/trace.ts";
 import { StartPageTracker, type StartPageOutcome } from "./shell/startPage.ts";
-import { acquireInstanceLock } from "./shell/instanceLock.ts";
+import { acquireInstanceLock, type InstanceLock } from "./shell/instanceLock.ts";
 import { DEFAULT_SIZE, defaultDataDir } from "./defaults.ts";
 
 export type { BuildSettings, ShellBundle } from "./shell/bundle.ts";
@@ -46,6 +47,13 @@ export interface AppOptions {
   /** The shell page's console; the default prints it on the terminal. */
   onConsole?: (line: string, type: string) => void;
   executablePath?: string;
+  /** The data directory's lock, already taken by the caller; the app releases it when it closes. */
+  lock?: InstanceLock;
+  /**
+   * The views' browser, already being launched by the caller (launchBrowser with viewsBrowserOptions
+   * for this data directory, size and bundle), with `lock` held; the app closes it.
+   */
+  viewsBrowser?: Promise<BrowserContext>;
 }
 
 export interface RunningApp {
@@ -118,7 +126,10 @@ interface Screen {
  * same directory fails at once with AlreadyRunningError, before any browser starts.
  */
 export async function launchApp(options: AppOptions = {}): Promise<RunningApp> {
-  const lock = acquireInstanceLock(options.dataDir ?? defaultDataDir());
+  const dataDir = options.dataDir ?? defaultDataDir();
+  if (options.lock !== undefined && resolve(options.lock.dataDir) !== resolve(dataDir))
+    throw new Error(`the lock given is for ${options.lock.dataDir}, not ${dataDir}`);
+  const lock = options.lock ?? acquireInstanceLock(dataDir);
   let app: RunningApp;
   try {
     app = await launchOnHeldDataDir(options);
@@ -172,13 +183,15 @@ async function launchOnHeldDataDir(options: AppOptions): Promise<RunningApp> {
   // The web views always render headless: their pages are never windows on the screen. With a
   // display, the device screen is the one app window of a second browser, launched alongside.
   const [viewsLaunch, screenLaunch] = await Promise.allSettled([
-    launchBrowser({
-      dataDir,
-      headless: true,
-      ...executable,
-      trustedCertificateSpki: bundle.trustedCertificateSpki,
-      windowSize: size,
-    }),
+    options.viewsBrowser ??
+      launchBrowser(
+        viewsBrowserOptions({
+          dataDir,
+          size,
+          executablePath: options.executablePath,
+          trustedCertificateSpki: bundle.trustedCertificateSpki,
+        }),
+      ),
     headless ? Promise.resolve(undefined) : initialWindowBounds(windowOptions).then(launchScreenBrowser),
   ]);
   if (viewsLaunch.status === "rejected" || screenLaunch.status === "rejected") {
@@ -197,8 +210,7 @@ async function launchOnHeldDataDir(options: AppOptions): Promise<RunningApp> {
     void close();
   });
 
-  const newEngine = () =>
-    new ChromiumEngine(context, { viewport: size, prepareFirstView: true, pagesInOwnWindows: true });
+  const newEngine = () => new ChromiumEngine(context, { viewport: size, pagesInOwnWindows: true });
 
   /** Opens the screen on a page: the headless browser's blank page, or the app window's. */
   const openScreen = async (
@@ -236,6 +248,9 @@ async function launchOnHeldDataDir(options: AppOptions): Promise<RunningApp> {
         page,
         onLost: (reason) => restart(reason),
         onCloseRequested: () => void close(),
+        // The first view's page opens while the shell loads and boots, not before: the shell's own
+        // set-up is first on the way to the app's first request.
+        onBooting: () => views.prepareFirstView(),
       });
       const opened: Screen = {
         shell,
@@ -332,7 +347,7 @@ async function launchOnHeldDataDir(options: AppOptions): Promise<RunningApp> {
       const deadline = Date.now() + timeoutMs;
       while (!startPage.finished) {
         if (Date.now() > deadline) throw new Error(`the start page did not load within ${timeoutMs} ms`);
-        await sleep(25);
+        await sleep(5);
       }
       // For a screenshot, until the screen shows a sharp frame of the view taken after the load, with
       // no frame of the view since: the page as it renders now. One is taken at once rather than after
@@ -370,7 +385,20 @@ async function launchOnHeldDataDir(options: AppOptions): Promise<RunningApp> {
       const page = screen.shell.page;
       // A shell that is not in front may not have painted its latest frames yet.
       await page.bringToFront();
-      return page.screenshot({ type: "png", ...(path !== undefined ? { path } : {}) });
+      // The browser's own capture, encoded for speed: the same pixels, in a larger file, in half the
+      // time of the driver's screenshot.
+      const session = await page.context().newCDPSession(page);
+      try {
+        const { data } = await session.send("Page.captureScreenshot", {
+          format: "png",
+          optimizeForSpeed: true,
+        });
+        const body = Buffer.from(data, "base64");
+        if (path !== undefined) await writeFile(path, body);
+        return body;
+      } finally {
+        void session.detach().catch(() => undefined);
+      }
     },
     close() {
       closing ??= (async () => {
@@ -378,9 +406,10 @@ async function launchOnHeldDataDir(options: AppOptions): Promise<RunningApp> {
         // The views' pages first: closing a page is immediate even while a load is in flight, whereas
         // the screen's own DevTools session on a page that is still navigating would wait for the load.
         await within(engine.close(), CLOSE_STEP_MS);
-        await within(screen.close(), CLOSE_STEP_MS);
-        // The browser's own close writes the site's storage (its cookie store flushes on the way out).
-        await within(context.close(), BROWSER_CLOSE_MS);
+        // Then the screen and the views' browser together: nothing of the screen needs the views'
+        // browser to close (the screen's own requests there fail at once as it goes), and the
+        // browser's own close writes the site's storage (its cookie store flushes on the way out).
+        await Promise.all([within(screen.close(), CLOSE_STEP_MS), within(context.close(), BROWSER_CLOSE_MS)]);
         await trace.close();
         markClosed();
       })();

@@ -77,13 +77,20 @@ export class ChromiumEngine {
     const shared = { registry: this.#registry, answers: this.#answers, giveUp: this.#giveUp };
     this.#location = new LocationPrompts(shared);
     this.#fullScreens = new FullScreens(shared);
-    if (options.prepareFirstView === true) {
-      const prepared = ContentView.prepare(this.#viewOptions());
-      // A failure is reported to the create request that adopts it.
-      prepared.ready.catch(() => undefined);
-      this.#views.add(prepared.view);
-      this.#prepared = prepared;
-    }
+    if (options.prepareFirstView === true) this.prepareFirstView();
+  }
+
+  /**
+   * Opens the first web view's page now, for the first create request to adopt (once; a view that
+   * is already prepared or created stays as it is).
+   */
+  prepareFirstView(): void {
+    if (this.#prepared !== undefined || this.#closed || this.#registry.size > 0) return;
+    const prepared = ContentView.prepare(this.#viewOptions());
+    // A failure is reported to the create request that adopts it.
+    prepared.ready.catch(() => undefined);
+    this.#views.add(prepared.view);
+    this.#prepared = prepared;
   }
 
   attach(channel: Channel): void {

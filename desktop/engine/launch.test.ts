@@ -22,7 +22,9 @@ import {
   launchBrowser,
   OUR_DISABLED_FEATURES,
   sandboxOptions,
+  viewsLaunch,
 } from "./launch.ts";
+import { commandFile, launchKey, startEarly } from "./earlyBrowser.ts";
 import { disabledFeaturesIn, driverDisabledFeatures, mergeFeatures } from "./switches.ts";
 
 const SPKI = "A".repeat(43) + "=";
@@ -107,6 +109,49 @@ describe("the persistent context", () => {
     } finally {
       await site.close();
       rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("the views' browser started before the driver", { timeout: 60_000 }, () => {
+  it("is the browser the driver drives, on another data directory as well", async () => {
+    const scratch = mkdtempSync(join(tmpdir(), "engine-early-"));
+    // An option of this test's own, so that it keeps its own command.
+    const options = (dataDir: string) => ({
+      dataDir,
+      headless: true,
+      windowSize: { width: 401, height: 777 },
+    });
+    const first = viewsLaunch(options(join(scratch, "first")));
+    const key = launchKey(first.userDataDir, first.launch);
+    try {
+      rmSync(commandFile(key), { force: true });
+      // Nothing is known before the first launch; it keeps the command it spawned.
+      expect(startEarly(first.userDataDir, first.launch)).toBeUndefined();
+      await (await launchBrowser(options(first.userDataDir))).close();
+      const second = viewsLaunch(options(join(scratch, "second")));
+      const early = startEarly(second.userDataDir, second.launch);
+      expect(early).toBeDefined();
+      const browser = early?.process;
+      if (browser === undefined) throw new Error("no early browser");
+      const exit = new Promise<string>((resolve) => browser.once("exit", () => resolve("exited")));
+      const context = await launchBrowser(options(second.userDataDir), early);
+      try {
+        const page = context.pages()[0] ?? (await context.newPage());
+        await page.setContent("<p>early</p>");
+        expect(await page.textContent("p")).toBe("early");
+        // Handed over, it lives on past the launch (one not handed over is killed at its end).
+        const bound = new Promise<string>((resolve) => setTimeout(() => resolve("running"), 500));
+        expect(await Promise.race([exit, bound])).toBe("running");
+      } finally {
+        await context.close();
+      }
+      // The driver's close ended the process started early: it was the driver's browser.
+      const closed = new Promise<string>((resolve) => setTimeout(() => resolve("running"), 5_000));
+      expect(await Promise.race([exit, closed])).toBe("exited");
+    } finally {
+      rmSync(commandFile(key), { force: true });
+      rmSync(scratch, { recursive: true, force: true });
     }
   });
 });

@@ -4,10 +4,22 @@
  * debugging port is ever opened.
  */
 import { execFileSync } from "node:child_process";
+import { createRequire } from "node:module";
 import { delimiter, join } from "node:path";
-import { chromium, type BrowserContext } from "playwright-core";
+import type { BrowserContext, BrowserType } from "playwright-core";
 import { projectRoot } from "../projectRoot.ts";
+import { launchWithEarly, type EarlyBrowser } from "./earlyBrowser.ts";
 import { disableFeatures } from "./switches.ts";
+
+/**
+ * The driver, loaded when a browser is launched: this module is imported before the views' browser
+ * is spawned, and the driver takes longer to load than Chromium to start. It is required as the
+ * CommonJS package it is, which Node loads faster than through its ES module wrapper.
+ */
+function driver(): BrowserType {
+  const loaded = createRequire(import.meta.url)("playwright-core") as typeof import("playwright-core");
+  return loaded.chromium;
+}
 
 export interface LaunchOptions {
   dataDir: string;
@@ -161,7 +173,7 @@ export function shellBrowserArgs(options: ShellBrowserOptions): string[] {
  * a window on the screen.
  */
 export async function launchShellBrowser(options: ShellBrowserOptions): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(options.profileDir, {
+  return driver().launchPersistentContext(options.profileDir, {
     executablePath: findChromium(options.executablePath),
     headless: false,
     args: shellBrowserArgs(options),
@@ -174,28 +186,62 @@ export async function launchShellBrowser(options: ShellBrowserOptions): Promise<
   });
 }
 
-export async function launchBrowser(options: LaunchOptions): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(options.dataDir, {
-    executablePath: findChromium(options.executablePath),
-    headless: options.headless,
-    // Frames at the emulated pixel ratio: without it the screencast captures at scale 1.
-    args: [...chromiumArgs(options), `--force-device-scale-factor=${options.deviceScaleFactor ?? 2}`],
-    // The driver's own --disable-features gives way to the merged list in the arguments above, and
-    // the browser's popup blocker stays on.
-    ignoreDefaultArgs: [disableFeatures(OUR_DISABLED_FEATURES).ignore, ...KEPT_BY_THE_BROWSER].filter(
-      (arg) => arg !== undefined,
-    ),
-    ...sandboxOptions(),
-    env: viewsBrowserEnv(),
-    // Phone-like emulation for every page: touch, mobile layout (meta viewport honoured, 980 px
-    // wide when a page has none), and a high-density screen.
-    isMobile: true,
-    hasTouch: true,
-    deviceScaleFactor: options.deviceScaleFactor ?? 2,
-    viewport: options.windowSize ?? PHONE_VIEWPORT,
-    // Nothing is granted: the browser's own deny-by-default stays underneath the engine's script.
-    permissions: [],
-    acceptDownloads: false,
-    ...LEAVE_SIGNALS_TO_THE_HOST,
-  });
+/** The views' browser of an app on this data directory, screen size and development certificate. */
+export function viewsBrowserOptions(app: {
+  dataDir: string;
+  size: { width: number; height: number };
+  executablePath?: string | undefined;
+  trustedCertificateSpki: string[];
+}): LaunchOptions {
+  return {
+    dataDir: app.dataDir,
+    headless: true,
+    ...(app.executablePath !== undefined ? { executablePath: app.executablePath } : {}),
+    trustedCertificateSpki: app.trustedCertificateSpki,
+    windowSize: app.size,
+  };
+}
+
+/** The driver's launch of the views' browser: the data directory and the options. */
+export function viewsLaunch(options: LaunchOptions): {
+  userDataDir: string;
+  launch: NonNullable<Parameters<BrowserType["launchPersistentContext"]>[1]>;
+} {
+  return {
+    userDataDir: options.dataDir,
+    launch: {
+      executablePath: findChromium(options.executablePath),
+      headless: options.headless,
+      // Frames at the emulated pixel ratio: without it the screencast captures at scale 1.
+      args: [...chromiumArgs(options), `--force-device-scale-factor=${options.deviceScaleFactor ?? 2}`],
+      // The driver's own --disable-features gives way to the merged list in the arguments above, and
+      // the browser's popup blocker stays on.
+      ignoreDefaultArgs: [disableFeatures(OUR_DISABLED_FEATURES).ignore, ...KEPT_BY_THE_BROWSER].filter(
+        (arg) => arg !== undefined,
+      ),
+      ...sandboxOptions(),
+      env: viewsBrowserEnv(),
+      // Phone-like emulation for every page: touch, mobile layout (meta viewport honoured, 980 px
+      // wide when a page has none), and a high-density screen.
+      isMobile: true,
+      hasTouch: true,
+      deviceScaleFactor: options.deviceScaleFactor ?? 2,
+      viewport: options.windowSize ?? PHONE_VIEWPORT,
+      // Nothing is granted: the browser's own deny-by-default stays underneath the engine's script.
+      permissions: [],
+      acceptDownloads: false,
+      ...LEAVE_SIGNALS_TO_THE_HOST,
+    },
+  };
+}
+
+/**
+ * Launches the views' browser; `early` is the browser spawned for these options before the driver
+ * was loaded (see earlyBrowser.ts), handed over when the driver spawns the same command.
+ */
+export async function launchBrowser(options: LaunchOptions, early?: EarlyBrowser): Promise<BrowserContext> {
+  const { userDataDir, launch } = viewsLaunch(options);
+  return launchWithEarly(userDataDir, launch, early, () =>
+    driver().launchPersistentContext(userDataDir, launch),
+  );
 }

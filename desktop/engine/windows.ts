@@ -20,6 +20,8 @@ async function targetIdOf(context: BrowserContext, page: Page): Promise<string |
 export async function openPageInOwnWindow(context: BrowserContext): Promise<Page> {
   const opener = context.pages()[0];
   if (opener === undefined) return context.newPage();
+  // Pages that were open before cannot be the new window's: only newcomers are asked who they are.
+  const before = new Set(context.pages());
   const session = await context.newCDPSession(opener);
   const arrived: Page[] = [];
   const onPage = (page: Page) => void arrived.push(page);
@@ -30,7 +32,7 @@ export async function openPageInOwnWindow(context: BrowserContext): Promise<Page
       newWindow: true,
     });
     const deadline = Date.now() + OPEN_TIMEOUT_MS;
-    const checked = new Set<Page>();
+    const checked = new Set<Page>(before);
     while (Date.now() < deadline) {
       for (const page of [...arrived, ...context.pages()]) {
         if (checked.has(page)) continue;

@@ -1,13 +1,25 @@
-import { readFileSync, readdirSync, rmSync, statSync, truncateSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import {
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  truncateSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { basename, join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
 import { makeCertificate } from "../../sample-site/certificate.ts";
 import {
   BuildSettingError,
+  bundleResponse,
   buildShellBundle,
   checkDevCertificate,
   isIntactBuild,
   MANIFEST,
+  SHELL_ORIGIN,
   spkiHash,
 } from "./bundle.ts";
 
@@ -126,5 +138,33 @@ describe("what the bundle is built from", { timeout: 120_000 }, () => {
     expect(process.env.NODE_ENV).toBe("test");
     const { dir } = await buildShellBundle({ startUrl });
     expect(readFileSync(scriptOf(dir), "utf8")).toContain("Minified React error");
+  });
+});
+
+describe("the files the shell page is served", () => {
+  const dir = mkdtempSync(join(tmpdir(), "shell-files-"));
+  mkdirSync(join(dir, "assets"));
+  writeFileSync(join(dir, "index.html"), "<p>shell</p>");
+  writeFileSync(join(dir, "assets", "a b.js"), "start()");
+  writeFileSync(join(dir, "..", `${basename(dir)}-outside.txt`), "secret");
+  afterAll(() => {
+    rmSync(dir, { recursive: true, force: true });
+    rmSync(join(dir, "..", `${basename(dir)}-outside.txt`), { force: true });
+  });
+
+  it.each<[string, number, string | undefined, string]>([
+    ["/", 200, "text/html; charset=utf-8", "<p>shell</p>"],
+    ["/index.html", 200, "text/html; charset=utf-8", "<p>shell</p>"],
+    ["/assets/a%20b.js?v=1", 200, "text/javascript; charset=utf-8", "start()"],
+    ["/assets/", 404, undefined, ""],
+    ["/missing.css", 404, undefined, ""],
+    [`/%2e%2e/${encodeURIComponent(basename(dir))}-outside.txt`, 404, undefined, ""],
+    [`/..%2f${basename(dir)}-outside.txt`, 404, undefined, ""],
+    ["/%E0%A4%A", 404, undefined, ""],
+  ])("%s: %i", async (path, status, contentType, body) => {
+    const response = await bundleResponse(dir, `${SHELL_ORIGIN}${path}`);
+    expect(response.status).toBe(status);
+    expect(response.contentType).toBe(contentType);
+    expect(response.body.toString()).toBe(body);
   });
 });

@@ -8,7 +8,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
 import { extname, join, relative, resolve, sep } from "node:path";
 import { isIP } from "node:net";
-import type { Page, Route } from "playwright-core";
+import type { CDPSession } from "playwright-core";
 import { PRODUCTION_START_URL } from "../../scripts/buildSettings.ts";
 import { cachedBuild, isIntactBuild as isIntactCachedBuild, listFiles } from "../buildCache.ts";
 import { projectRoot } from "../projectRoot.ts";
@@ -219,25 +219,56 @@ const contentTypes: Record<string, string> = {
   ".ico": "image/x-icon",
 };
 
-/** Serves the bundle to this page only (page-level routing leaves content pages' caching alone). */
-export async function serveBundle(page: Page, bundleDir: string): Promise<void> {
+/** One file of the bundle as the shell page gets it: status, headers and body. */
+export async function bundleResponse(
+  bundleDir: string,
+  url: string,
+): Promise<{ status: number; contentType?: string; body: Buffer }> {
   const root = resolve(bundleDir);
-  await page.route(`${SHELL_ORIGIN}/**`, async (route: Route) => {
-    const path = decodeURIComponent(new URL(route.request().url()).pathname);
-    const file = resolve(root, `.${path === "/" ? "/index.html" : path}`);
-    if (!file.startsWith(root + sep)) return route.fulfill({ status: 404, body: "" });
-    try {
-      const body = await readFile(file);
-      await route.fulfill({
-        status: 200,
-        body,
-        headers: {
-          "content-type": contentTypes[extname(file)] ?? "application/octet-stream",
-          "cache-control": "no-store",
-        },
-      });
-    } catch {
-      await route.fulfill({ status: 404, body: "" });
-    }
+  let path: string;
+  try {
+    path = decodeURIComponent(new URL(url).pathname);
+  } catch {
+    return { status: 404, body: Buffer.alloc(0) };
+  }
+  const file = resolve(root, `.${path === "/" ? "/index.html" : path}`);
+  if (!file.startsWith(root + sep)) return { status: 404, body: Buffer.alloc(0) };
+  try {
+    const body = await readFile(file);
+    return { status: 200, contentType: contentTypes[extname(file)] ?? "application/octet-stream", body };
+  } catch {
+    return { status: 404, body: Buffer.alloc(0) };
+  }
+}
+
+/**
+ * Serves the bundle to the page of this DevTools session only, through the session's own request
+ * interception: content pages' requests and caching are left alone, and each file goes to the page
+ * in one message, without the driver's routing in between.
+ */
+export async function serveBundle(
+  session: CDPSession,
+  bundleDir: string,
+  onServed?: (url: string, contentType: string | undefined) => void,
+): Promise<void> {
+  session.on("Fetch.requestPaused", (event: { requestId: string; request: { url: string } }) => {
+    void bundleResponse(bundleDir, event.request.url)
+      .then(async ({ status, contentType, body }) => {
+        await session.send("Fetch.fulfillRequest", {
+          requestId: event.requestId,
+          responseCode: status,
+          responseHeaders: [
+            ...(contentType !== undefined ? [{ name: "content-type", value: contentType }] : []),
+            { name: "cache-control", value: "no-store" },
+          ],
+          body: body.toString("base64"),
+        });
+        onServed?.(event.request.url, contentType);
+      })
+      // The page went away meanwhile: nobody waits for the file.
+      .catch(() => undefined);
+  });
+  await session.send("Fetch.enable", {
+    patterns: [{ urlPattern: `${SHELL_ORIGIN}/*`, requestStage: "Request" }],
   });
 }

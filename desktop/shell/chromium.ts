@@ -3,7 +3,7 @@ import { spawnSync } from "node:child_process";
 import { accessSync, closeSync, constants, mkdirSync, openSync, writeSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { stateDir } from "../defaults.ts";
-import { findChromium } from "../engine/index.ts";
+import { findChromium } from "../engine/launch.ts";
 
 export const INSTALL_COMMAND = "sudo apt-get install -y chromium";
 

@@ -35,6 +35,8 @@ export interface ShellOptions {
   onLost?: (reason: string) => void;
   /** The user asked the device to close the app (Ctrl+Q, Ctrl+W). */
   onCloseRequested?: () => void;
+  /** The bundle's script has been handed to the page, which now compiles and starts it. */
+  onBooting?: () => void;
 }
 
 export interface Shell {
@@ -191,7 +193,10 @@ export async function openShell(context: BrowserContext, options: ShellOptions):
   // Independent set-up steps go out together; all are in place before the shell page loads.
   await Promise.all([
     options.size === undefined ? undefined : page.setViewportSize(options.size),
-    serveBundle(page, options.bundleDir),
+    // The bundle's script is the page's last file on the way to the app's start.
+    serveBundle(session, options.bundleDir, (_url, type) => {
+      if (type?.startsWith("text/javascript")) options.onBooting?.();
+    }),
     script === undefined
       ? undefined
       : Promise.all([
