@@ -10,7 +10,7 @@
 // It first installs the npm dependencies when they are missing or stale, as `npm test` does.
 import { createHash } from "node:crypto";
 import { existsSync, readFileSync, statSync } from "node:fs";
-import { mkdir, readFile, readdir, rename, rm, writeFile } from "node:fs/promises";
+import { mkdir, readFile, readdir, rename, rm, stat, writeFile } from "node:fs/promises";
 import { dirname, join, relative, sep } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
@@ -43,6 +43,29 @@ const BUILD_OPTIONS = {
   logLevel: "silent",
 };
 
+/**
+ * Packages the host requires as the CommonJS they ship, with the names it imports from them: Node
+ * loads them faster so than through its ES module loader, and the packages' V8 code cache applies.
+ */
+const COMMONJS_PACKAGES = { zod: ["z"] };
+const COMMONJS_NAMESPACE = "halvora-commonjs";
+
+const commonjsPackages = {
+  name: "commonjs-packages",
+  setup(build) {
+    const filter = new RegExp(`^(${Object.keys(COMMONJS_PACKAGES).join("|")})$`);
+    build.onResolve({ filter }, (args) => ({ path: args.path, namespace: COMMONJS_NAMESPACE }));
+    build.onLoad({ filter: /.*/, namespace: COMMONJS_NAMESPACE }, (args) => ({
+      loader: "js",
+      contents: [
+        `import { createRequire } from "node:module";`,
+        `const loaded = createRequire(import.meta.url)(${JSON.stringify(args.path)});`,
+        ...COMMONJS_PACKAGES[args.path].map((name) => `export const ${name} = loaded.${name};`),
+      ].join("\n"),
+    }));
+  },
+};
+
 async function listFiles(dir) {
   if (!existsSync(dir)) return [];
   const entries = await readdir(dir, { withFileTypes: true, recursive: true });
@@ -66,7 +89,7 @@ async function keyOf(files) {
   const esbuildVersion = JSON.parse(
     readFileSync(join(root, "node_modules/esbuild/package.json"), "utf8"),
   ).version;
-  hash.update(JSON.stringify({ esbuildVersion, BUILD_OPTIONS, ENTRIES }));
+  hash.update(JSON.stringify({ esbuildVersion, BUILD_OPTIONS, ENTRIES, COMMONJS_PACKAGES }));
   hash.update(readFileSync(fileURLToPath(import.meta.url)));
   const bodies = await Promise.all(files.map((file) => readFile(join(root, file))));
   files.forEach((file, index) => hash.update(`\n${file}\n`).update(bodies[index]));
@@ -110,11 +133,14 @@ async function build(files, dir) {
       entryPoints: ENTRIES,
       outdir: temporary,
       metafile: true,
+      plugins: [commonjsPackages],
     });
     // The key covers the source folders only: a build that read anything else could be reused after
     // a change the key does not see.
     const keyed = new Set(files);
-    const outside = Object.keys(result.metafile.inputs).filter((input) => !keyed.has(input));
+    const outside = Object.keys(result.metafile.inputs).filter(
+      (input) => !keyed.has(input) && !input.startsWith(`${COMMONJS_NAMESPACE}:`),
+    );
     if (outside.length > 0)
       throw new Error(`the host is built from files outside its sources: ${outside.join(", ")}`);
     await writeFile(join(temporary, MANIFEST), JSON.stringify(await describe(temporary)));
@@ -142,11 +168,51 @@ async function prune(cacheRoot, current) {
   for (const dir of builds.slice(KEEP_BUILDS - 1)) await rm(dir, { recursive: true, force: true });
 }
 
+/**
+ * The file that remembers the last key with the sources' sizes and times it was computed from (beside
+ * the builds' directory, which holds builds only).
+ */
+const LAST_KEY = join(root, "node_modules", ".cache", "halvora-host-key.json");
+
+/** The sources' paths, sizes and modification times, and esbuild's: they change when a source does. */
+async function statsOf(files) {
+  const paths = [...files.map((file) => join(root, file)), join(root, "node_modules/esbuild/package.json")];
+  const stats = await Promise.all(paths.map((path) => stat(path)));
+  return createHash("sha256")
+    .update(JSON.stringify(paths.map((path, index) => [path, stats[index].size, stats[index].mtimeMs])))
+    .digest("hex");
+}
+
+/**
+ * The key of the sources as they are now. Reading and hashing every source takes longer than the
+ * rest of a start before the browser is spawned, so the last key is reused while no source has
+ * changed its size or modification time; the build it names is still checked file by file.
+ */
+async function currentKey(files) {
+  const stats = await statsOf(files);
+  const remembered = await readFile(LAST_KEY, "utf8")
+    .then((text) => JSON.parse(text))
+    .catch(() => undefined);
+  if (
+    remembered?.stats === stats &&
+    typeof remembered.key === "string" &&
+    /^[0-9a-f]{20}$/.test(remembered.key)
+  )
+    return remembered.key;
+  const key = await keyOf(files);
+  const temporary = `${LAST_KEY}.${process.pid}.tmp`;
+  await mkdir(dirname(LAST_KEY), { recursive: true });
+  await writeFile(temporary, JSON.stringify({ stats, key }))
+    .then(() => rename(temporary, LAST_KEY))
+    .catch(() => rm(temporary, { force: true }));
+  return key;
+}
+
 /** The built host's directory for the sources as they are now. */
 export async function builtHost() {
   const files = await sources();
   const cacheRoot = join(root, "node_modules", ".cache", "halvora-host");
-  const dir = join(cacheRoot, await keyOf(files));
+  const dir = join(cacheRoot, await currentKey(files));
   if (!(await intact(dir))) {
     await mkdir(cacheRoot, { recursive: true });
     await build(files, dir);
