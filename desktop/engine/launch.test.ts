@@ -1,6 +1,7 @@
 import {
   chmodSync,
   existsSync,
+  mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
@@ -20,6 +21,7 @@ import {
   chromiumArgs,
   findChromium,
   launchBrowser,
+  onPath,
   OUR_DISABLED_FEATURES,
   sandboxOptions,
   viewsLaunch,
@@ -62,6 +64,28 @@ describe("launch arguments", () => {
     expect(() => chromiumArgs({ dataDir: "/tmp/x", headless: true, trustedCertificateSpki: [key] })).toThrow(
       /public key/,
     );
+  });
+
+  it("finds a program on PATH as the shell does: the first executable file of the name", () => {
+    const scratch = mkdtempSync(join(tmpdir(), "engine-path-"));
+    try {
+      const dirs = ["plain", "folder", "runs", "later"].map((name) => join(scratch, name));
+      for (const dir of dirs) mkdirSync(dir);
+      const [plain = "", folder = "", runs = "", later = ""] = dirs;
+      writeFileSync(join(plain, "browser"), "#!/bin/sh\n");
+      mkdirSync(join(folder, "browser"));
+      for (const dir of [runs, later]) {
+        writeFileSync(join(dir, "browser"), "#!/bin/sh\n");
+        chmodSync(join(dir, "browser"), 0o755);
+      }
+      const path = ["", "relative", plain, folder, runs, later].join(":");
+      expect(onPath("browser", path)).toBe(join(runs, "browser"));
+      expect(onPath("browser", [later, runs].join(":"))).toBe(join(later, "browser"));
+      expect(onPath("browser", [plain, folder].join(":"))).toBeUndefined();
+      expect(onPath("missing", path)).toBeUndefined();
+    } finally {
+      rmSync(scratch, { recursive: true, force: true });
+    }
   });
 
   it("finds Chromium from the option, then the environment, then PATH", () => {

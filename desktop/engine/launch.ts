@@ -3,9 +3,9 @@
  * data directory and survives a clean restart. Playwright talks to the browser over a pipe, so no
  * debugging port is ever opened.
  */
-import { execFileSync } from "node:child_process";
+import { accessSync, constants, statSync } from "node:fs";
 import { createRequire } from "node:module";
-import { delimiter, join } from "node:path";
+import { delimiter, isAbsolute, join } from "node:path";
 import type { BrowserContext, BrowserType } from "playwright-core";
 import { projectRoot } from "../projectRoot.ts";
 import { launchWithEarly, type EarlyBrowser } from "./earlyBrowser.ts";
@@ -68,13 +68,20 @@ export function sandboxOptions(uid: number | undefined = process.getuid?.()): { 
 /** A phone-sized viewport, used until the shell sizes a view itself. */
 export const PHONE_VIEWPORT = { width: 412, height: 800 } as const;
 
-function onPath(name: string): string | undefined {
-  try {
-    const found = execFileSync("sh", ["-c", 'command -v "$1"', "sh", name], { encoding: "utf8" }).trim();
-    return found === "" ? undefined : found;
-  } catch {
-    return undefined;
+/** The first executable file of that name in PATH's directories, as the shell's `command -v` finds it. */
+export function onPath(name: string, path: string = process.env.PATH ?? ""): string | undefined {
+  for (const dir of path.split(delimiter)) {
+    if (dir === "" || !isAbsolute(dir)) continue;
+    const candidate = join(dir, name);
+    try {
+      if (!statSync(candidate).isFile()) continue;
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // Not there, or not executable: the next directory.
+    }
   }
+  return undefined;
 }
 
 export function findChromium(explicit?: string): string {
