@@ -403,8 +403,8 @@ export async function runCli(options: CliOptions, env: NodeJS.ProcessEnv = proce
       executablePath,
       trustedCertificateSpki: devCert === undefined ? [] : [spkiHash(devCert)],
     });
-    const { userDataDir, launch } = viewsLaunch(viewsOptions);
-    early = startEarly(userDataDir, launch);
+    const { variables, launch } = viewsLaunch(viewsOptions);
+    early = startEarly(variables, launch);
     // The driver's hand-shake with the browser, the loading of the rest of the host and the check of
     // the bundle overlap: each mostly waits while the others work.
     const viewsBrowser = launchBrowser(viewsOptions, early);

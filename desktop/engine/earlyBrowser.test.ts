@@ -36,11 +36,11 @@ async function seenLaunch() {
   const scratch = mkdtempSync(join(tmpdir(), "halvora-early-"));
   const dataDir = join(scratch, "data");
   const options = { marker: randomBytes(8).toString("hex"), env: { ...process.env } };
-  const key = launchKey(dataDir, options);
+  const key = launchKey([dataDir], options);
   cleanup.push(() => rmSync(scratch, { recursive: true, force: true }));
   cleanup.push(() => rmSync(commandFile(key), { force: true }));
-  expect(startEarly(dataDir, options)).toBeUndefined();
-  await launchWithEarly(dataDir, options, undefined, async () => driverSpawn(dataDir, options.env));
+  expect(startEarly([dataDir], options)).toBeUndefined();
+  await launchWithEarly([dataDir], options, undefined, async () => driverSpawn(dataDir, options.env));
   return { dataDir, options, key };
 }
 
@@ -59,8 +59,8 @@ function driverSpawn(dataDir: string, env: NodeJS.ProcessEnv, extra: string[] = 
   return child;
 }
 
-function early(dataDir: string, options: object): EarlyBrowser {
-  const started = startEarly(dataDir, options);
+function early(dataDir: string, options: object, others: string[] = []): EarlyBrowser {
+  const started = startEarly([dataDir, ...others], options);
   if (started === undefined) throw new Error("no early browser");
   cleanup.push(() => killGroup(started.process));
   return started;
@@ -96,9 +96,9 @@ describe("the kept command", () => {
 
   it("is the same for another data directory and environment, and not for other options", () => {
     const options = { args: ["--x"], headless: true };
-    const key = launchKey("/tmp/one", { ...options, env: { A: "1" } });
-    expect(launchKey("/tmp/two", { ...options, env: { B: "2" } })).toBe(key);
-    expect(launchKey("/tmp/one", { ...options, args: ["--y"] })).not.toBe(key);
+    const key = launchKey(["/tmp/one"], { ...options, env: { A: "1" } });
+    expect(launchKey(["/tmp/two"], { ...options, env: { B: "2" } })).toBe(key);
+    expect(launchKey(["/tmp/one"], { ...options, args: ["--y"] })).not.toBe(key);
   });
 
   it("keeps the data directory as a placeholder, so another directory starts early too", async () => {
@@ -111,12 +111,35 @@ describe("the kept command", () => {
   });
 });
 
+describe("a launch whose trusted key changes at each start", () => {
+  it("starts early with the new key in its command, and is handed over", async () => {
+    const scratch = mkdtempSync(join(tmpdir(), "halvora-early-"));
+    const dataDir = join(scratch, "data");
+    const base = { marker: randomBytes(8).toString("hex"), env: { ...process.env } };
+    const withKey = (key: string) => ({ ...base, args: [`--keys=${key}`] });
+    const key = launchKey([dataDir, "KEY1"], withKey("KEY1"));
+    cleanup.push(() => rmSync(scratch, { recursive: true, force: true }));
+    cleanup.push(() => rmSync(commandFile(key), { force: true }));
+    await launchWithEarly([dataDir, "KEY1"], withKey("KEY1"), undefined, async () =>
+      driverSpawn(dataDir, base.env, ["--keys=KEY1"]),
+    );
+    expect(launchKey([dataDir, "KEY2"], withKey("KEY2"))).toBe(key);
+    expect(readFileSync(commandFile(key), "utf8")).not.toContain("KEY1");
+    const started = early(dataDir, withKey("KEY2"), ["KEY2"]);
+    expect(started.process.spawnargs).toContain("--keys=KEY2");
+    const child = await launchWithEarly([dataDir, "KEY2"], withKey("KEY2"), started, async () =>
+      driverSpawn(dataDir, base.env, ["--keys=KEY2"]),
+    );
+    expect(child).toBe(started.process);
+  });
+});
+
 describe("the early browser", () => {
   it("is the very process the launch gets when it spawns the same command", async () => {
     const { dataDir, options } = await seenLaunch();
     const started = early(dataDir, options);
     const original = childProcess.spawn;
-    const child = await launchWithEarly(dataDir, options, started, async () =>
+    const child = await launchWithEarly([dataDir], options, started, async () =>
       driverSpawn(dataDir, options.env),
     );
     expect(child).toBe(started.process);
@@ -134,7 +157,7 @@ describe("the early browser", () => {
   ])("is killed when the launch asks for %s, which it gets afresh", async (_name, extra, env) => {
     const { dataDir, options, key } = await seenLaunch();
     const started = early(dataDir, options);
-    const child = await launchWithEarly(dataDir, options, started, async () =>
+    const child = await launchWithEarly([dataDir], options, started, async () =>
       driverSpawn(dataDir, { ...options.env, ...env }, extra),
     );
     expect(child).not.toBe(started.process);
@@ -158,7 +181,7 @@ describe("the early browser", () => {
     const started = early(dataDir, options);
     const original = childProcess.spawn;
     await expect(
-      launchWithEarly(dataDir, options, started, () => Promise.reject(new Error("no driver"))),
+      launchWithEarly([dataDir], options, started, () => Promise.reject(new Error("no driver"))),
     ).rejects.toThrow("no driver");
     expect(childProcess.spawn).toBe(original);
     await exited(started.process);

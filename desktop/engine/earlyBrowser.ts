@@ -7,11 +7,12 @@
  * for the next start. The browser is driven over its pipe either way: no port is ever opened.
  *
  * The command is kept in node_modules/.cache/halvora-launch/, one file per launch (a hash of the
- * driver's version and the launch options, the data directory aside: it is a placeholder there).
+ * driver's version and the launch options, the variables aside: they are placeholders there), the
+ * newest 16.
  */
 import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { join } from "node:path";
 import { isDeepStrictEqual } from "node:util";
@@ -23,8 +24,26 @@ export interface BrowserCommand {
   args: string[];
 }
 
-/** The data directory's place in a kept command. */
-const DATA_DIR = "\u0000data-dir\u0000";
+/**
+ * The parts of a launch that change from one start to the next while its command stays the same: the
+ * data directory first, then such as the trusted development keys (the sample site makes a key at
+ * each start). A kept command holds a placeholder for each.
+ */
+export type Variables = readonly [dataDir: string, ...others: string[]];
+
+const placeholder = (index: number) => `\u0000${index}\u0000`;
+
+/** Text with each variable (or, `back`, each placeholder) in the other's place. */
+function substitute(text: string, variables: Variables, back: boolean): string {
+  let result = text;
+  variables.forEach((value, index) => {
+    if (value === "") return;
+    result = back
+      ? result.split(placeholder(index)).join(value)
+      : result.split(value).join(placeholder(index));
+  });
+  return result;
+}
 /** The pipes the driver talks to the browser over (fds 3 and 4), and its output. */
 const STDIO = ["ignore", "pipe", "pipe", "pipe", "pipe"] as const;
 
@@ -43,11 +62,12 @@ function planDir(): string {
   return join(projectRoot(), "node_modules", ".cache", "halvora-launch");
 }
 
-/** The name a launch's command is kept under: the driver's version and the options, data directory aside. */
-export function launchKey(userDataDir: string, options: object): string {
+/** The name a launch's command is kept under: the driver's version and the options, variables aside. */
+export function launchKey(variables: Variables, options: object): string {
   const { env: _env, ...rest } = options as { env?: unknown };
-  const text = JSON.stringify([driverVersion(), rest]).split(JSON.stringify(userDataDir).slice(1, -1));
-  return createHash("sha256").update(text.join(DATA_DIR)).digest("hex").slice(0, 24);
+  const escaped = variables.map((value) => JSON.stringify(value).slice(1, -1)) as unknown as Variables;
+  const text = substitute(JSON.stringify([driverVersion(), rest]), escaped, false);
+  return createHash("sha256").update(text).digest("hex").slice(0, 24);
 }
 
 /** Reads a kept command; anything but a well-formed one is no command. */
@@ -77,13 +97,22 @@ function readCommand(key: string): BrowserCommand | undefined {
   }
 }
 
+/** How many launches' commands are kept (the newest). */
+const KEEP_COMMANDS = 16;
+
 function keepCommand(key: string, command: BrowserCommand): void {
   try {
-    mkdirSync(planDir(), { recursive: true });
+    const dir = planDir();
+    mkdirSync(dir, { recursive: true });
     const file = commandFile(key);
     const temporary = `${file}.${process.pid}.tmp`;
     writeFileSync(temporary, JSON.stringify(command));
     renameSync(temporary, file);
+    const kept = readdirSync(dir)
+      .filter((name) => name.endsWith(".json"))
+      .map((name) => ({ path: join(dir, name), time: statSync(join(dir, name)).mtimeMs }))
+      .sort((a, b) => b.time - a.time);
+    for (const { path } of kept.slice(KEEP_COMMANDS)) rmSync(path, { force: true });
   } catch {
     // Without it the next start only spawns later.
   }
@@ -96,15 +125,12 @@ export function spawnEnv(env: NodeJS.ProcessEnv): Record<string, string> {
   return result;
 }
 
-function withDataDir(args: readonly string[], userDataDir: string, into: boolean): string[] {
-  return into
-    ? args.map((arg) => arg.split(DATA_DIR).join(userDataDir))
-    : args.map((arg) => arg.split(userDataDir).join(DATA_DIR));
+function withVariables(args: readonly string[], variables: Variables, into: boolean): string[] {
+  return args.map((arg) => substitute(arg, variables, into));
 }
 
 export interface EarlyBrowser {
   readonly key: string;
-  readonly userDataDir: string;
   /** The browser's process, handed over or not. */
   readonly process: ChildProcess;
   /** The process, when it is running and not yet handed over. */
@@ -118,18 +144,18 @@ export interface EarlyBrowser {
  * it is known; else undefined, and the launch spawns it later itself.
  */
 export function startEarly(
-  userDataDir: string,
+  variables: Variables,
   options: object & { env?: NodeJS.ProcessEnv },
 ): EarlyBrowser | undefined {
-  const key = launchKey(userDataDir, options);
+  const key = launchKey(variables, options);
   const kept = readCommand(key);
   if (kept === undefined) return undefined;
   const env = spawnEnv(options.env ?? process.env);
-  const args = withDataDir(kept.args, userDataDir, true);
+  const args = withVariables(kept.args, variables, true);
   let child: ChildProcess | undefined;
   try {
     // The driver makes the directory (owner only) before it spawns; so does this.
-    mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
+    mkdirSync(variables[0], { recursive: true, mode: 0o700 });
     child = spawn(kept.command, args, { detached: process.platform !== "win32", env, stdio: [...STDIO] });
   } catch {
     return undefined;
@@ -153,7 +179,6 @@ export function startEarly(
   process.once("exit", kill);
   return {
     key,
-    userDataDir,
     process: child,
     take(command, wantedArgs, spawnOptions) {
       const same =
@@ -187,7 +212,7 @@ type Spawn = typeof spawn;
  * killed once the launch is done.
  */
 export async function launchWithEarly<T>(
-  userDataDir: string,
+  variables: Variables,
   options: object,
   early: EarlyBrowser | undefined,
   launch: () => Promise<T>,
@@ -195,7 +220,7 @@ export async function launchWithEarly<T>(
   // The driver's own `child_process`: the module object its require sees, looked up at each call.
   const childProcess = requireHere("node:child_process") as { spawn: Spawn };
   const original = childProcess.spawn;
-  const key = launchKey(userDataDir, options);
+  const key = launchKey(variables, options);
   let spawned: BrowserCommand | undefined;
   const handOver = function (this: unknown, ...call: unknown[]): ChildProcess {
     const [command, args, spawnOptions] = call as [
@@ -211,7 +236,7 @@ export async function launchWithEarly<T>(
       isDeepStrictEqual(spawnOptions.stdio, STDIO)
     ) {
       childProcess.spawn = original;
-      spawned = { command, args: withDataDir(args, userDataDir, false) };
+      spawned = { command, args: withVariables(args, variables, false) };
       const child = early?.key === key ? early.take(command, args, spawnOptions) : undefined;
       if (child !== undefined) return child;
       early?.discard();

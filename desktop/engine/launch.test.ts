@@ -147,14 +147,14 @@ describe("the views' browser started before the driver", { timeout: 60_000 }, ()
       windowSize: { width: 401, height: 777 },
     });
     const first = viewsLaunch(options(join(scratch, "first")));
-    const key = launchKey(first.userDataDir, first.launch);
+    const key = launchKey(first.variables, first.launch);
     try {
       rmSync(commandFile(key), { force: true });
       // Nothing is known before the first launch; it keeps the command it spawned.
-      expect(startEarly(first.userDataDir, first.launch)).toBeUndefined();
+      expect(startEarly(first.variables, first.launch)).toBeUndefined();
       await (await launchBrowser(options(first.userDataDir))).close();
       const second = viewsLaunch(options(join(scratch, "second")));
-      const early = startEarly(second.userDataDir, second.launch);
+      const early = startEarly(second.variables, second.launch);
       expect(early).toBeDefined();
       const browser = early?.process;
       if (browser === undefined) throw new Error("no early browser");

@@ -8,7 +8,7 @@ import { createRequire } from "node:module";
 import { delimiter, isAbsolute, join } from "node:path";
 import type { BrowserContext, BrowserType } from "playwright-core";
 import { projectRoot } from "../projectRoot.ts";
-import { launchWithEarly, type EarlyBrowser } from "./earlyBrowser.ts";
+import { launchWithEarly, type EarlyBrowser, type Variables } from "./earlyBrowser.ts";
 import { disableFeatures } from "./switches.ts";
 
 /**
@@ -212,10 +212,14 @@ export function viewsBrowserOptions(app: {
 /** The driver's launch of the views' browser: the data directory and the options. */
 export function viewsLaunch(options: LaunchOptions): {
   userDataDir: string;
+  /** What changes between starts of the same launch: the data directory, the trusted keys. */
+  variables: Variables;
   launch: NonNullable<Parameters<BrowserType["launchPersistentContext"]>[1]>;
 } {
+  const keys = (options.trustedCertificateSpki ?? []).join(",");
   return {
     userDataDir: options.dataDir,
+    variables: keys === "" ? [options.dataDir] : [options.dataDir, keys],
     launch: {
       executablePath: findChromium(options.executablePath),
       headless: options.headless,
@@ -247,8 +251,8 @@ export function viewsLaunch(options: LaunchOptions): {
  * was loaded (see earlyBrowser.ts), handed over when the driver spawns the same command.
  */
 export async function launchBrowser(options: LaunchOptions, early?: EarlyBrowser): Promise<BrowserContext> {
-  const { userDataDir, launch } = viewsLaunch(options);
-  return launchWithEarly(userDataDir, launch, early, () =>
+  const { userDataDir, variables, launch } = viewsLaunch(options);
+  return launchWithEarly(variables, launch, early, () =>
     driver().launchPersistentContext(userDataDir, launch),
   );
 }
