@@ -7,6 +7,7 @@ import { execFileSync } from "node:child_process";
 import { delimiter, join } from "node:path";
 import { chromium, type BrowserContext } from "playwright-core";
 import { projectRoot } from "../projectRoot.ts";
+import { browserStart, sandboxPlan, sandboxSwitches, type SandboxPlan } from "./sandbox.ts";
 import { disableFeatures } from "./switches.ts";
 
 export interface LaunchOptions {
@@ -43,14 +44,6 @@ export const NO_HANDLERS_DIR = join(projectRoot(), "desktop", "engine", "noHandl
 export function viewsBrowserEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
   const path = env.PATH ?? "";
   return { ...env, PATH: path === "" ? NO_HANDLERS_DIR : `${NO_HANDLERS_DIR}${delimiter}${path}` };
-}
-
-/**
- * Chromium's sandbox stays on unless the host runs as root (Chromium will not start its sandbox
- * then). The driver turns it off for everyone unless asked to keep it, so it is asked.
- */
-export function sandboxOptions(uid: number | undefined = process.getuid?.()): { chromiumSandbox: boolean } {
-  return { chromiumSandbox: uid !== 0 };
 }
 
 /** A phone-sized viewport, used until the shell sizes a view itself. */
@@ -110,15 +103,17 @@ const COMMON_SWITCHES = [
   "--password-store=basic",
   // Every popup is refused by the browser itself, below the page script's own refusal.
   "--block-new-web-contents",
+  // No bar of the browser's own over the app about the driver's switches (an "unsupported
+  // command-line flag" bar would push the screen down inside the window).
+  "--test-type",
 ] as const;
 
-export function chromiumArgs(options: LaunchOptions): string[] {
+export function chromiumArgs(options: LaunchOptions, plan: SandboxPlan = sandboxPlan()): string[] {
   const args: string[] = [...COMMON_SWITCHES];
   // One list with the driver's own (the browser keeps only the last copy of the switch).
   const features = disableFeatures(OUR_DISABLED_FEATURES);
   if (features.arg !== undefined) args.push(features.arg);
-  // Chromium refuses to start its sandbox as root; everywhere else the sandbox stays on.
-  if (process.getuid?.() === 0) args.push("--no-sandbox", "--test-type");
+  args.push(...sandboxSwitches(plan));
   const spki = options.trustedCertificateSpki ?? [];
   for (const key of spki) {
     if (!SPKI.test(key)) throw new Error(`not a base64 SHA-256 public key hash: ${key}`);
@@ -141,7 +136,7 @@ export interface ShellBrowserOptions {
 }
 
 /** Switches of the shell's browser: an app window (no tab strip, address bar or menu) and nothing else. */
-export function shellBrowserArgs(options: ShellBrowserOptions): string[] {
+export function shellBrowserArgs(options: ShellBrowserOptions, plan: SandboxPlan = sandboxPlan()): string[] {
   const { left, top, width, height } = options.bounds;
   const args = [
     ...COMMON_SWITCHES,
@@ -150,8 +145,8 @@ export function shellBrowserArgs(options: ShellBrowserOptions): string[] {
     `--app=${SHELL_PLACEHOLDER}`,
     `--window-position=${left},${top}`,
     `--window-size=${width},${height}`,
+    ...sandboxSwitches(plan),
   ];
-  if (process.getuid?.() === 0) args.push("--no-sandbox", "--test-type");
   return args;
 }
 
@@ -162,10 +157,9 @@ export function shellBrowserArgs(options: ShellBrowserOptions): string[] {
  */
 export async function launchShellBrowser(options: ShellBrowserOptions): Promise<BrowserContext> {
   return chromium.launchPersistentContext(options.profileDir, {
-    executablePath: findChromium(options.executablePath),
+    ...browserStart(sandboxPlan(), findChromium(options.executablePath), process.env),
     headless: false,
     args: shellBrowserArgs(options),
-    ...sandboxOptions(),
     // The screen follows the window: the shell is laid out in whatever size the window has.
     viewport: null,
     permissions: [],
@@ -176,7 +170,7 @@ export async function launchShellBrowser(options: ShellBrowserOptions): Promise<
 
 export async function launchBrowser(options: LaunchOptions): Promise<BrowserContext> {
   return chromium.launchPersistentContext(options.dataDir, {
-    executablePath: findChromium(options.executablePath),
+    ...browserStart(sandboxPlan(), findChromium(options.executablePath), viewsBrowserEnv()),
     headless: options.headless,
     // Frames at the emulated pixel ratio: without it the screencast captures at scale 1.
     args: [...chromiumArgs(options), `--force-device-scale-factor=${options.deviceScaleFactor ?? 2}`],
@@ -185,8 +179,6 @@ export async function launchBrowser(options: LaunchOptions): Promise<BrowserCont
     ignoreDefaultArgs: [disableFeatures(OUR_DISABLED_FEATURES).ignore, ...KEPT_BY_THE_BROWSER].filter(
       (arg) => arg !== undefined,
     ),
-    ...sandboxOptions(),
-    env: viewsBrowserEnv(),
     // Phone-like emulation for every page: touch, mobile layout (meta viewport honoured, 980 px
     // wide when a page has none), and a high-density screen.
     isMobile: true,
