@@ -74,9 +74,9 @@ try {
   for (let round = 0; round < ROUNDS; round++) {
     const order = (round % 2 === 0 ? Object.keys(ways) : Object.keys(ways).reverse()) as Way[];
     const t = performance.now();
-    const home = await makeTrustHome([site.certificatePem]);
+    const home = await makeTrustHome([site.certificatePem], join(scratch, `store-${round}`));
     storeMs.push(performance.now() - t);
-    await home.dispose();
+    home.dispose();
     for (const way of order) {
       const started = performance.now();
       const context: BrowserContext = await launchBrowser({

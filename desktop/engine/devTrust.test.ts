@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer as createHttpServer, type Server as HttpServer } from "node:http";
 import { createServer, type Server } from "node:https";
 import type { AddressInfo } from "node:net";
@@ -7,7 +7,7 @@ import { join } from "node:path";
 import type { BrowserContext } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeCertificateWith, type RunCertificate } from "../../sample-site/certificate.ts";
-import { makeTrustHome } from "./devTrust.ts";
+import { makeTrustHome, trustHomeDir } from "./devTrust.ts";
 import { launchBrowser } from "./launch.ts";
 
 const day = 24 * 3600 * 1000;
@@ -203,8 +203,42 @@ describe("a development build's certificate", { timeout: 120_000 }, () => {
 
 describe("the trust store of a development build", () => {
   it("refuses what is not a certificate, naming which", async () => {
+    const dir = join(mkdtempSync(join(tmpdir(), "dev-trust-")), "refused");
     await expect(
-      makeTrustHome([trusted.certificatePem, "-----BEGIN CERTIFICATE-----\nAAAA\n-----END CERTIFICATE-----"]),
+      makeTrustHome(
+        [trusted.certificatePem, "-----BEGIN CERTIFICATE-----\nAAAA\n-----END CERTIFICATE-----"],
+        dir,
+      ),
     ).rejects.toThrow(/^trusted certificate 2 is not a PEM certificate/);
+    expect(existsSync(dir)).toBe(false);
   });
+
+  it(
+    "lives in the data directory for the run only, made anew at each start",
+    { timeout: 30_000 },
+    async () => {
+      const dataDir = mkdtempSync(join(tmpdir(), "dev-trust-data-"));
+      try {
+        // What a killed host left: a store trusting another certificate.
+        const stale = join(trustHomeDir(dataDir), ".pki", "nssdb");
+        mkdirSync(stale, { recursive: true });
+        writeFileSync(join(stale, "left-over"), "");
+        const development = await launchBrowser({
+          dataDir,
+          headless: true,
+          trustedCertificates: [trusted.certificatePem],
+        });
+        expect(existsSync(join(stale, "left-over"))).toBe(false);
+        expect(existsSync(join(stale, "cert9.db"))).toBe(true);
+        await development.close();
+        expect(existsSync(trustHomeDir(dataDir))).toBe(false);
+        // A production build makes none.
+        const production = await launchBrowser({ dataDir, headless: true });
+        expect(existsSync(trustHomeDir(dataDir))).toBe(false);
+        await production.close();
+      } finally {
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
+  );
 });

@@ -8,12 +8,14 @@
  * browser's trust is the system's.
  *
  * Chromium reads the database at $HOME/.pki/nssdb, so the views' browser gets a home of its own for
- * the run (nothing else of the browser lives under its home: the profile is the data directory).
+ * the run (nothing else of the browser lives under its home: the profile is the data directory). It
+ * lies in the data directory, which one app at a time holds: each run makes it anew, so a host that
+ * was killed leaves nothing behind that a later run would trust.
  */
 import { execFile } from "node:child_process";
 import { X509Certificate } from "node:crypto";
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { rmSync } from "node:fs";
+import { mkdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
 
@@ -24,7 +26,8 @@ export const CERTUTIL_PACKAGE = "libnss3-tools";
 export interface TrustHome {
   /** The HOME the views' browser runs with. */
   dir: string;
-  dispose(): Promise<void>;
+  /** Synchronous, so that it is done even when the host exits right after the browser closed. */
+  dispose(): void;
 }
 
 /** The certificates as PEM, each checked to be one whole certificate. */
@@ -41,11 +44,16 @@ export function trustedCertificatePems(pems: readonly string[]): string[] {
   });
 }
 
-/** Makes a home whose NSS database trusts exactly these certificates, each for itself. */
-export async function makeTrustHome(pems: readonly string[]): Promise<TrustHome> {
+/** Where the views' browser of this data directory keeps a development build's trust. */
+export function trustHomeDir(dataDir: string): string {
+  return join(dataDir, "halvora-dev-trust");
+}
+
+/** Makes a home in `dir` whose NSS database trusts exactly these certificates, each for itself. */
+export async function makeTrustHome(pems: readonly string[], dir: string): Promise<TrustHome> {
   const certificates = trustedCertificatePems(pems);
-  const dir = await mkdtemp(join(tmpdir(), "halvora-dev-trust-"));
-  const dispose = () => rm(dir, { recursive: true, force: true });
+  await rm(dir, { recursive: true, force: true });
+  const dispose = () => rmSync(dir, { recursive: true, force: true });
   try {
     const db = join(dir, ".pki", "nssdb");
     await mkdir(db, { recursive: true, mode: 0o700 });
@@ -69,7 +77,7 @@ export async function makeTrustHome(pems: readonly string[]): Promise<TrustHome>
     }
     return { dir, dispose };
   } catch (error) {
-    await dispose();
+    dispose();
     throw error;
   }
 }

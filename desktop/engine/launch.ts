@@ -8,7 +8,7 @@ import { delimiter, join } from "node:path";
 import { chromium, type BrowserContext } from "playwright-core";
 import { projectRoot } from "../projectRoot.ts";
 import { disableFeatures } from "./switches.ts";
-import { makeTrustHome } from "./devTrust.ts";
+import { makeTrustHome, trustHomeDir } from "./devTrust.ts";
 
 export interface LaunchOptions {
   dataDir: string;
@@ -189,13 +189,14 @@ export async function launchShellBrowser(options: ShellBrowserOptions): Promise<
 
 export async function launchBrowser(options: LaunchOptions): Promise<BrowserContext> {
   const trusted = options.trustedCertificates ?? [];
-  const trustHome = trusted.length > 0 ? await makeTrustHome(trusted) : undefined;
+  const trustHome =
+    trusted.length > 0 ? await makeTrustHome(trusted, trustHomeDir(options.dataDir)) : undefined;
   try {
     const context = await launchViewsBrowser(options, trustHome?.dir);
-    if (trustHome !== undefined) context.once("close", () => void trustHome.dispose().catch(() => undefined));
+    if (trustHome !== undefined) context.once("close", () => trustHome.dispose());
     return context;
   } catch (error) {
-    await trustHome?.dispose().catch(() => undefined);
+    trustHome?.dispose();
     throw error;
   }
 }
