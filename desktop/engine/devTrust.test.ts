@@ -5,7 +5,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BrowserContext } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { makeCertificateWith, type RunCertificate } from "../../sample-site/certificate.ts";
 import { makeTrustHome, trustHomeDir } from "./devTrust.ts";
 import { launchBrowser } from "./launch.ts";
@@ -211,6 +211,20 @@ describe("the trust store of a development build", () => {
       ),
     ).rejects.toThrow(/^trusted certificate 2 is not a PEM certificate/);
     expect(existsSync(dir)).toBe(false);
+  });
+
+  it("without certutil, names the package that has it", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "dev-trust-"));
+    vi.stubEnv("PATH", dir);
+    try {
+      await expect(makeTrustHome([trusted.certificatePem], join(dir, "home"))).rejects.toThrow(
+        /^certutil was not found: .*\(apt-get install libnss3-tools\)$/,
+      );
+      expect(existsSync(join(dir, "home"))).toBe(false);
+    } finally {
+      vi.unstubAllEnvs();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it(
