@@ -176,7 +176,7 @@ async function launchOnHeldDataDir(options: AppOptions): Promise<RunningApp> {
       dataDir,
       headless: true,
       ...executable,
-      trustedCertificateSpki: bundle.trustedCertificateSpki,
+      trustedCertificates: bundle.trustedCertificates,
       windowSize: size,
     }),
     headless ? Promise.resolve(undefined) : initialWindowBounds(windowOptions).then(launchScreenBrowser),

@@ -14,9 +14,11 @@ export interface SampleSite {
   origin: string;
   /** The same server under another host name (https://localhost:port): a cross-origin frame's source. */
   crossOrigin: string;
-  /** Base64 SHA-256 of the certificate's public key, for --ignore-certificate-errors-spki-list. */
+  /** Base64 SHA-256 of the certificate's public key (a plain Chromium's SPKI list, in the benchmarks). */
   spki: string;
   certificatePem: string;
+  /** The certificate's private key (tests make other certificates of the same key with it). */
+  keyPem: string;
   /** Requests the server received, newest last, with their headers (for checking what was sent). */
   readonly requests: readonly LoggedRequest[];
   close(): Promise<void>;
@@ -142,6 +144,7 @@ export async function startSampleSite(options: SampleSiteOptions = {}): Promise<
     crossOrigin,
     spki: certificate.spki,
     certificatePem: certificate.certificatePem,
+    keyPem: certificate.keyPem,
     requests,
     close: () =>
       new Promise<void>((resolve) => {

@@ -14,15 +14,20 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createInProcessChannelPair } from "../../platform/webview/channel.ts";
 import { startSampleSite } from "../../sample-site/server.ts";
+import { makeCertificate } from "../../sample-site/certificate.ts";
 import { ProtocolDriver } from "../../test/conformance/driver.ts";
 import { resultLines } from "../../test/conformance/chromium.ts";
 import { ChromiumEngine } from "./engine.ts";
 import { chromium } from "playwright-core";
-import { chromiumArgs, findChromium, launchBrowser, OUR_DISABLED_FEATURES } from "./launch.ts";
+import {
+  chromiumArgs,
+  findChromium,
+  launchBrowser,
+  OUR_DISABLED_FEATURES,
+  viewsBrowserEnv,
+} from "./launch.ts";
 import { browserStart, sandboxPlan, type SandboxPlan } from "./sandbox.ts";
 import { disabledFeaturesIn, driverDisabledFeatures, mergeFeatures } from "./switches.ts";
-
-const SPKI = "A".repeat(43) + "=";
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -50,21 +55,22 @@ describe("launch arguments", () => {
     }
   });
 
-  it("trusts exactly the given keys and never all certificates", () => {
-    const args = chromiumArgs({
-      dataDir: "/tmp/x",
-      headless: true,
-      trustedCertificateSpki: [SPKI, SPKI.replace("A", "B")],
-    });
-    expect(args).toContain(`--ignore-certificate-errors-spki-list=${SPKI},B${SPKI.slice(1)}`);
-    expect(args.some((arg) => arg === "--ignore-certificate-errors")).toBe(false);
-    expect(chromiumArgs({ dataDir: "/tmp/x", headless: true }).some((a) => a.includes("spki"))).toBe(false);
+  it("relaxes no certificate check by a switch, with or without trusted certificates", () => {
+    for (const trustedCertificates of [undefined, [makeCertificate().certificatePem]]) {
+      const args = chromiumArgs({ dataDir: "/tmp/x", headless: true, trustedCertificates });
+      expect(args.filter((arg) => /certificate|spki|insecure|ssl/i.test(arg))).toEqual([]);
+    }
   });
 
-  it.each(["", "not base64!", "A".repeat(44), "sha256/" + SPKI])("refuses the key %j", (key) => {
-    expect(() => chromiumArgs({ dataDir: "/tmp/x", headless: true, trustedCertificateSpki: [key] })).toThrow(
-      /public key/,
-    );
+  it("gives the views' browser a home of its own only for trusted certificates", () => {
+    const env = { HOME: "/home/dev", PATH: "/usr/bin", XDG_CACHE_HOME: "/var/cache/dev" };
+    expect(viewsBrowserEnv(env).HOME).toBe("/home/dev");
+    expect(viewsBrowserEnv(env, "/tmp/trust")).toMatchObject({
+      HOME: "/tmp/trust",
+      XDG_CONFIG_HOME: "/home/dev/.config",
+      XDG_CACHE_HOME: "/var/cache/dev",
+      XDG_DATA_HOME: "/home/dev/.local/share",
+    });
   });
 
   it("finds Chromium from the option, then the environment, then PATH", () => {
@@ -82,7 +88,11 @@ describe("the persistent context", () => {
     const site = await startSampleSite();
     const dataDir = mkdtempSync(join(tmpdir(), "engine-restart-"));
     const visit = async (): Promise<string[]> => {
-      const context = await launchBrowser({ dataDir, headless: true, trustedCertificateSpki: [site.spki] });
+      const context = await launchBrowser({
+        dataDir,
+        headless: true,
+        trustedCertificates: [site.certificatePem],
+      });
       try {
         const engine = new ChromiumEngine(context);
         const [app, end] = createInProcessChannelPair();

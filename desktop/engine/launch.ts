@@ -9,14 +9,18 @@ import { chromium, type BrowserContext } from "playwright-core";
 import { projectRoot } from "../projectRoot.ts";
 import { browserStart, sandboxPlan, sandboxSwitches, type SandboxPlan } from "./sandbox.ts";
 import { disableFeatures } from "./switches.ts";
+import { makeTrustHome, trustHomeDir } from "./devTrust.ts";
 
 export interface LaunchOptions {
   dataDir: string;
   headless: boolean;
   /** Else CHROMIUM_PATH or HALVORA_CHROMIUM, else chromium or chromium-browser on PATH. */
   executablePath?: string;
-  /** Base64 SHA-256 of a certificate's SubjectPublicKeyInfo, trusted as if issued by a root. Development only. */
-  trustedCertificateSpki?: string[];
+  /**
+   * PEM certificates the browser trusts, each as itself, for the names it carries and within its
+   * validity (see devTrust.ts). Development builds only; none means the system's trust alone.
+   */
+  trustedCertificates?: readonly string[];
   extraArgs?: string[];
   windowSize?: { width: number; height: number };
   /** Emulated device pixel ratio of every page (2 unless given). */
@@ -41,9 +45,23 @@ const LEAVE_SIGNALS_TO_THE_HOST = { handleSIGINT: false, handleSIGTERM: false, h
  */
 export const NO_HANDLERS_DIR = join(projectRoot(), "desktop", "engine", "noHandlers");
 
-export function viewsBrowserEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+export function viewsBrowserEnv(env: NodeJS.ProcessEnv = process.env, trustHome?: string): NodeJS.ProcessEnv {
   const path = env.PATH ?? "";
-  return { ...env, PATH: path === "" ? NO_HANDLERS_DIR : `${NO_HANDLERS_DIR}${delimiter}${path}` };
+  const views = { ...env, PATH: path === "" ? NO_HANDLERS_DIR : `${NO_HANDLERS_DIR}${delimiter}${path}` };
+  // A development build's trust lives in a home of its own; the user's directories stay where they are.
+  if (trustHome !== undefined) Object.assign(views, userDirs(env), { HOME: trustHome });
+  return views;
+}
+
+/** The XDG directories as they are under the user's own home, so only the NSS database moves. */
+function userDirs(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const home = env.HOME;
+  if (home === undefined || home === "") return {};
+  return {
+    XDG_CONFIG_HOME: env.XDG_CONFIG_HOME ?? join(home, ".config"),
+    XDG_CACHE_HOME: env.XDG_CACHE_HOME ?? join(home, ".cache"),
+    XDG_DATA_HOME: env.XDG_DATA_HOME ?? join(home, ".local", "share"),
+  };
 }
 
 /** A phone-sized viewport, used until the shell sizes a view itself. */
@@ -72,8 +90,6 @@ export function findChromium(explicit?: string): string {
   }
   return candidate;
 }
-
-const SPKI = /^[A-Za-z0-9+/]{43}=$/;
 
 /** Features the views' browser turns off on top of the driver's: no translate bar, no casting, no hints or feeds. */
 export const OUR_DISABLED_FEATURES = [
@@ -114,11 +130,8 @@ export function chromiumArgs(options: LaunchOptions, plan: SandboxPlan = sandbox
   const features = disableFeatures(OUR_DISABLED_FEATURES);
   if (features.arg !== undefined) args.push(features.arg);
   args.push(...sandboxSwitches(plan));
-  const spki = options.trustedCertificateSpki ?? [];
-  for (const key of spki) {
-    if (!SPKI.test(key)) throw new Error(`not a base64 SHA-256 public key hash: ${key}`);
-  }
-  if (spki.length > 0) args.push(`--ignore-certificate-errors-spki-list=${spki.join(",")}`);
+  // No switch relaxes certificate checks: a development build's certificates are trusted in the
+  // browser's certificate store (devTrust.ts), where Chromium checks their names and validity.
   if (options.windowSize) args.push(`--window-size=${options.windowSize.width},${options.windowSize.height}`);
   args.push(...(options.extraArgs ?? []));
   return args;
@@ -169,8 +182,26 @@ export async function launchShellBrowser(options: ShellBrowserOptions): Promise<
 }
 
 export async function launchBrowser(options: LaunchOptions): Promise<BrowserContext> {
+  const trusted = options.trustedCertificates ?? [];
+  const trustHome =
+    trusted.length > 0 ? await makeTrustHome(trusted, trustHomeDir(options.dataDir)) : undefined;
+  try {
+    const context = await launchViewsBrowser(options, trustHome?.dir);
+    if (trustHome !== undefined) context.once("close", () => trustHome.dispose());
+    return context;
+  } catch (error) {
+    trustHome?.dispose();
+    throw error;
+  }
+}
+
+function launchViewsBrowser(options: LaunchOptions, trustHome: string | undefined): Promise<BrowserContext> {
   return chromium.launchPersistentContext(options.dataDir, {
-    ...browserStart(sandboxPlan(), findChromium(options.executablePath), viewsBrowserEnv()),
+    ...browserStart(
+      sandboxPlan(),
+      findChromium(options.executablePath),
+      viewsBrowserEnv(process.env, trustHome),
+    ),
     headless: options.headless,
     // Frames at the emulated pixel ratio: without it the screencast captures at scale 1.
     args: [...chromiumArgs(options), `--force-device-scale-factor=${options.deviceScaleFactor ?? 2}`],
