@@ -12,8 +12,6 @@ import {
   Events,
   RequestTable,
   createsTarget,
-  decodeBytes,
-  encodeBytes,
   messageFields,
   parseAppToEngine,
   type CreateMethod,
@@ -236,8 +234,8 @@ export class ChromiumEngine {
       view.handler = call.handler;
     },
     "webView.loadUrl": (call, { view }) => view.loadUrl(call.url, call.headers),
-    // Re-encoding checks the padding the schema lets through.
-    "webView.postUrl": (call, { view }) => view.postUrl(call.url, encodeBytes(decodeBytes(call.body))),
+    // The schema took canonical base64 only: the body goes to the browser as it came.
+    "webView.postUrl": (call, { view }) => view.postUrl(call.url, call.body),
     "geolocationCallback.invoke": (call, callback) => {
       callback.answer(call.allow, call.retain, call.origin);
     },
