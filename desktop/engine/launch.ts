@@ -8,6 +8,7 @@ import { delimiter, join } from "node:path";
 import { chromium, type BrowserContext } from "playwright-core";
 import { projectRoot } from "../projectRoot.ts";
 import { disableFeatures } from "./switches.ts";
+import { closeWindowsPagesOpen } from "./windows.ts";
 
 export interface LaunchOptions {
   dataDir: string;
@@ -175,7 +176,7 @@ export async function launchShellBrowser(options: ShellBrowserOptions): Promise<
 }
 
 export async function launchBrowser(options: LaunchOptions): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(options.dataDir, {
+  const context = await chromium.launchPersistentContext(options.dataDir, {
     executablePath: findChromium(options.executablePath),
     headless: options.headless,
     // Frames at the emulated pixel ratio: without it the screencast captures at scale 1.
@@ -198,4 +199,11 @@ export async function launchBrowser(options: LaunchOptions): Promise<BrowserCont
     acceptDownloads: false,
     ...LEAVE_SIGNALS_TO_THE_HOST,
   });
+  try {
+    await closeWindowsPagesOpen(context);
+  } catch (error) {
+    await context.close().catch(() => undefined);
+    throw error;
+  }
+  return context;
 }
