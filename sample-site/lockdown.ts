@@ -189,7 +189,9 @@ export function lockdownPages(crossOrigin: string, page: PageTemplate): Record<s
         frame("about-blank", ``),
       ].join("\n"),
       `
-addEventListener("message", (e) => { if (typeof e.data === "string") show(e.data); });
+// Lines that came before this script, from frames quicker than the page, then the rest as they come.
+window.showLine = show;
+for (const line of early.splice(0)) show(line);
 document.getElementById("blob").src = URL.createObjectURL(new Blob([${literal(frameDocument("blob"))}], { type: "text/html" }));
 const blank = document.getElementById("about-blank").contentDocument;
 const script = blank.createElement("script");
@@ -197,6 +199,8 @@ script.textContent = ${literal(lockdownProbe("about-blank"))};
 blank.body.append(script);
 ${lockdownProbe("top")}
 `,
+      // Listening from the head: a frame can report before the page's own script has run.
+      `<script>const early = []; addEventListener("message", (e) => { if (typeof e.data === "string") (window.showLine ? showLine(e.data) : early.push(e.data)); });</script>`,
     ),
     "/lockdown-windows": page(
       "Links and forms into new windows, from every realm",

@@ -83,12 +83,18 @@ export function findChromium(explicit?: string): string {
 
 const SPKI = /^[A-Za-z0-9+/]{43}=$/;
 
-/** Features the views' browser turns off on top of the driver's: no translate bar, no casting, no hints or feeds. */
+/**
+ * Features the views' browser turns off on top of the driver's: no translate bar, no casting, no hints
+ * or feeds, and no process of its own for a sandboxed frame: in its parent's process the engine's
+ * script runs in the frame before the frame's own inline script (in a process of its own it came
+ * after, and a page's first call there went unanswered by the engine).
+ */
 export const OUR_DISABLED_FEATURES = [
   "Translate",
   "MediaRouter",
   "OptimizationHints",
   "InterestFeedContentSuggestions",
+  "IsolateSandboxedIframes",
 ] as const;
 
 /**

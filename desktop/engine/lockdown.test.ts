@@ -110,23 +110,11 @@ const ANSWERS: Record<(typeof ATTEMPTS_AT_LOAD)[number] | (typeof ATTEMPTS_ON_TA
   "save-picker": /^(AbortError|NotAllowedError|SecurityError|missing)$/,
 };
 
-/**
- * Cases the engine does not hold yet, each expected to fail until it does. In a sandboxed frame
- * without allow-same-origin the frame's own inline script runs before the engine's script, and
- * Chromium's recognition then ends without an error.
- */
-const NOT_YET_HELD = new Set(["sandboxed speech"]);
-
 describe("a hostile page in every realm", () => {
   const cases = LOCKDOWN_REALMS.flatMap((realm) =>
     [...ATTEMPTS_AT_LOAD, ...ATTEMPTS_ON_TAP].map((attempt) => ({ realm, attempt })),
   );
-  const held = cases.filter(({ realm, attempt }) => !NOT_YET_HELD.has(`${realm} ${attempt}`));
-  const notYet = cases.filter(({ realm, attempt }) => NOT_YET_HELD.has(`${realm} ${attempt}`));
-  it.each(held)("$realm: $attempt is refused at once", ({ realm, attempt }) => {
-    expect(outcome(realm, attempt)).toMatch(ANSWERS[attempt]);
-  });
-  it.fails.each(notYet)("$realm: $attempt is not refused yet", ({ realm, attempt }) => {
+  it.each(cases)("$realm: $attempt is refused at once", ({ realm, attempt }) => {
     expect(outcome(realm, attempt)).toMatch(ANSWERS[attempt]);
   });
 
