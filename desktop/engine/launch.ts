@@ -115,7 +115,8 @@ const COMMON_SWITCHES = [
   "--no-default-browser-check",
   "--metrics-recording-only",
   "--password-store=basic",
-  // Every popup is refused by the browser itself, below the page script's own refusal.
+  // Popups are refused by the browser itself, below the page script's own refusal; those it still
+  // starts (a tap on a link in a sandboxed frame with allow-popups) are closed before they load.
   "--block-new-web-contents",
 ] as const;
 
