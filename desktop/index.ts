@@ -198,7 +198,12 @@ async function launchOnHeldDataDir(options: AppOptions): Promise<RunningApp> {
   });
 
   const newEngine = () =>
-    new ChromiumEngine(context, { viewport: size, prepareFirstView: true, pagesInOwnWindows: true });
+    new ChromiumEngine(context, {
+      viewport: size,
+      prepareFirstView: true,
+      pagesInOwnWindows: true,
+      onDropped: (line) => onConsole(line, "error"),
+    });
 
   /** Opens the screen on a page: the headless browser's blank page, or the app window's. */
   const openScreen = async (

@@ -10,6 +10,7 @@ import { projectRoot } from "../projectRoot.ts";
 import { browserStart, sandboxPlan, sandboxSwitches, type SandboxPlan } from "./sandbox.ts";
 import { disableFeatures } from "./switches.ts";
 import { makeTrustHome, trustHomeDir } from "./devTrust.ts";
+import { closeWindowsPagesOpen } from "./windows.ts";
 
 export interface LaunchOptions {
   dataDir: string;
@@ -91,12 +92,18 @@ export function findChromium(explicit?: string): string {
   return candidate;
 }
 
-/** Features the views' browser turns off on top of the driver's: no translate bar, no casting, no hints or feeds. */
+/**
+ * Features the views' browser turns off on top of the driver's: no translate bar, no casting, no hints
+ * or feeds, and no process of its own for a sandboxed frame: in its parent's process the engine's
+ * script runs in the frame before the frame's own inline script (in a process of its own it came
+ * after, and a page's first call there went unanswered by the engine).
+ */
 export const OUR_DISABLED_FEATURES = [
   "Translate",
   "MediaRouter",
   "OptimizationHints",
   "InterestFeedContentSuggestions",
+  "IsolateSandboxedIframes",
 ] as const;
 
 /**
@@ -117,7 +124,8 @@ const COMMON_SWITCHES = [
   "--no-default-browser-check",
   "--metrics-recording-only",
   "--password-store=basic",
-  // Every popup is refused by the browser itself, below the page script's own refusal.
+  // Popups are refused by the browser itself, below the page script's own refusal; those it still
+  // starts (a tap on a link in a sandboxed frame with allow-popups) are closed before they load.
   "--block-new-web-contents",
   // No bar of the browser's own over the app about the driver's switches (an "unsupported
   // command-line flag" bar would push the screen down inside the window).
@@ -195,8 +203,11 @@ export async function launchBrowser(options: LaunchOptions): Promise<BrowserCont
   }
 }
 
-function launchViewsBrowser(options: LaunchOptions, trustHome: string | undefined): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(options.dataDir, {
+async function launchViewsBrowser(
+  options: LaunchOptions,
+  trustHome: string | undefined,
+): Promise<BrowserContext> {
+  const context = await chromium.launchPersistentContext(options.dataDir, {
     ...browserStart(
       sandboxPlan(),
       findChromium(options.executablePath),
@@ -221,4 +232,11 @@ function launchViewsBrowser(options: LaunchOptions, trustHome: string | undefine
     acceptDownloads: false,
     ...LEAVE_SIGNALS_TO_THE_HOST,
   });
+  try {
+    await closeWindowsPagesOpen(context);
+  } catch (error) {
+    await context.close().catch(() => undefined);
+    throw error;
+  }
+  return context;
 }
