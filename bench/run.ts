@@ -235,7 +235,7 @@ async function bareSample(
     dataDir,
     headless: true,
     executablePath,
-    trustedCertificateSpki: [site.spki],
+    trustedCertificates: [site.certificatePem],
     windowSize: DEFAULT_SIZE,
   });
   const page = context.pages()[0] ?? (await context.newPage());

@@ -32,11 +32,10 @@ import {
   buildShellBundle,
   BuildSettingError,
   checkDevCertificate,
-  spkiHash,
   type ShellBundle,
 } from "./shell/bundle.ts";
 import { startEarly, type EarlyBrowser } from "./engine/earlyBrowser.ts";
-import { launchBrowser, viewsBrowserOptions, viewsLaunch } from "./engine/launch.ts";
+import { launchBrowser, prepareViewsLaunch, viewsBrowserOptions } from "./engine/launch.ts";
 import type { StartPageOutcome } from "./shell/startPage.ts";
 import { PRODUCTION_START_URL, resolveStartUrl } from "../scripts/buildSettings.ts";
 
@@ -95,7 +94,7 @@ failed to load.
 
 Build-time settings: HALVORA_START_URL (an https URL with a host and an empty path) and
 HALVORA_DEV_CERT (a PEM certificate, or the path of a PEM file, that a development build trusts
-for its start host).`;
+for the names it carries while it is valid; it must name the start host).`;
 
 export function parseSize(text: string): Size {
   const match = /^([1-9][0-9]{1,4})x([1-9][0-9]{1,4})$/.exec(text);
@@ -401,13 +400,13 @@ export async function runCli(options: CliOptions, env: NodeJS.ProcessEnv = proce
       dataDir,
       size: options.size,
       executablePath,
-      trustedCertificateSpki: devCert === undefined ? [] : [spkiHash(devCert)],
+      trustedCertificates: devCert === undefined ? [] : [devCert],
     });
-    const { variables, launch } = viewsLaunch(viewsOptions);
-    early = startEarly(variables, launch);
+    const prepared = await prepareViewsLaunch(viewsOptions);
+    early = startEarly(prepared.variables, prepared.launch);
     // The driver's hand-shake with the browser, the loading of the rest of the host and the check of
     // the bundle overlap: each mostly waits while the others work.
-    const viewsBrowser = launchBrowser(viewsOptions, early);
+    const viewsBrowser = launchBrowser(viewsOptions, { prepared, browser: early });
     viewsBrowser.catch(() => undefined);
     const checked = buildShellBundle(run.build);
     checked.catch(() => undefined);

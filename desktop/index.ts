@@ -189,7 +189,7 @@ async function launchOnHeldDataDir(options: AppOptions): Promise<RunningApp> {
           dataDir,
           size,
           executablePath: options.executablePath,
-          trustedCertificateSpki: bundle.trustedCertificateSpki,
+          trustedCertificates: bundle.trustedCertificates,
         }),
       ),
     headless ? Promise.resolve(undefined) : initialWindowBounds(windowOptions).then(launchScreenBrowser),
@@ -210,7 +210,12 @@ async function launchOnHeldDataDir(options: AppOptions): Promise<RunningApp> {
     void close();
   });
 
-  const newEngine = () => new ChromiumEngine(context, { viewport: size, pagesInOwnWindows: true });
+  const newEngine = () =>
+    new ChromiumEngine(context, {
+      viewport: size,
+      pagesInOwnWindows: true,
+      onDropped: (line) => onConsole(line, "error"),
+    });
 
   /** Opens the screen on a page: the headless browser's blank page, or the app window's. */
   const openScreen = async (

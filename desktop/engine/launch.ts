@@ -9,7 +9,10 @@ import { delimiter, isAbsolute, join } from "node:path";
 import type { BrowserContext, BrowserType } from "playwright-core";
 import { projectRoot } from "../projectRoot.ts";
 import { launchWithEarly, type EarlyBrowser, type Variables } from "./earlyBrowser.ts";
+import { browserStart, sandboxPlan, sandboxSwitches, type SandboxPlan } from "./sandbox.ts";
 import { disableFeatures } from "./switches.ts";
+import { makeTrustHome, trustHomeDir, type TrustHome } from "./devTrust.ts";
+import { closeWindowsPagesOpen } from "./windows.ts";
 
 /**
  * The driver, loaded when a browser is launched: this module is imported before the views' browser
@@ -26,8 +29,11 @@ export interface LaunchOptions {
   headless: boolean;
   /** Else CHROMIUM_PATH or HALVORA_CHROMIUM, else chromium or chromium-browser on PATH. */
   executablePath?: string;
-  /** Base64 SHA-256 of a certificate's SubjectPublicKeyInfo, trusted as if issued by a root. Development only. */
-  trustedCertificateSpki?: string[];
+  /**
+   * PEM certificates the browser trusts, each as itself, for the names it carries and within its
+   * validity (see devTrust.ts). Development builds only; none means the system's trust alone.
+   */
+  trustedCertificates?: readonly string[];
   extraArgs?: string[];
   windowSize?: { width: number; height: number };
   /** Emulated device pixel ratio of every page (2 unless given). */
@@ -52,17 +58,23 @@ const LEAVE_SIGNALS_TO_THE_HOST = { handleSIGINT: false, handleSIGTERM: false, h
  */
 export const NO_HANDLERS_DIR = join(projectRoot(), "desktop", "engine", "noHandlers");
 
-export function viewsBrowserEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+export function viewsBrowserEnv(env: NodeJS.ProcessEnv = process.env, trustHome?: string): NodeJS.ProcessEnv {
   const path = env.PATH ?? "";
-  return { ...env, PATH: path === "" ? NO_HANDLERS_DIR : `${NO_HANDLERS_DIR}${delimiter}${path}` };
+  const views = { ...env, PATH: path === "" ? NO_HANDLERS_DIR : `${NO_HANDLERS_DIR}${delimiter}${path}` };
+  // A development build's trust lives in a home of its own; the user's directories stay where they are.
+  if (trustHome !== undefined) Object.assign(views, userDirs(env), { HOME: trustHome });
+  return views;
 }
 
-/**
- * Chromium's sandbox stays on unless the host runs as root (Chromium will not start its sandbox
- * then). The driver turns it off for everyone unless asked to keep it, so it is asked.
- */
-export function sandboxOptions(uid: number | undefined = process.getuid?.()): { chromiumSandbox: boolean } {
-  return { chromiumSandbox: uid !== 0 };
+/** The XDG directories as they are under the user's own home, so only the NSS database moves. */
+function userDirs(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const home = env.HOME;
+  if (home === undefined || home === "") return {};
+  return {
+    XDG_CONFIG_HOME: env.XDG_CONFIG_HOME ?? join(home, ".config"),
+    XDG_CACHE_HOME: env.XDG_CACHE_HOME ?? join(home, ".cache"),
+    XDG_DATA_HOME: env.XDG_DATA_HOME ?? join(home, ".local", "share"),
+  };
 }
 
 /** A phone-sized viewport, used until the shell sizes a view itself. */
@@ -99,14 +111,18 @@ export function findChromium(explicit?: string): string {
   return candidate;
 }
 
-const SPKI = /^[A-Za-z0-9+/]{43}=$/;
-
-/** Features the views' browser turns off on top of the driver's: no translate bar, no casting, no hints or feeds. */
+/**
+ * Features the views' browser turns off on top of the driver's: no translate bar, no casting, no hints
+ * or feeds, and no process of its own for a sandboxed frame: in its parent's process the engine's
+ * script runs in the frame before the frame's own inline script (in a process of its own it came
+ * after, and a page's first call there went unanswered by the engine).
+ */
 export const OUR_DISABLED_FEATURES = [
   "Translate",
   "MediaRouter",
   "OptimizationHints",
   "InterestFeedContentSuggestions",
+  "IsolateSandboxedIframes",
 ] as const;
 
 /**
@@ -127,22 +143,22 @@ const COMMON_SWITCHES = [
   "--no-default-browser-check",
   "--metrics-recording-only",
   "--password-store=basic",
-  // Every popup is refused by the browser itself, below the page script's own refusal.
+  // Popups are refused by the browser itself, below the page script's own refusal; those it still
+  // starts (a tap on a link in a sandboxed frame with allow-popups) are closed before they load.
   "--block-new-web-contents",
+  // No bar of the browser's own over the app about the driver's switches (an "unsupported
+  // command-line flag" bar would push the screen down inside the window).
+  "--test-type",
 ] as const;
 
-export function chromiumArgs(options: LaunchOptions): string[] {
+export function chromiumArgs(options: LaunchOptions, plan: SandboxPlan = sandboxPlan()): string[] {
   const args: string[] = [...COMMON_SWITCHES];
   // One list with the driver's own (the browser keeps only the last copy of the switch).
   const features = disableFeatures(OUR_DISABLED_FEATURES);
   if (features.arg !== undefined) args.push(features.arg);
-  // Chromium refuses to start its sandbox as root; everywhere else the sandbox stays on.
-  if (process.getuid?.() === 0) args.push("--no-sandbox", "--test-type");
-  const spki = options.trustedCertificateSpki ?? [];
-  for (const key of spki) {
-    if (!SPKI.test(key)) throw new Error(`not a base64 SHA-256 public key hash: ${key}`);
-  }
-  if (spki.length > 0) args.push(`--ignore-certificate-errors-spki-list=${spki.join(",")}`);
+  args.push(...sandboxSwitches(plan));
+  // No switch relaxes certificate checks: a development build's certificates are trusted in the
+  // browser's certificate store (devTrust.ts), where Chromium checks their names and validity.
   if (options.windowSize) args.push(`--window-size=${options.windowSize.width},${options.windowSize.height}`);
   args.push(...(options.extraArgs ?? []));
   return args;
@@ -160,7 +176,7 @@ export interface ShellBrowserOptions {
 }
 
 /** Switches of the shell's browser: an app window (no tab strip, address bar or menu) and nothing else. */
-export function shellBrowserArgs(options: ShellBrowserOptions): string[] {
+export function shellBrowserArgs(options: ShellBrowserOptions, plan: SandboxPlan = sandboxPlan()): string[] {
   const { left, top, width, height } = options.bounds;
   const args = [
     ...COMMON_SWITCHES,
@@ -169,8 +185,8 @@ export function shellBrowserArgs(options: ShellBrowserOptions): string[] {
     `--app=${SHELL_PLACEHOLDER}`,
     `--window-position=${left},${top}`,
     `--window-size=${width},${height}`,
+    ...sandboxSwitches(plan),
   ];
-  if (process.getuid?.() === 0) args.push("--no-sandbox", "--test-type");
   return args;
 }
 
@@ -181,10 +197,9 @@ export function shellBrowserArgs(options: ShellBrowserOptions): string[] {
  */
 export async function launchShellBrowser(options: ShellBrowserOptions): Promise<BrowserContext> {
   return driver().launchPersistentContext(options.profileDir, {
-    executablePath: findChromium(options.executablePath),
+    ...browserStart(sandboxPlan(), findChromium(options.executablePath), process.env),
     headless: false,
     args: shellBrowserArgs(options),
-    ...sandboxOptions(),
     // The screen follows the window: the shell is laid out in whatever size the window has.
     viewport: null,
     permissions: [],
@@ -193,35 +208,46 @@ export async function launchShellBrowser(options: ShellBrowserOptions): Promise<
   });
 }
 
-/** The views' browser of an app on this data directory, screen size and development certificate. */
+/** The views' browser of an app on this data directory, screen size and development certificates. */
 export function viewsBrowserOptions(app: {
   dataDir: string;
   size: { width: number; height: number };
   executablePath?: string | undefined;
-  trustedCertificateSpki: string[];
+  trustedCertificates: string[];
 }): LaunchOptions {
   return {
     dataDir: app.dataDir,
     headless: true,
     ...(app.executablePath !== undefined ? { executablePath: app.executablePath } : {}),
-    trustedCertificateSpki: app.trustedCertificateSpki,
+    trustedCertificates: app.trustedCertificates,
     windowSize: app.size,
   };
 }
 
-/** The driver's launch of the views' browser: the data directory and the options. */
-export function viewsLaunch(options: LaunchOptions): {
+/** The driver's launch of the views' browser, with the home that holds its trust when it needs one. */
+export interface ViewsLaunch {
   userDataDir: string;
-  /** What changes between starts of the same launch: the data directory, the trusted keys. */
+  /** What changes between starts of the same launch: the data directory. */
   variables: Variables;
   launch: NonNullable<Parameters<BrowserType["launchPersistentContext"]>[1]>;
-} {
-  const keys = (options.trustedCertificateSpki ?? []).join(",");
+  trustHome: TrustHome | undefined;
+}
+
+/** Makes the trust home (development certificates only) and the driver's options of the launch. */
+export async function prepareViewsLaunch(options: LaunchOptions): Promise<ViewsLaunch> {
+  const trusted = options.trustedCertificates ?? [];
+  const trustHome =
+    trusted.length > 0 ? await makeTrustHome(trusted, trustHomeDir(options.dataDir)) : undefined;
   return {
     userDataDir: options.dataDir,
-    variables: keys === "" ? [options.dataDir] : [options.dataDir, keys],
+    variables: [options.dataDir],
+    trustHome,
     launch: {
-      executablePath: findChromium(options.executablePath),
+      ...browserStart(
+        sandboxPlan(),
+        findChromium(options.executablePath),
+        viewsBrowserEnv(process.env, trustHome?.dir),
+      ),
       headless: options.headless,
       // Frames at the emulated pixel ratio: without it the screencast captures at scale 1.
       args: [...chromiumArgs(options), `--force-device-scale-factor=${options.deviceScaleFactor ?? 2}`],
@@ -230,8 +256,6 @@ export function viewsLaunch(options: LaunchOptions): {
       ignoreDefaultArgs: [disableFeatures(OUR_DISABLED_FEATURES).ignore, ...KEPT_BY_THE_BROWSER].filter(
         (arg) => arg !== undefined,
       ),
-      ...sandboxOptions(),
-      env: viewsBrowserEnv(),
       // Phone-like emulation for every page: touch, mobile layout (meta viewport honoured, 980 px
       // wide when a page has none), and a high-density screen.
       isMobile: true,
@@ -247,12 +271,31 @@ export function viewsLaunch(options: LaunchOptions): {
 }
 
 /**
- * Launches the views' browser; `early` is the browser spawned for these options before the driver
- * was loaded (see earlyBrowser.ts), handed over when the driver spawns the same command.
+ * Launches the views' browser. `early` is a launch the caller prepared for these options and the
+ * browser it spawned for it before the driver was loaded (see earlyBrowser.ts), handed over when the
+ * driver spawns the same command.
  */
-export async function launchBrowser(options: LaunchOptions, early?: EarlyBrowser): Promise<BrowserContext> {
-  const { userDataDir, variables, launch } = viewsLaunch(options);
-  return launchWithEarly(variables, launch, early, () =>
-    driver().launchPersistentContext(userDataDir, launch),
-  );
+export async function launchBrowser(
+  options: LaunchOptions,
+  early?: { prepared: ViewsLaunch; browser: EarlyBrowser | undefined },
+): Promise<BrowserContext> {
+  const prepared = early?.prepared ?? (await prepareViewsLaunch(options));
+  const { userDataDir, variables, launch, trustHome } = prepared;
+  try {
+    const context = await launchWithEarly(variables, launch, early?.browser, () =>
+      driver().launchPersistentContext(userDataDir, launch),
+    );
+    try {
+      await closeWindowsPagesOpen(context);
+    } catch (error) {
+      await context.close().catch(() => undefined);
+      throw error;
+    }
+    if (trustHome !== undefined) context.once("close", () => trustHome.dispose());
+    return context;
+  } catch (error) {
+    early?.browser?.discard();
+    trustHome?.dispose();
+    throw error;
+  }
 }
