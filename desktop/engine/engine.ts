@@ -27,7 +27,7 @@ import { Answers } from "./answers.ts";
 import { FullScreens } from "./fullScreen.ts";
 import { LocationPrompts } from "./location.ts";
 import { EngineRegistry, RequestError, type EntryOf } from "./registry.ts";
-import { ContentView, InvalidUrlError, ViewGoneError, type ViewEvents } from "./webView.ts";
+import { ContentView, InvalidUrlError, LoadError, ViewGoneError, type ViewEvents } from "./webView.ts";
 import { ScreenRequests, type CursorListener, type PickerListener } from "./screen.ts";
 
 export interface EngineOptions {
@@ -41,6 +41,8 @@ export interface EngineOptions {
   pagesInOwnWindows?: boolean;
   /** Told of each received message that no answer can name (it has no sequence number): a logged drop. */
   onDropped?: (line: string) => void;
+  /** How long a load may take to start before it fails (10 s unless given). */
+  loadStartBoundMs?: number;
 }
 
 type Creators = { readonly [M in CreateMethod]: (call: RequestOf<M>) => Promise<void> | void };
@@ -56,6 +58,7 @@ export class ChromiumEngine {
   readonly #viewport: { width: number; height: number } | undefined;
   readonly #pagesInOwnWindows: boolean;
   readonly #onDropped: ((line: string) => void) | undefined;
+  readonly #loadStartBoundMs: number | undefined;
   readonly #registry = new EngineRegistry();
   readonly #answers: Answers;
   readonly #location: LocationPrompts;
@@ -72,6 +75,7 @@ export class ChromiumEngine {
     this.#viewport = options.viewport;
     this.#pagesInOwnWindows = options.pagesInOwnWindows ?? false;
     this.#onDropped = options.onDropped;
+    this.#loadStartBoundMs = options.loadStartBoundMs;
     this.#answers = new Answers({
       send: (message) => this.#send(message),
       replyTimeoutMs: options.replyTimeoutMs ?? 5_000,
@@ -136,6 +140,7 @@ export class ChromiumEngine {
       answerBoundMs: this.#answers.replyTimeoutMs,
       viewport: this.#viewport,
       ownWindow: this.#pagesInOwnWindows,
+      loadStartBoundMs: this.#loadStartBoundMs,
     };
   }
 
@@ -349,5 +354,6 @@ function toPlatformError(error: unknown): PlatformErrorData {
   if (error instanceof RequestError) return { code: error.code, message: error.message };
   if (error instanceof ViewGoneError) return { code: ErrorCodes.instanceGone, message: error.message };
   if (error instanceof InvalidUrlError) return { code: ErrorCodes.invalidArgument, message: error.message };
+  if (error instanceof LoadError) return { code: error.code, message: error.message, details: error.details };
   return { code: ErrorCodes.engineFailure, message: describe(error) };
 }

@@ -169,6 +169,7 @@ const ROOT_EVENTS: EventMethod[] = [
   "Target.attachedToTarget",
   "Target.detachedFromTarget",
   "Target.receivedMessageFromTarget",
+  "Page.frameStartedNavigating",
   "Page.frameStartedLoading",
   "Page.frameNavigated",
   "Page.domContentEventFired",
@@ -177,11 +178,14 @@ const ROOT_EVENTS: EventMethod[] = [
   "Page.javascriptDialogOpening",
   "Page.fileChooserOpened",
   "Network.requestWillBeSent",
+  "Network.requestWillBeSentExtraInfo",
+  "Network.responseReceived",
   "Network.loadingFinished",
   "Network.loadingFailed",
   "Fetch.requestPaused",
   "Security.certificateError",
   "Runtime.bindingCalled",
+  "Inspector.targetCrashed",
 ];
 
 export class PageTargets {

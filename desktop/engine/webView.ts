@@ -21,7 +21,7 @@ import { openPageInOwnWindow } from "./windows.ts";
 import { ProgressTracker, type LoadMilestone } from "./progress.ts";
 import { PageReports } from "./pageReports.ts";
 import { ViewSettings } from "./viewSettings.ts";
-import { InvalidUrlError, Navigation } from "./navigation.ts";
+import { InvalidUrlError, LoadError, Navigation } from "./navigation.ts";
 import { PageTargets, sessionTarget, type Events, type FrameTarget } from "./targets.ts";
 import { SIGN_IN_EVENTS, cancelSignInChallenges } from "./signIn.ts";
 import { pageScripts, type PageScriptConfig } from "../pageScripts.ts";
@@ -83,6 +83,8 @@ export interface ContentViewOptions {
   viewport?: { width: number; height: number } | undefined;
   /** Opens the page in a window of its own. */
   ownWindow?: boolean;
+  /** How long a load may take to start before it fails. */
+  loadStartBoundMs?: number | undefined;
 }
 
 export class ContentView {
@@ -100,11 +102,7 @@ export class ContentView {
   #script: Disposable | undefined;
   #mainFrameId = "";
   #queue: Promise<unknown>;
-  readonly #navigation = new Navigation({
-    root: () => this.#targets?.root,
-    mainFrameId: () => this.#mainFrameId,
-    gone: () => new ViewGoneError(this.id),
-  });
+  readonly #navigation: Navigation;
   #reports: PageReports | undefined;
   // The binding's and the answer function's names, and the secret of the view's reports.
   readonly #bindingName = `__engineReport${randomBytes(6).toString("hex")}`;
@@ -116,7 +114,19 @@ export class ContentView {
   #id: AppInstanceId;
   #scrollListener: boolean;
 
-  private constructor(id: AppInstanceId, scrollListener: boolean, events: ViewEvents, answerBoundMs: number) {
+  private constructor(
+    id: AppInstanceId,
+    scrollListener: boolean,
+    events: ViewEvents,
+    answerBoundMs: number,
+    loadStartBoundMs: number | undefined,
+  ) {
+    this.#navigation = new Navigation({
+      root: () => this.#targets?.root,
+      mainFrameId: () => this.#mainFrameId,
+      gone: () => new ViewGoneError(this.id),
+      ...(loadStartBoundMs !== undefined ? { startBoundMs: loadStartBoundMs } : {}),
+    });
     this.#id = id;
     this.#scrollListener = scrollListener;
     this.#answerBoundMs = answerBoundMs;
@@ -127,7 +137,13 @@ export class ContentView {
 
   /** Creates the page; requests for the view wait in its queue until it exists. */
   static create(options: ContentViewOptions): { view: ContentView; ready: Promise<void> } {
-    const view = new ContentView(options.id, options.scrollListener, options.events, options.answerBoundMs);
+    const view = new ContentView(
+      options.id,
+      options.scrollListener,
+      options.events,
+      options.answerBoundMs,
+      options.loadStartBoundMs,
+    );
     const ready = view.#start(options.context, options.viewport, options.ownWindow ?? false);
     view.#queue = ready.catch(() => undefined);
     return { view, ready };
@@ -181,6 +197,7 @@ export class ContentView {
     this.#page = page;
     page.on("close", () => {
       this.gone = true;
+      this.#navigation.gone();
       this.#events.gone(this);
     });
     // Playwright dismisses dialogs nobody listens to; the engine answers them itself.
@@ -473,7 +490,7 @@ export class ViewGoneError extends Error {
   }
 }
 
-export { InvalidUrlError };
+export { InvalidUrlError, LoadError };
 
 /** Chromium's name of the error, or a generic one for anything that is not a plain name. */
 function certificateErrorCode(errorType: string): string {
