@@ -64,6 +64,7 @@ export class ChromiumEngine {
   readonly #location: LocationPrompts;
   readonly #fullScreens: FullScreens;
   readonly #viewListeners: ((id: string, page: Page) => void)[] = [];
+  readonly #replacedListeners: ((old: Page, page: Page) => void)[] = [];
   readonly #views = new Set<ContentView>();
   readonly #screen = new ScreenRequests();
   #channel: Channel | undefined;
@@ -106,6 +107,11 @@ export class ChromiumEngine {
 
   onViewCreated(listener: (id: string, page: Page) => void): void {
     this.#viewListeners.push(listener);
+  }
+
+  /** A view's page died and a new one shows the view from now on. */
+  onViewReplaced(listener: (old: Page, page: Page) => void): void {
+    this.#replacedListeners.push(listener);
   }
 
   /** The screen that shows the views draws their pickers; without one, pickers are cancelled. */
@@ -331,6 +337,9 @@ export class ChromiumEngine {
     fullScreenChanged: (view, active) => this.#fullScreens.changed(view, active),
     fullScreenKept: (view) => this.#fullScreens.kept(view),
     navigated: (view) => this.#location.withdraw(view),
+    replaced: (_view, old, page) => {
+      for (const listener of this.#replacedListeners) listener(old, page);
+    },
     gone: (view) => {
       this.#views.delete(view);
       this.#answers.forget(view);

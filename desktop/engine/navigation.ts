@@ -108,8 +108,6 @@ export class Navigation {
   readonly #options: NavigationOptions;
   #oneShot: Rewrite | undefined;
   #issued: Issued | undefined;
-  /** The document request of the last load that started and has not yet committed or failed. */
-  #inFlight: string | undefined;
 
   constructor(options: NavigationOptions) {
     this.#options = options;
@@ -125,11 +123,6 @@ export class Navigation {
     if (this.#historyStarted || url === "about:blank") return;
     this.#historyStarted = true;
     void root.send("Page.resetNavigationHistory").catch(() => undefined);
-  }
-
-  /** A load of the app's has started and its document is not there yet: it will replace what is shown. */
-  get underway(): boolean {
-    return this.#inFlight !== undefined || this.#issued !== undefined;
   }
 
   /** The view lost its page: a load being issued fails with the view's own error. */
@@ -169,12 +162,10 @@ export class Navigation {
     root.on("Network.loadingFailed", (params) => {
       if (ours(params.requestId))
         this.#issued?.settle({ started: false, error: this.#refused(params.errorText) });
-      if (params.requestId === this.#inFlight) this.#inFlight = undefined;
     });
     root.on("Page.frameNavigated", (params) => {
       if (params.frame.parentId !== undefined) return;
       if (ours(params.frame.loaderId)) this.#issued?.settle({ started: true });
-      if (params.frame.loaderId === this.#inFlight) this.#inFlight = undefined;
     });
   }
 
@@ -229,7 +220,6 @@ export class Navigation {
           if (this.#issued !== issued) return;
           this.#issued = undefined;
           clearTimeout(timer);
-          if (result.started && issued.loaderId !== undefined) this.#inFlight = issued.loaderId;
           resolve(result);
         },
       };

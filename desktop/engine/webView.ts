@@ -65,6 +65,8 @@ export interface ViewEvents {
   /** Resolves true if the page keeps its full screen, false if the app turned it down. */
   fullScreenKept(view: ContentView): Promise<boolean>;
   gone(view: ContentView): void;
+  /** The view's page died and a new one took its place; the screen shows the new one. */
+  replaced(view: ContentView, old: Page, page: Page): void;
   /** A page opened a picker; resolves with the person's choice, null when cancelled. */
   picker(view: ContentView, request: PickerRequest, signal: AbortSignal): Promise<PickerAnswer>;
   /** The pointer over the page asks for this cursor. */
@@ -144,7 +146,12 @@ export class ContentView {
       options.answerBoundMs,
       options.loadStartBoundMs,
     );
-    const ready = view.#start(options.context, options.viewport, options.ownWindow ?? false);
+    view.#opening = {
+      context: options.context,
+      viewport: options.viewport,
+      ownWindow: options.ownWindow ?? false,
+    };
+    const ready = view.#start();
     view.#queue = ready.catch(() => undefined);
     return { view, ready };
   }
@@ -188,18 +195,28 @@ export class ContentView {
     return run;
   }
 
-  async #start(
-    context: BrowserContext,
-    viewport: { width: number; height: number } | undefined,
-    ownWindow: boolean,
-  ): Promise<void> {
+  /** What a page of the view is opened with: the first, and one that replaces a dead one. */
+  #opening:
+    | {
+        context: BrowserContext;
+        viewport: { width: number; height: number } | undefined;
+        ownWindow: boolean;
+      }
+    | undefined;
+
+  async #start(): Promise<void> {
+    if (this.#opening === undefined) throw new Error("the view has nothing to open its page with");
+    const { context, viewport, ownWindow } = this.#opening;
     const page = ownWindow ? await openPageInOwnWindow(context) : await context.newPage();
     this.#page = page;
     page.on("close", () => {
+      // A page given up for a new one is no loss of the view.
+      if (page !== this.#page) return;
       this.gone = true;
       this.#navigation.gone();
       this.#events.gone(this);
     });
+    page.on("crash", () => this.#onCrash(page));
     // Playwright dismisses dialogs nobody listens to; the engine answers them itself.
     page.on("dialog", () => undefined);
     page.on("popup", (popup) => void popup.close().catch(() => undefined));
@@ -302,25 +319,67 @@ export class ContentView {
 
   #listenForProgress(root: FrameTarget): void {
     const main = (milestone: LoadMilestone) => (params: { frameId?: string }) => {
-      if (params.frameId === undefined || params.frameId === this.#mainFrameId)
-        this.#progress.milestone(milestone);
+      if (params.frameId === undefined || params.frameId === this.#mainFrameId) this.#milestone(milestone);
     };
+    // Any document but the engine's own page reports its progress again.
+    root.on("Page.frameStartedNavigating", (params) => {
+      if (params.frameId === this.#mainFrameId && params.url !== "about:blank") this.#ownPage = false;
+    });
     root.on("Page.frameStartedLoading", main("started"));
     root.on("Page.frameStoppedLoading", main("stopped"));
-    root.on("Page.domContentEventFired", () => this.#progress.milestone("domContentLoaded"));
-    root.on("Page.loadEventFired", () => this.#progress.milestone("load"));
+    root.on("Page.domContentEventFired", () => this.#milestone("domContentLoaded"));
+    root.on("Page.loadEventFired", () => this.#milestone("load"));
     root.on("Page.frameNavigated", (params) => {
       if (params.frame.parentId !== undefined) return;
       this.#navigation.committed(root, params.frame.url);
-      this.#progress.milestone("committed");
+      this.#milestone("committed");
       this.#reports?.navigated();
       this.#events.fullScreenChanged(this, false);
       this.#events.navigated(this);
     });
-    root.on("Network.requestWillBeSent", () => this.#progress.requestStarted());
-    root.on("Network.loadingFinished", () => this.#progress.requestFinished());
-    root.on("Network.loadingFailed", () => this.#progress.requestFinished());
+    root.on("Network.requestWillBeSent", () => {
+      if (!this.#ownPage) this.#progress.requestStarted();
+    });
+    root.on("Network.loadingFinished", () => {
+      if (!this.#ownPage) this.#progress.requestFinished();
+    });
+    root.on("Network.loadingFailed", () => {
+      if (!this.#ownPage) this.#progress.requestFinished();
+    });
     this.#navigation.listen(root);
+  }
+
+  /** The engine's own page is no load of the app's: it reports no progress. */
+  #ownPage = false;
+
+  #milestone(milestone: LoadMilestone): void {
+    if (!this.#ownPage) this.#progress.milestone(milestone);
+  }
+
+  /**
+   * The page's renderer died (killed, or out of memory). The view stays the app's: a new page with
+   * the view's settings takes the dead one's place, shows the engine's page that says the page
+   * stopped, and takes the next load as any other. (The driver counts a crashed page as crashed for
+   * good: the frames of its later documents would never be resumed.)
+   */
+  #onCrash(page: Page): void {
+    if (this.gone || page !== this.#page) return;
+    // Whatever the dead document asked for and was not answered is withdrawn, its full screen ended.
+    this.#reports?.navigated();
+    this.#events.fullScreenChanged(this, false);
+    this.#events.navigated(this);
+    void this.enqueue(() => this.#replace(page)).catch(() => undefined);
+  }
+
+  async #replace(dead: Page): Promise<void> {
+    this.#ownPage = true;
+    await this.#start();
+    const page = this.#page;
+    const root = this.#targets?.root;
+    if (page === undefined || root === undefined) return;
+    await root.send("Page.setDocumentContent", { frameId: this.#mainFrameId, html: crashedPage() });
+    this.#events.replaced(this, dead, page);
+    void dead.close().catch(() => undefined);
   }
 
   // --- settings -----------------------------------------------------------------------------------
@@ -359,12 +418,18 @@ export class ContentView {
 
   /** One navigation whose document request carries the extra headers; nothing else gets them. */
   loadUrl(url: string, headers: Record<string, string>): Promise<void> {
-    return this.enqueue(() => this.#navigation.load(url, headers));
+    return this.enqueue(() => this.#appLoad(() => this.#navigation.load(url, headers)));
   }
 
   /** One navigation that posts the body as a form. */
   postUrl(url: string, body: string): Promise<void> {
-    return this.enqueue(() => this.#navigation.post(url, body));
+    return this.enqueue(() => this.#appLoad(() => this.#navigation.post(url, body)));
+  }
+
+  /** A load that is not the engine's own reports its progress again. */
+  #appLoad(navigate: () => Promise<void>): Promise<void> {
+    this.#ownPage = false;
+    return navigate();
   }
 
   // --- events from Chromium -----------------------------------------------------------------------
@@ -424,7 +489,7 @@ export class ContentView {
     if (this.settings.supportMultipleWindows) return;
     if (!gesture && !this.settings.javaScriptCanOpenWindowsAutomatically) return;
     if (!/^(https?|data|blob|about):/i.test(url)) return;
-    await this.enqueue(() => this.#navigation.navigate(url)).catch(() => undefined);
+    await this.enqueue(() => this.#appLoad(() => this.#navigation.navigate(url))).catch(() => undefined);
   }
 
   // --- full screen --------------------------------------------------------------------------------
@@ -505,5 +570,15 @@ export function certificateErrorPage(errorType: string): string {
     `<body style="font:16px sans-serif;margin:24px;color:#202124"><h1 style="font-size:22px">` +
     `This site's connection is not secure</h1><p>Its certificate is not trusted, so the page was not ` +
     `loaded.</p><p style="color:#5f6368;font-size:12px">${code}</p></body>`
+  );
+}
+
+/** What a view shows when its page's renderer died: that the page stopped, and nothing to click. */
+export function crashedPage(): string {
+  return (
+    `<!doctype html><meta name="viewport" content="width=device-width"><title>Page stopped</title>` +
+    `<body style="font:16px sans-serif;margin:24px;color:#202124"><h1 style="font-size:22px">` +
+    `This page stopped working</h1><p>Its process ended unexpectedly, so it can no longer be shown.</p>` +
+    `</body>`
   );
 }
