@@ -26,20 +26,36 @@ afterAll(async () => {
   await fixture?.dispose();
 });
 
-function renderers(): number[] {
-  return execFileSync("ps", ["-eo", "pid=,args="], { encoding: "utf8" })
+/** The renderer processes of the browser on the data directory, read from ps: this test's own only. */
+function renderersOf(dataDir: string): number[] {
+  const rows = execFileSync("ps", ["-eo", "pid=,ppid=,args="], { encoding: "utf8" })
     .split("\n")
-    .filter((line) => line.includes("--type=renderer"))
-    .map((line) => Number(line.trim().split(/\s+/)[0]))
-    .filter((pid) => Number.isInteger(pid) && pid > 0);
+    .map((line) => /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(line))
+    .filter((match) => match !== null)
+    .map(([, pid, ppid, args]) => ({ pid: Number(pid), ppid: Number(ppid), args: args ?? "" }));
+  const browser = rows.find(
+    (row) => row.args.includes(`--user-data-dir=${dataDir}`) && !row.args.includes("--type="),
+  );
+  if (browser === undefined) return [];
+  const inTree = new Set([browser.pid]);
+  // The tree is a few levels deep (browser, zygote, renderers): bounded by the number of rows.
+  for (let pass = 0; pass < rows.length; pass++) {
+    const before = inTree.size;
+    for (const row of rows) if (inTree.has(row.ppid)) inTree.add(row.pid);
+    if (inTree.size === before) break;
+  }
+  return rows
+    .filter((row) => inTree.has(row.pid) && row.args.includes("--type=renderer"))
+    .map((row) => row.pid);
 }
 
 /**
- * The renderer of the view's top document. Headless, one browser holds the shell and the views: the
- * one that, stopped for a moment, keeps the view from answering is the view's.
+ * The renderer of the view's top document. Headless, one browser holds the shell and the views: of
+ * that browser's renderers, the one that, stopped for a moment, keeps the view from answering is the
+ * view's.
  */
-async function rendererOf(session: CDPSession): Promise<number> {
-  for (const pid of renderers()) {
+async function rendererOf(session: CDPSession, dataDir: string): Promise<number> {
+  for (const pid of renderersOf(dataDir)) {
     let answered = false;
     try {
       process.kill(pid, "SIGSTOP");
@@ -48,7 +64,7 @@ async function rendererOf(session: CDPSession): Promise<number> {
         new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 400)),
       ]);
     } catch {
-      // Another test's renderer that went away meanwhile.
+      // A renderer that went away meanwhile (a spare one, say).
     } finally {
       try {
         process.kill(pid, "SIGCONT");
@@ -110,7 +126,8 @@ async function documentOf(session: CDPSession): Promise<{ title: string; text: s
 
 describe("a web view whose renderer dies", () => {
   it("shows the engine's stopped page on the screen, tells the app nothing, and takes the next page", async () => {
-    const { app, consoleLines } = await launch(fixture);
+    const dataDir = fixture.dataDir();
+    const { app, consoleLines } = await launch(fixture, { dataDir });
     let session: CDPSession | undefined;
     try {
       const page: Page = contentPage(app);
@@ -119,7 +136,7 @@ describe("a web view whose renderer dies", () => {
       const before = await screenPixels(app);
       expect(before.linkBlue).toBeGreaterThan(200);
 
-      const pid = await rendererOf(session);
+      const pid = await rendererOf(session, dataDir);
       const traced = app.trace().length;
       process.kill(pid, "SIGKILL");
 
