@@ -147,7 +147,9 @@ async function startWebServer(): Promise<{ origin: string; paths: string[]; clos
     if (path !== "/favicon.ico") paths.push(path);
     const answer = () => {
       response.writeHead(200, { "content-type": "text/html", "cache-control": "no-store" });
-      response.end(`<!doctype html><title>${path}</title><p>${path}</p>`);
+      // /dialog-loop never lets its renderer go: an alert after an alert, for ever.
+      const script = path === "/dialog-loop" ? "<script>for (let n = 0; ; n++) alert(n);</script>" : "";
+      response.end(`<!doctype html><title>${path}</title><p>${path}</p>${script}`);
     };
     if (path === "/slow") {
       const timer = setTimeout(() => {
@@ -204,3 +206,46 @@ async function freePort(): Promise<number> {
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return port;
 }
+
+describe("a load away from a page that loops on dialogs", { timeout: 60_000 }, () => {
+  let rig: ChromiumRig;
+  let web: { origin: string; paths: string[]; close(): Promise<void> };
+  beforeAll(async () => {
+    [rig, web] = await Promise.all([startChromiumRig(), startWebServer()]);
+  });
+  afterAll(async () => {
+    await Promise.all([rig?.close(), web?.close()]);
+  });
+
+  // The browser closes the open dialog when the load starts; the loop opens the next at once.
+  it.each<[string, boolean]>([
+    ["answered at once, as the app does", true],
+    ["never answered (each waits for the engine's bound)", false],
+  ])("is carried out, its dialogs %s", async (_name, answer) => {
+    const { driver, webView, engine } = await openRigView(rig, { replyTimeoutMs: 1_000 });
+    const answered = new Set<number>();
+    const answering = setInterval(() => {
+      if (!answer) return;
+      for (const event of driver.eventsOf("jsAlert"))
+        if (!answered.has(event.seq)) {
+          answered.add(event.seq);
+          driver.reply(event.seq, null);
+        }
+    }, 5);
+    try {
+      const load = (path: string) =>
+        driver.call({ method: "webView.loadUrl", target: webView, url: web.origin + path, headers: {} });
+      expect((await load("/dialog-loop")).ok).toBe(true);
+      await driver.event("jsAlert", { timeoutMs: 5_000 });
+      const before = web.paths.length;
+      expect((await load("/plain?next")).ok).toBe(true);
+      const page = engine.pageForView(webView);
+      await expect.poll(() => page?.url(), { timeout: 5_000 }).toBe(`${web.origin}/plain?next`);
+      await expect.poll(() => page?.title(), { timeout: 5_000 }).toBe("/plain?next");
+      // One request for the load, as for any other.
+      expect(web.paths.slice(before)).toEqual(["/plain?next"]);
+    } finally {
+      clearInterval(answering);
+    }
+  });
+});

@@ -84,6 +84,8 @@ export interface NavigationOptions {
   gone: () => Error;
   /** How long a load may take to start (START_BOUND_MS unless given). */
   startBoundMs?: number;
+  /** Runs before each load is issued, once the load has been found sound. */
+  beforeLoad?: () => Promise<void>;
 }
 
 type Outcome = { started: true } | { started: false; error: Error };
@@ -201,9 +203,11 @@ export class Navigation {
    * are issued one at a time (the view's queue runs them in turn).
    */
   async navigate(url: string, rewrite?: Rewrite): Promise<void> {
+    if (this.#options.root() === undefined) throw this.#options.gone();
+    if (!/^[a-z][a-z0-9+.-]*:/i.test(url)) throw new InvalidUrlError(`not an absolute URL: ${url}`);
+    await this.#options.beforeLoad?.();
     const root = this.#options.root();
     if (root === undefined) throw this.#options.gone();
-    if (!/^[a-z][a-z0-9+.-]*:/i.test(url)) throw new InvalidUrlError(`not an absolute URL: ${url}`);
     if (rewrite) {
       this.#oneShot = rewrite;
       await root.send("Fetch.enable", {

@@ -176,6 +176,7 @@ const ROOT_EVENTS: EventMethod[] = [
   "Page.loadEventFired",
   "Page.frameStoppedLoading",
   "Page.javascriptDialogOpening",
+  "Page.javascriptDialogClosed",
   "Page.fileChooserOpened",
   "Network.requestWillBeSent",
   "Network.requestWillBeSentExtraInfo",

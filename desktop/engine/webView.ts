@@ -101,7 +101,7 @@ export class ContentView {
   readonly #events: ViewEvents;
   #page: Page | undefined;
   #targets: PageTargets | undefined;
-  #script: Disposable | undefined;
+  #script: { page: Page; script: Disposable } | undefined;
   #mainFrameId = "";
   #queue: Promise<unknown>;
   readonly #navigation: Navigation;
@@ -127,6 +127,7 @@ export class ContentView {
       root: () => this.#targets?.root,
       mainFrameId: () => this.#mainFrameId,
       gone: () => new ViewGoneError(this.id),
+      beforeLoad: () => this.#leaveBlockedPage(),
       ...(loadStartBoundMs !== undefined ? { startBoundMs: loadStartBoundMs } : {}),
     });
     this.#id = id;
@@ -263,6 +264,10 @@ export class ContentView {
 
   async #setUpTarget(target: FrameTarget, isRoot: boolean): Promise<void> {
     target.on("Page.javascriptDialogOpening", (params) => void this.#onDialog(target, params));
+    if (isRoot) {
+      target.on("Page.javascriptDialogOpening", () => (this.#dialogOpen = true));
+      target.on("Page.javascriptDialogClosed", () => (this.#dialogOpen = false));
+    }
     target.on("Page.fileChooserOpened", (params) => void this.#onFileChooser(target, params));
     if (isRoot) this.#listenForProgress(target);
     // The page script's reports: a raw binding of this session, in every realm of the target.
@@ -382,6 +387,28 @@ export class ContentView {
     void dead.close().catch(() => undefined);
   }
 
+  /** The top document's renderer is held in a dialog (its script waits for the answer). */
+  #dialogOpen = false;
+
+  /**
+   * A load away from a document that is held in a dialog goes to a new page of the view. The
+   * browser closes the open dialog when a load starts, but a script that opens another at once
+   * (a loop of dialogs) holds its renderer for good, and the new document could never come in; no
+   * command reaches a script that waits in a dialog, so the page is given up instead.
+   */
+  async #leaveBlockedPage(): Promise<void> {
+    const blocked = this.#page;
+    if (!this.#dialogOpen || blocked === undefined) return;
+    this.#dialogOpen = false;
+    this.#reports?.navigated();
+    this.#events.fullScreenChanged(this, false);
+    this.#events.navigated(this);
+    await this.#start();
+    const page = this.#page;
+    if (page !== undefined && page !== blocked) this.#events.replaced(this, blocked, page);
+    void blocked.close().catch(() => undefined);
+  }
+
   // --- settings -----------------------------------------------------------------------------------
 
   set(setting: SettingName, value: boolean): Promise<void> {
@@ -410,8 +437,9 @@ export class ContentView {
     const previous = this.#script;
     const page = this.#page;
     if (page === undefined) return;
-    this.#script = await page.addInitScript({ content: scripts.pageScript(config) });
-    await previous?.dispose();
+    this.#script = { page, script: await page.addInitScript({ content: scripts.pageScript(config) }) };
+    // A page given up for a new one goes with its script: a dead or blocked one may never answer.
+    if (previous?.page === page) await previous.script.dispose();
   }
 
   // --- loading ------------------------------------------------------------------------------------
