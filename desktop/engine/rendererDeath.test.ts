@@ -144,7 +144,7 @@ describe("the state a dead renderer leaves", () => {
     const heard = driver.events.length;
     await killRenderers(page);
     await expect
-      .poll(() => documentOf(current()).catch(() => undefined), { timeout: 8_000, interval: 100 })
+      .poll(() => documentOf(current()).catch(() => undefined), { timeout: 15_000, interval: 100 })
       .toMatchObject({ title: "Page stopped", text: expect.stringContaining("stopped working") });
     // The engine's own page is no event of the app's.
     expect(driver.events.slice(heard)).toEqual([]);

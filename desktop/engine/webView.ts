@@ -89,6 +89,9 @@ export interface ContentViewOptions {
   loadStartBoundMs?: number | undefined;
 }
 
+/** How long a dead page's replacement may take before a later crash may try again. */
+const REPLACE_BOUND_MS = 5_000;
+
 export class ContentView {
   readonly #settings: ViewSettings = new ViewSettings({
     enqueue: (operation) => this.enqueue(operation),
@@ -376,15 +379,26 @@ export class ContentView {
     void this.enqueue(() => this.#replace(page)).catch(() => undefined);
   }
 
-  async #replace(dead: Page): Promise<void> {
+  /**
+   * Bounded: a command to a renderer that dies meanwhile is never answered. The new page's own
+   * crash then replaces it in turn, once this one has given up.
+   */
+  #replace(dead: Page): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const bound = new Promise<void>((resolve) => (timer = setTimeout(resolve, REPLACE_BOUND_MS)));
+    return Promise.race([this.#showStopped(dead), bound]).finally(() => clearTimeout(timer));
+  }
+
+  async #showStopped(dead: Page): Promise<void> {
     this.#ownPage = true;
     await this.#start();
     const page = this.#page;
     const root = this.#targets?.root;
     if (page === undefined || root === undefined) return;
-    await root.send("Page.setDocumentContent", { frameId: this.#mainFrameId, html: crashedPage() });
+    // The screen follows the new page at once, whatever its first document turns out to be.
     this.#events.replaced(this, dead, page);
     void dead.close().catch(() => undefined);
+    await root.send("Page.setDocumentContent", { frameId: this.#mainFrameId, html: crashedPage() });
   }
 
   /** The top document's renderer is held in a dialog (its script waits for the answer). */
