@@ -186,7 +186,6 @@ const ROOT_EVENTS: EventMethod[] = [
   "Fetch.requestPaused",
   "Security.certificateError",
   "Runtime.bindingCalled",
-  "Inspector.targetCrashed",
 ];
 
 export class PageTargets {
