@@ -27,7 +27,7 @@ import { Answers } from "./answers.ts";
 import { FullScreens } from "./fullScreen.ts";
 import { LocationPrompts } from "./location.ts";
 import { EngineRegistry, RequestError, type EntryOf } from "./registry.ts";
-import { ContentView, InvalidUrlError, ViewGoneError, type ViewEvents } from "./webView.ts";
+import { ContentView, InvalidUrlError, LoadError, ViewGoneError, type ViewEvents } from "./webView.ts";
 import { ScreenRequests, type CursorListener, type PickerListener } from "./screen.ts";
 
 export interface EngineOptions {
@@ -41,6 +41,8 @@ export interface EngineOptions {
   pagesInOwnWindows?: boolean;
   /** Told of each received message that no answer can name (it has no sequence number): a logged drop. */
   onDropped?: (line: string) => void;
+  /** How long a load may take to start before it fails (10 s unless given). */
+  loadStartBoundMs?: number;
 }
 
 type Creators = { readonly [M in CreateMethod]: (call: RequestOf<M>) => Promise<void> | void };
@@ -56,11 +58,13 @@ export class ChromiumEngine {
   readonly #viewport: { width: number; height: number } | undefined;
   readonly #pagesInOwnWindows: boolean;
   readonly #onDropped: ((line: string) => void) | undefined;
+  readonly #loadStartBoundMs: number | undefined;
   readonly #registry = new EngineRegistry();
   readonly #answers: Answers;
   readonly #location: LocationPrompts;
   readonly #fullScreens: FullScreens;
   readonly #viewListeners: ((id: string, page: Page) => void)[] = [];
+  readonly #replacedListeners: ((old: Page, page: Page) => void)[] = [];
   readonly #views = new Set<ContentView>();
   readonly #screen = new ScreenRequests();
   #channel: Channel | undefined;
@@ -72,6 +76,7 @@ export class ChromiumEngine {
     this.#viewport = options.viewport;
     this.#pagesInOwnWindows = options.pagesInOwnWindows ?? false;
     this.#onDropped = options.onDropped;
+    this.#loadStartBoundMs = options.loadStartBoundMs;
     this.#answers = new Answers({
       send: (message) => this.#send(message),
       replyTimeoutMs: options.replyTimeoutMs ?? 5_000,
@@ -111,6 +116,11 @@ export class ChromiumEngine {
     this.#viewListeners.push(listener);
   }
 
+  /** A view's page died and a new one shows the view from now on. */
+  onViewReplaced(listener: (old: Page, page: Page) => void): void {
+    this.#replacedListeners.push(listener);
+  }
+
   /** The screen that shows the views draws their pickers; without one, pickers are cancelled. */
   onPicker(listener: PickerListener): void {
     this.#screen.onPicker(listener);
@@ -143,6 +153,7 @@ export class ChromiumEngine {
       answerBoundMs: this.#answers.replyTimeoutMs,
       viewport: this.#viewport,
       ownWindow: this.#pagesInOwnWindows,
+      loadStartBoundMs: this.#loadStartBoundMs,
     };
   }
 
@@ -333,6 +344,9 @@ export class ChromiumEngine {
     fullScreenChanged: (view, active) => this.#fullScreens.changed(view, active),
     fullScreenKept: (view) => this.#fullScreens.kept(view),
     navigated: (view) => this.#location.withdraw(view),
+    replaced: (_view, old, page) => {
+      for (const listener of this.#replacedListeners) listener(old, page);
+    },
     gone: (view) => {
       this.#views.delete(view);
       this.#answers.forget(view);
@@ -356,5 +370,6 @@ function toPlatformError(error: unknown): PlatformErrorData {
   if (error instanceof RequestError) return { code: error.code, message: error.message };
   if (error instanceof ViewGoneError) return { code: ErrorCodes.instanceGone, message: error.message };
   if (error instanceof InvalidUrlError) return { code: ErrorCodes.invalidArgument, message: error.message };
+  if (error instanceof LoadError) return { code: error.code, message: error.message, details: error.details };
   return { code: ErrorCodes.engineFailure, message: describe(error) };
 }

@@ -2,18 +2,49 @@
  * Navigation of a view's top document. A load with extra headers, or a post, rewrites exactly one
  * request: the main frame's document request, caught by the Fetch domain, is continued with the
  * headers (or the method and body) and the interception switched off again, so nothing else carries
- * them and the HTTP cache stays on. The request's completion does not wait for the page to load.
+ * them and the HTTP cache stays on.
+ *
+ * A load completes once the browser has really started it, never later: when its document request
+ * has gone out to the server (Chromium reports the headers it sent), or its response or document has
+ * arrived, whichever comes first, so a slow server does not hold it up. It fails with what went
+ * wrong when the browser refuses or abandons it first (an unknown scheme, an unsafe port, a name that
+ * does not resolve, a refused connection, an untrusted certificate), and when nothing has started
+ * within a bound.
  */
 import type { Protocol } from "devtools-protocol";
-import { setTimeout as delay } from "node:timers/promises";
 import type { Events, FrameTarget } from "./targets.ts";
 
 type RequestPaused = Events["Fetch.requestPaused"][0];
 type Overrides = Omit<Protocol.Fetch.ContinueRequestRequest, "requestId">;
 type Rewrite = (request: RequestPaused["request"]) => Overrides;
 
-/** How long a navigation may take to be refused before its request counts as issued. */
-const REFUSAL_WAIT_MS = 2_000;
+/** How long a load may take to start before it fails (a connection that is never accepted, say). */
+export const START_BOUND_MS = 10_000;
+
+/** The engine's error codes for loads, beside the platform's own. */
+export const LoadErrorCodes = {
+  /** The browser refused or abandoned the navigation; the details name Chromium's error. */
+  failed: "load-failed",
+  /** Nothing of the navigation started within the bound; it was stopped. */
+  notStarted: "load-not-started",
+} as const;
+
+export interface LoadErrorDetails {
+  url: string;
+  /** Chromium's error, such as net::ERR_CONNECTION_REFUSED. */
+  error: string;
+}
+
+/** A load the browser did not carry out, with the reason as Chromium gives it. */
+export class LoadError extends Error {
+  constructor(
+    message: string,
+    readonly code: (typeof LoadErrorCodes)[keyof typeof LoadErrorCodes],
+    readonly details: LoadErrorDetails,
+  ) {
+    super(message);
+  }
+}
 
 export class InvalidUrlError extends Error {}
 
@@ -51,11 +82,34 @@ export interface NavigationOptions {
   mainFrameId: () => string;
   /** The error for a view without a page. */
   gone: () => Error;
+  /** How long a load may take to start (START_BOUND_MS unless given). */
+  startBoundMs?: number;
+  /** Runs before each load is issued, once the load has been found sound. */
+  beforeLoad?: () => Promise<void>;
+}
+
+type Outcome = { started: true } | { started: false; error: Error };
+
+/** The load being issued: its URL as the browser writes it, and its document request once known. */
+interface Issued {
+  url: string;
+  loaderId: string | undefined;
+  settle(outcome: Outcome): void;
+}
+
+/** A URL as Chromium reports it in its events (scheme and host lower case, an empty path as "/"). */
+function canonical(url: string): string {
+  try {
+    return new URL(url).href;
+  } catch {
+    return url;
+  }
 }
 
 export class Navigation {
   readonly #options: NavigationOptions;
   #oneShot: Rewrite | undefined;
+  #issued: Issued | undefined;
 
   constructor(options: NavigationOptions) {
     this.#options = options;
@@ -73,9 +127,56 @@ export class Navigation {
     void root.send("Page.resetNavigationHistory").catch(() => undefined);
   }
 
-  /** Catches the document requests of the page's target, for the one-shot rewrite. */
+  /** The view lost its page: a load being issued fails with the view's own error. */
+  gone(): void {
+    this.#issued?.settle({ started: false, error: this.#options.gone() });
+  }
+
+  /** Follows the page's target: the one-shot rewrite, and what tells a load started or refused. */
   listen(root: FrameTarget): void {
     root.on("Fetch.requestPaused", (params) => void this.#onRequestPaused(root, params));
+    const main = (frameId: string | undefined) => frameId === this.#options.mainFrameId();
+    const ours = (requestId: string) => this.#issued?.loaderId === requestId;
+    root.on("Page.frameStartedNavigating", (params) => {
+      const issued = this.#issued;
+      if (issued?.loaderId === undefined && main(params.frameId) && canonical(params.url) === issued?.url)
+        issued.loaderId = params.loaderId;
+    });
+    root.on("Network.requestWillBeSent", (params) => {
+      const issued = this.#issued;
+      if (
+        issued?.loaderId === undefined &&
+        params.type === "Document" &&
+        main(params.frameId) &&
+        params.requestId === params.loaderId &&
+        canonical(params.request.url + (params.request.urlFragment ?? "")) === issued?.url
+      )
+        issued.loaderId = params.requestId;
+    });
+    // The request's headers went out to the server: the load has started.
+    root.on("Network.requestWillBeSentExtraInfo", (params) => {
+      if (ours(params.requestId)) this.#issued?.settle({ started: true });
+    });
+    // A response from the cache, or from a service worker, sends nothing.
+    root.on("Network.responseReceived", (params) => {
+      if (ours(params.requestId)) this.#issued?.settle({ started: true });
+    });
+    root.on("Network.loadingFailed", (params) => {
+      if (ours(params.requestId))
+        this.#issued?.settle({ started: false, error: this.#refused(params.errorText) });
+    });
+    root.on("Page.frameNavigated", (params) => {
+      if (params.frame.parentId !== undefined) return;
+      if (ours(params.frame.loaderId)) this.#issued?.settle({ started: true });
+    });
+  }
+
+  #refused(errorText: string): LoadError {
+    const url = this.#issued?.url ?? "";
+    return new LoadError(`cannot load ${url}: ${errorText}`, LoadErrorCodes.failed, {
+      url,
+      error: errorText,
+    });
   }
 
   /** One navigation whose document request carries the extra headers; nothing else gets them. */
@@ -97,26 +198,68 @@ export class Navigation {
     }));
   }
 
+  /**
+   * Issues the navigation and resolves once it has started, or rejects with why it did not. Loads
+   * are issued one at a time (the view's queue runs them in turn).
+   */
   async navigate(url: string, rewrite?: Rewrite): Promise<void> {
+    if (this.#options.root() === undefined) throw this.#options.gone();
+    if (!/^[a-z][a-z0-9+.-]*:/i.test(url)) throw new InvalidUrlError(`not an absolute URL: ${url}`);
+    await this.#options.beforeLoad?.();
     const root = this.#options.root();
     if (root === undefined) throw this.#options.gone();
-    if (!/^[a-z][a-z0-9+.-]*:/i.test(url)) throw new InvalidUrlError(`not an absolute URL: ${url}`);
     if (rewrite) {
       this.#oneShot = rewrite;
       await root.send("Fetch.enable", {
         patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
       });
     }
-    // The request is issued here; its completion does not wait for the page to load.
-    const navigation = root.send("Page.navigate", { url }).then(
-      () => undefined,
-      (error: unknown) => (error instanceof Error ? error.message : String(error)),
-    );
-    const failure = await Promise.race([navigation, delay(REFUSAL_WAIT_MS).then(() => undefined)]);
-    if (failure !== undefined) {
+    const boundMs = this.#options.startBoundMs ?? START_BOUND_MS;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const outcome = new Promise<Outcome>((resolve) => {
+      const issued: Issued = {
+        url: canonical(url),
+        loaderId: undefined,
+        settle: (result) => {
+          if (this.#issued !== issued) return;
+          this.#issued = undefined;
+          clearTimeout(timer);
+          resolve(result);
+        },
+      };
+      this.#issued = issued;
+      timer = setTimeout(() => {
+        const error = `nothing of the navigation started within ${boundMs} ms`;
+        issued.settle({
+          started: false,
+          error: new LoadError(`cannot load ${url}: ${error}`, LoadErrorCodes.notStarted, { url, error }),
+        });
+        // Stopped, so that the page does not turn up after all behind a load that failed.
+        void root.send("Page.stopLoading").catch(() => undefined);
+      }, boundMs);
+      root.send("Page.navigate", { url }).then(
+        (result) => {
+          issued.loaderId ??= result.loaderId;
+          if (result.errorText !== undefined && result.errorText !== "")
+            issued.settle({ started: false, error: this.#refused(result.errorText) });
+          // Its answer comes once the response is in (or at once for a document of no request).
+          else issued.settle({ started: true });
+        },
+        (error: unknown) => {
+          const message = error instanceof Error ? error.message : String(error);
+          // The browser refuses a URL it cannot parse; a session that went away means the page did.
+          const refused = /closed|detached/i.test(message)
+            ? this.#options.gone()
+            : new InvalidUrlError(`cannot load ${url}: ${message}`);
+          issued.settle({ started: false, error: refused });
+        },
+      );
+    });
+    const result = await outcome;
+    if (!result.started) {
       this.#oneShot = undefined;
       await root.send("Fetch.disable").catch(() => undefined);
-      throw new InvalidUrlError(`cannot load ${url}: ${failure}`);
+      throw result.error;
     }
   }
 

@@ -45,14 +45,25 @@ function renderersOf(dataDir: string): number[] {
     .map((row) => row.pid);
 }
 
-async function openView(): Promise<{ driver: ProtocolDriver; webView: `a${number}`; page: Page }> {
-  const { driver, webView, page } = await openRigView(rig, { replyTimeoutMs: 2_000 });
-  return { driver, webView, page };
+async function openView(): Promise<{
+  driver: ProtocolDriver;
+  webView: `a${number}`;
+  page: Page;
+  current: () => Page;
+}> {
+  const { driver, webView, page, engine } = await openRigView(rig, { replyTimeoutMs: 2_000 });
+  // The page that shows the view now: a dead one is replaced.
+  const current = () => {
+    const shown = engine.pageForView(webView);
+    if (shown === undefined) throw new Error("the view has no page");
+    return shown;
+  };
+  return { driver, webView, page, current };
 }
 
 describe("a renderer that dies", () => {
   it("leaves the view to the app, and its next load works", async () => {
-    const { driver, webView, page } = await openView();
+    const { driver, webView, page, current } = await openView();
     const load = async (path: string) =>
       driver.call({ method: "webView.loadUrl", target: webView, url: rig.site.origin + path, headers: {} });
     expect((await load("/js")).ok).toBe(true);
@@ -68,10 +79,10 @@ describe("a renderer that dies", () => {
     ]);
     // The app still has its view: a load on it completes.
     expect((await load("/text?after")).ok).toBe(true);
-    await page.waitForURL("**/text?after", { timeout: 8_000 });
-    // The new document is there (read on a session of the test's own: the driver's page object
-    // counts the tab as crashed), and the app was told of its load up to the end.
-    const session = await rig.context.newCDPSession(page);
+    await current().waitForURL("**/text?after", { timeout: 8_000 });
+    // The new document is there (read on a session of the test's own), and the app was told of its
+    // load up to the end.
+    const session = await rig.context.newCDPSession(current());
     const { result } = await session.send("Runtime.evaluate", { expression: "document.title" });
     expect(result.value).toBe("A text field");
     await expect
@@ -84,6 +95,79 @@ describe("a renderer that dies", () => {
         { timeout: 8_000, interval: 50 },
       )
       .toBe(100);
-    expect(page.isClosed()).toBe(false);
+    expect(current().isClosed()).toBe(false);
+  });
+});
+
+/** The view's document, read on a session of the test's own (bounded: a dead renderer answers nothing). */
+async function documentOf(page: Page): Promise<{ title: string; width: number; text: string }> {
+  const session = await rig.context.newCDPSession(page);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    const { result } = await Promise.race([
+      session.send("Runtime.evaluate", {
+        expression: "({ title: document.title, width: innerWidth, text: document.body?.innerText ?? '' })",
+        returnByValue: true,
+      }),
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error("the view's document did not answer within 2 s")), 2_000);
+      }),
+    ]);
+    return result.value as { title: string; width: number; text: string };
+  } finally {
+    clearTimeout(timer);
+    void session.detach().catch(() => undefined);
+  }
+}
+
+async function killRenderers(page: Page): Promise<void> {
+  const crashed = new Promise<void>((resolve) => page.once("crash", () => resolve()));
+  const renderers = renderersOf(rig.dataDir);
+  expect(renderers.length).toBeGreaterThan(0);
+  for (const pid of renderers) process.kill(pid, "SIGKILL");
+  await Promise.race([
+    crashed,
+    new Promise((_, reject) => setTimeout(() => reject(new Error("no crash seen within 5 s")), 5_000)),
+  ]);
+}
+
+describe("the state a dead renderer leaves", () => {
+  it("is the engine's stopped page, which the app is not told of; the next page loads whole", async () => {
+    const { driver, webView, page, current } = await openView();
+    const load = (url: string) =>
+      driver.call({ method: "webView.loadUrl", target: webView, url, headers: {} });
+    expect((await load(rig.site.origin + "/text")).ok).toBe(true);
+    await expect
+      .poll(() => documentOf(current()).then((d) => d.title), { timeout: 8_000 })
+      .toBe("A text field");
+    const { width } = await documentOf(current());
+    const heard = driver.events.length;
+    await killRenderers(page);
+    await expect
+      .poll(() => documentOf(current()).catch(() => undefined), { timeout: 15_000, interval: 100 })
+      .toMatchObject({ title: "Page stopped", text: expect.stringContaining("stopped working") });
+    // The engine's own page is no event of the app's.
+    expect(driver.events.slice(heard)).toEqual([]);
+    // The next load: a page with a cross-origin frame, whose scripts run, at the view's width.
+    expect(await load(rig.site.origin + "/js")).toEqual({
+      type: "result",
+      seq: expect.any(Number),
+      ok: true,
+    });
+    await waitForLines(current(), [/^main: scripts ran$/]);
+    const frameLine = () =>
+      current()
+        .frames()
+        .find((candidate) => candidate.url().startsWith(rig.site.crossOrigin))
+        ?.locator("#result")
+        .textContent({ timeout: 1_000 });
+    await expect.poll(frameLine, { timeout: 8_000 }).toContain("frame: scripts ran");
+    expect((await documentOf(current())).width).toBe(width);
+    await expect
+      .poll(() => driver.eventsOf("progressChanged", heard).map((event) => event.progress), {
+        timeout: 8_000,
+      })
+      .toContain(100);
+    expect(driver.eventsOf("progressChanged", heard).map((event) => event.progress)[0]).toBeLessThan(100);
   });
 });

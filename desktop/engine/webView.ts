@@ -21,7 +21,7 @@ import { openPageInOwnWindow } from "./windows.ts";
 import { ProgressTracker, type LoadMilestone } from "./progress.ts";
 import { PageReports } from "./pageReports.ts";
 import { ViewSettings } from "./viewSettings.ts";
-import { InvalidUrlError, Navigation } from "./navigation.ts";
+import { InvalidUrlError, LoadError, Navigation } from "./navigation.ts";
 import { PageTargets, sessionTarget, type Events, type FrameTarget } from "./targets.ts";
 import { SIGN_IN_EVENTS, cancelSignInChallenges } from "./signIn.ts";
 import { pageScripts, type PageScriptConfig } from "../pageScripts.ts";
@@ -65,6 +65,8 @@ export interface ViewEvents {
   /** Resolves true if the page keeps its full screen, false if the app turned it down. */
   fullScreenKept(view: ContentView): Promise<boolean>;
   gone(view: ContentView): void;
+  /** The view's page died and a new one took its place; the screen shows the new one. */
+  replaced(view: ContentView, old: Page, page: Page): void;
   /** A page opened a picker; resolves with the person's choice, null when cancelled. */
   picker(view: ContentView, request: PickerRequest, signal: AbortSignal): Promise<PickerAnswer>;
   /** The pointer over the page asks for this cursor. */
@@ -83,7 +85,12 @@ export interface ContentViewOptions {
   viewport?: { width: number; height: number } | undefined;
   /** Opens the page in a window of its own. */
   ownWindow?: boolean;
+  /** How long a load may take to start before it fails. */
+  loadStartBoundMs?: number | undefined;
 }
+
+/** How long a dead page's replacement may take before a later crash may try again. */
+const REPLACE_BOUND_MS = 5_000;
 
 export class ContentView {
   readonly #settings: ViewSettings = new ViewSettings({
@@ -97,14 +104,10 @@ export class ContentView {
   readonly #events: ViewEvents;
   #page: Page | undefined;
   #targets: PageTargets | undefined;
-  #script: Disposable | undefined;
+  #script: { page: Page; script: Disposable } | undefined;
   #mainFrameId = "";
   #queue: Promise<unknown>;
-  readonly #navigation = new Navigation({
-    root: () => this.#targets?.root,
-    mainFrameId: () => this.#mainFrameId,
-    gone: () => new ViewGoneError(this.id),
-  });
+  readonly #navigation: Navigation;
   #reports: PageReports | undefined;
   // The binding's and the answer function's names, and the secret of the view's reports.
   readonly #bindingName = `__engineReport${randomBytes(6).toString("hex")}`;
@@ -116,7 +119,20 @@ export class ContentView {
   #id: AppInstanceId;
   #scrollListener: boolean;
 
-  private constructor(id: AppInstanceId, scrollListener: boolean, events: ViewEvents, answerBoundMs: number) {
+  private constructor(
+    id: AppInstanceId,
+    scrollListener: boolean,
+    events: ViewEvents,
+    answerBoundMs: number,
+    loadStartBoundMs: number | undefined,
+  ) {
+    this.#navigation = new Navigation({
+      root: () => this.#targets?.root,
+      mainFrameId: () => this.#mainFrameId,
+      gone: () => new ViewGoneError(this.id),
+      beforeLoad: () => this.#leaveBlockedPage(),
+      ...(loadStartBoundMs !== undefined ? { startBoundMs: loadStartBoundMs } : {}),
+    });
     this.#id = id;
     this.#scrollListener = scrollListener;
     this.#answerBoundMs = answerBoundMs;
@@ -127,8 +143,19 @@ export class ContentView {
 
   /** Creates the page; requests for the view wait in its queue until it exists. */
   static create(options: ContentViewOptions): { view: ContentView; ready: Promise<void> } {
-    const view = new ContentView(options.id, options.scrollListener, options.events, options.answerBoundMs);
-    const ready = view.#start(options.context, options.viewport, options.ownWindow ?? false);
+    const view = new ContentView(
+      options.id,
+      options.scrollListener,
+      options.events,
+      options.answerBoundMs,
+      options.loadStartBoundMs,
+    );
+    view.#opening = {
+      context: options.context,
+      viewport: options.viewport,
+      ownWindow: options.ownWindow ?? false,
+    };
+    const ready = view.#start();
     view.#queue = ready.catch(() => undefined);
     return { view, ready };
   }
@@ -172,17 +199,28 @@ export class ContentView {
     return run;
   }
 
-  async #start(
-    context: BrowserContext,
-    viewport: { width: number; height: number } | undefined,
-    ownWindow: boolean,
-  ): Promise<void> {
+  /** What a page of the view is opened with: the first, and one that replaces a dead one. */
+  #opening:
+    | {
+        context: BrowserContext;
+        viewport: { width: number; height: number } | undefined;
+        ownWindow: boolean;
+      }
+    | undefined;
+
+  async #start(): Promise<void> {
+    if (this.#opening === undefined) throw new Error("the view has nothing to open its page with");
+    const { context, viewport, ownWindow } = this.#opening;
     const page = ownWindow ? await openPageInOwnWindow(context) : await context.newPage();
     this.#page = page;
     page.on("close", () => {
+      // A page given up for a new one is no loss of the view.
+      if (page !== this.#page) return;
       this.gone = true;
+      this.#navigation.gone();
       this.#events.gone(this);
     });
+    page.on("crash", () => this.#onCrash(page));
     // Playwright dismisses dialogs nobody listens to; the engine answers them itself.
     page.on("dialog", () => undefined);
     page.on("popup", (popup) => void popup.close().catch(() => undefined));
@@ -229,6 +267,10 @@ export class ContentView {
 
   async #setUpTarget(target: FrameTarget, isRoot: boolean): Promise<void> {
     target.on("Page.javascriptDialogOpening", (params) => void this.#onDialog(target, params));
+    if (isRoot) {
+      target.on("Page.javascriptDialogOpening", () => (this.#dialogOpen = true));
+      target.on("Page.javascriptDialogClosed", () => (this.#dialogOpen = false));
+    }
     target.on("Page.fileChooserOpened", (params) => void this.#onFileChooser(target, params));
     if (isRoot) this.#listenForProgress(target);
     // The page script's reports: a raw binding of this session, in every realm of the target.
@@ -285,25 +327,100 @@ export class ContentView {
 
   #listenForProgress(root: FrameTarget): void {
     const main = (milestone: LoadMilestone) => (params: { frameId?: string }) => {
-      if (params.frameId === undefined || params.frameId === this.#mainFrameId)
-        this.#progress.milestone(milestone);
+      if (params.frameId === undefined || params.frameId === this.#mainFrameId) this.#milestone(milestone);
     };
+    // Any document but the engine's own page reports its progress again.
+    root.on("Page.frameStartedNavigating", (params) => {
+      if (params.frameId === this.#mainFrameId && params.url !== "about:blank") this.#ownPage = false;
+    });
     root.on("Page.frameStartedLoading", main("started"));
     root.on("Page.frameStoppedLoading", main("stopped"));
-    root.on("Page.domContentEventFired", () => this.#progress.milestone("domContentLoaded"));
-    root.on("Page.loadEventFired", () => this.#progress.milestone("load"));
+    root.on("Page.domContentEventFired", () => this.#milestone("domContentLoaded"));
+    root.on("Page.loadEventFired", () => this.#milestone("load"));
     root.on("Page.frameNavigated", (params) => {
       if (params.frame.parentId !== undefined) return;
       this.#navigation.committed(root, params.frame.url);
-      this.#progress.milestone("committed");
+      this.#milestone("committed");
       this.#reports?.navigated();
       this.#events.fullScreenChanged(this, false);
       this.#events.navigated(this);
     });
-    root.on("Network.requestWillBeSent", () => this.#progress.requestStarted());
-    root.on("Network.loadingFinished", () => this.#progress.requestFinished());
-    root.on("Network.loadingFailed", () => this.#progress.requestFinished());
+    root.on("Network.requestWillBeSent", () => {
+      if (!this.#ownPage) this.#progress.requestStarted();
+    });
+    root.on("Network.loadingFinished", () => {
+      if (!this.#ownPage) this.#progress.requestFinished();
+    });
+    root.on("Network.loadingFailed", () => {
+      if (!this.#ownPage) this.#progress.requestFinished();
+    });
     this.#navigation.listen(root);
+  }
+
+  /** The engine's own page is no load of the app's: it reports no progress. */
+  #ownPage = false;
+
+  #milestone(milestone: LoadMilestone): void {
+    if (!this.#ownPage) this.#progress.milestone(milestone);
+  }
+
+  /**
+   * The page's renderer died (killed, or out of memory). The view stays the app's: a new page with
+   * the view's settings takes the dead one's place, shows the engine's page that says the page
+   * stopped, and takes the next load as any other. (The driver counts a crashed page as crashed for
+   * good: the frames of its later documents would never be resumed.)
+   */
+  #onCrash(page: Page): void {
+    if (this.gone || page !== this.#page) return;
+    // Whatever the dead document asked for and was not answered is withdrawn, its full screen ended.
+    this.#reports?.navigated();
+    this.#events.fullScreenChanged(this, false);
+    this.#events.navigated(this);
+    void this.enqueue(() => this.#replace(page)).catch(() => undefined);
+  }
+
+  /**
+   * Bounded: a command to a renderer that dies meanwhile is never answered. The new page's own
+   * crash then replaces it in turn, once this one has given up.
+   */
+  #replace(dead: Page): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const bound = new Promise<void>((resolve) => (timer = setTimeout(resolve, REPLACE_BOUND_MS)));
+    return Promise.race([this.#showStopped(dead), bound]).finally(() => clearTimeout(timer));
+  }
+
+  async #showStopped(dead: Page): Promise<void> {
+    this.#ownPage = true;
+    await this.#start();
+    const page = this.#page;
+    const root = this.#targets?.root;
+    if (page === undefined || root === undefined) return;
+    // The screen follows the new page at once, whatever its first document turns out to be.
+    this.#events.replaced(this, dead, page);
+    void dead.close().catch(() => undefined);
+    await root.send("Page.setDocumentContent", { frameId: this.#mainFrameId, html: crashedPage() });
+  }
+
+  /** The top document's renderer is held in a dialog (its script waits for the answer). */
+  #dialogOpen = false;
+
+  /**
+   * A load away from a document that is held in a dialog goes to a new page of the view. The
+   * browser closes the open dialog when a load starts, but a script that opens another at once
+   * (a loop of dialogs) holds its renderer for good, and the new document could never come in; no
+   * command reaches a script that waits in a dialog, so the page is given up instead.
+   */
+  async #leaveBlockedPage(): Promise<void> {
+    const blocked = this.#page;
+    if (!this.#dialogOpen || blocked === undefined) return;
+    this.#dialogOpen = false;
+    this.#reports?.navigated();
+    this.#events.fullScreenChanged(this, false);
+    this.#events.navigated(this);
+    await this.#start();
+    const page = this.#page;
+    if (page !== undefined && page !== blocked) this.#events.replaced(this, blocked, page);
+    void blocked.close().catch(() => undefined);
   }
 
   // --- settings -----------------------------------------------------------------------------------
@@ -334,20 +451,27 @@ export class ContentView {
     const previous = this.#script;
     const page = this.#page;
     if (page === undefined) return;
-    this.#script = await page.addInitScript({ content: scripts.pageScript(config) });
-    await previous?.dispose();
+    this.#script = { page, script: await page.addInitScript({ content: scripts.pageScript(config) }) };
+    // A page given up for a new one goes with its script: a dead or blocked one may never answer.
+    if (previous?.page === page) await previous.script.dispose();
   }
 
   // --- loading ------------------------------------------------------------------------------------
 
   /** One navigation whose document request carries the extra headers; nothing else gets them. */
   loadUrl(url: string, headers: Record<string, string>): Promise<void> {
-    return this.enqueue(() => this.#navigation.load(url, headers));
+    return this.enqueue(() => this.#appLoad(() => this.#navigation.load(url, headers)));
   }
 
   /** One navigation that posts the body as a form. */
   postUrl(url: string, body: string): Promise<void> {
-    return this.enqueue(() => this.#navigation.post(url, body));
+    return this.enqueue(() => this.#appLoad(() => this.#navigation.post(url, body)));
+  }
+
+  /** A load that is not the engine's own reports its progress again. */
+  #appLoad(navigate: () => Promise<void>): Promise<void> {
+    this.#ownPage = false;
+    return navigate();
   }
 
   // --- events from Chromium -----------------------------------------------------------------------
@@ -407,7 +531,7 @@ export class ContentView {
     if (this.settings.supportMultipleWindows) return;
     if (!gesture && !this.settings.javaScriptCanOpenWindowsAutomatically) return;
     if (!/^(https?|data|blob|about):/i.test(url)) return;
-    await this.enqueue(() => this.#navigation.navigate(url)).catch(() => undefined);
+    await this.enqueue(() => this.#appLoad(() => this.#navigation.navigate(url))).catch(() => undefined);
   }
 
   // --- full screen --------------------------------------------------------------------------------
@@ -473,7 +597,7 @@ export class ViewGoneError extends Error {
   }
 }
 
-export { InvalidUrlError };
+export { InvalidUrlError, LoadError };
 
 /** Chromium's name of the error, or a generic one for anything that is not a plain name. */
 function certificateErrorCode(errorType: string): string {
@@ -488,5 +612,15 @@ export function certificateErrorPage(errorType: string): string {
     `<body style="font:16px sans-serif;margin:24px;color:#202124"><h1 style="font-size:22px">` +
     `This site's connection is not secure</h1><p>Its certificate is not trusted, so the page was not ` +
     `loaded.</p><p style="color:#5f6368;font-size:12px">${code}</p></body>`
+  );
+}
+
+/** What a view shows when its page's renderer died: that the page stopped, and nothing to click. */
+export function crashedPage(): string {
+  return (
+    `<!doctype html><meta name="viewport" content="width=device-width"><title>Page stopped</title>` +
+    `<body style="font:16px sans-serif;margin:24px;color:#202124"><h1 style="font-size:22px">` +
+    `This page stopped working</h1><p>Its process ended unexpectedly, so it can no longer be shown.</p>` +
+    `</body>`
   );
 }

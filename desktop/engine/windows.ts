@@ -8,7 +8,8 @@ async function targetIdOf(context: BrowserContext, page: Page): Promise<string |
     const { targetInfo } = await session.send("Target.getTargetInfo");
     return targetInfo.targetId;
   } finally {
-    await session.detach().catch(() => undefined);
+    // Not waited for: detaching from a page whose renderer died never completes.
+    void session.detach().catch(() => undefined);
   }
 }
 
@@ -44,7 +45,7 @@ export async function openPageInOwnWindow(context: BrowserContext): Promise<Page
     throw new Error(`the new window's page did not appear within ${OPEN_TIMEOUT_MS} ms`);
   } finally {
     context.off("page", onPage);
-    await session.detach().catch(() => undefined);
+    void session.detach().catch(() => undefined);
   }
 }
 

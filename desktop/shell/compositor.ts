@@ -16,6 +16,8 @@ import type { PickerAnswer, PickerRequest } from "../../platform/webview/protoco
 export interface ViewSource {
   pageForView(id: string): Page | undefined;
   onViewCreated(listener: (id: string, page: Page) => void): void;
+  /** A view's page died and a new one shows the view from now on. */
+  onViewReplaced?(listener: (old: Page, page: Page) => void): void;
   /** The views' pickers, drawn by the element that shows the view. */
   onPicker?(
     listener: (page: Page, request: PickerRequest, signal: AbortSignal) => Promise<PickerAnswer>,
@@ -207,6 +209,7 @@ export class Compositor {
       for (const resolve of this.#waiting.get(id) ?? []) resolve(page);
       this.#waiting.delete(id);
     });
+    views.onViewReplaced?.((old) => this.#reconnect(old));
     views.onPicker?.((page, request, signal) => this.#pick(page, request, signal));
     views.onCursor?.((page, cursor) => {
       const top = this.#streams.get(page)?.top;
@@ -361,6 +364,29 @@ export class Compositor {
     } catch (error) {
       if (!this.#closed) this.#report(error, `showing native view ${attachment.viewId}`);
     }
+  }
+
+  /**
+   * The elements that showed a dead page show its view's new page: each connects again, in the order
+   * they were attached, so the one on top stays on top and sizes the new page.
+   */
+  #reconnect(old: Page): void {
+    const stream = this.#streams.get(old);
+    if (stream === undefined) return;
+    this.#streams.delete(old);
+    clearTimeout(stream.settleTimer);
+    // The dead page's session is not waited for: a session on a crashed page may never answer.
+    void stream.session.detach().catch(() => undefined);
+    const stack = [...stream.stack];
+    stream.stack.length = 0;
+    void (async () => {
+      for (const id of stack) {
+        const attachment = this.#attachments.get(id);
+        if (attachment === undefined || attachment.detached) continue;
+        attachment.stream = undefined;
+        await this.#connect(id, attachment);
+      }
+    })();
   }
 
   #findView(viewId: string): Promise<Page> {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { startPageOutcome, type StartPageOutcome } from "./startPage.ts";
+import { StartPageTracker, startPageOutcome, type StartPageOutcome } from "./startPage.ts";
 import type { TraceEntry } from "./trace.ts";
 
 type Step = ["app" | "engine", Record<string, unknown>];
@@ -73,5 +73,19 @@ describe("how the start page went, from the trace", () => {
     ],
   ])("%s", (_name, steps, viewUrl, outcome) => {
     expect(startPageOutcome(entries(steps), viewUrl)).toEqual(outcome);
+  });
+});
+
+describe("whether the start page's view has finished, from the trace", () => {
+  it.each<[string, Step[], boolean]>([
+    ["loaded", [load, ok(7), progress(100)], true],
+    ["still loading", [load, ok(7), progress(30)], false],
+    // Chromium's error page after a refused load: the screen waits for it, not for the deadline.
+    ["refused, then the error page", [load, failed(7, "load-failed"), progress(10), progress(100)], true],
+    ["refused, nothing shown yet", [load, failed(7, "load-failed")], false],
+  ])("%s", (_name, steps, finished) => {
+    const tracker = new StartPageTracker();
+    for (const { direction, message } of entries(steps)) tracker.observe(direction, message);
+    expect(tracker.finished).toBe(finished);
   });
 });

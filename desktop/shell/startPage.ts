@@ -34,8 +34,14 @@ export class StartPageTracker {
   #failure: { code: string; message: string } | undefined;
 
   observe(direction: TraceEntry["direction"], message: unknown): void {
-    if (this.#failure !== undefined || typeof message !== "object" || message === null) return;
+    if (typeof message !== "object" || message === null) return;
     const m = message as Loose;
+    // A failed load may still show a page (Chromium's error page): the screen waits for it.
+    if (this.#failure !== undefined) {
+      if (direction === "engine-to-app" && m.kind === "progressChanged" && m.progress === 100)
+        this.#finished = true;
+      return;
+    }
     if (!this.#requested) {
       if (direction === "app-to-engine" && m.type === "request" && m.method === "webView.loadUrl") {
         this.#requested = true;

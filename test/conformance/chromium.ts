@@ -112,11 +112,16 @@ export async function openRigView(
   rig: ChromiumRig,
   options: {
     replyTimeoutMs: number;
+    /** How long a load may take to start (the engine's own bound unless given). */
+    loadStartBoundMs?: number;
     scrollChangeListener?: boolean;
     extraSettings?: [SettingName, boolean][];
   },
 ): Promise<RigView> {
-  const { engine, channel } = rig.engine({ replyTimeoutMs: options.replyTimeoutMs });
+  const { engine, channel } = rig.engine({
+    replyTimeoutMs: options.replyTimeoutMs,
+    ...(options.loadStartBoundMs !== undefined ? { loadStartBoundMs: options.loadStartBoundMs } : {}),
+  });
   const driver = new ProtocolDriver(channel);
   const webView = driver.id();
   const settings = driver.id();

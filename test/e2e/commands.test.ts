@@ -271,7 +271,7 @@ describe("a start page that does not load", { timeout: 120_000 }, () => {
   // A closed port fails at once; its timeout only has to be long enough on a busy machine.
   it.each<["silent" | "closed", string, number, RegExp]>([
     ["silent", "2", 3, /^Start page did not finish loading within 2 s: https:\/\/127\.0\.0\.1:\d+$/m],
-    ["closed", "20", 4, /^Start page failed to load \(network-error\): /m],
+    ["closed", "20", 4, /^Start page failed to load \(load-failed\): .*net::ERR_CONNECTION_REFUSED$/m],
   ])(
     "on a %s port: the screenshot shows the screen as it is, the exit code says why",
     async (kind, timeout, code, line) => {

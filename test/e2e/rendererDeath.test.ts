@@ -1,0 +1,196 @@
+/**
+ * A web view's renderer killed under the running app (SIGKILL, as the system's out-of-memory killer
+ * does): the device screen goes on showing the view, now the engine's page that says it stopped, the
+ * app hears nothing of it and is not started again, and the view takes the next page.
+ */
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { execFileSync } from "node:child_process";
+import type { CDPSession, Page } from "playwright-core";
+import type { RunningApp } from "../../desktop/index.ts";
+import {
+  contentPage,
+  launch,
+  openSitePage,
+  startFixture,
+  waitFor,
+  type ConsoleLine,
+  type Fixture,
+} from "./harness.ts";
+import { decodePng } from "./png.ts";
+
+let fixture: Fixture;
+beforeAll(async () => {
+  fixture = await startFixture();
+});
+afterAll(async () => {
+  await fixture?.dispose();
+});
+
+/** The renderer processes of the browser on the data directory, read from ps: this test's own only. */
+function renderersOf(dataDir: string): number[] {
+  const rows = execFileSync("ps", ["-eo", "pid=,ppid=,args="], { encoding: "utf8" })
+    .split("\n")
+    .map((line) => /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(line))
+    .filter((match) => match !== null)
+    .map(([, pid, ppid, args]) => ({ pid: Number(pid), ppid: Number(ppid), args: args ?? "" }));
+  const browser = rows.find(
+    (row) => row.args.includes(`--user-data-dir=${dataDir}`) && !row.args.includes("--type="),
+  );
+  if (browser === undefined) return [];
+  const inTree = new Set([browser.pid]);
+  // The tree is a few levels deep (browser, zygote, renderers): bounded by the number of rows.
+  for (let pass = 0; pass < rows.length; pass++) {
+    const before = inTree.size;
+    for (const row of rows) if (inTree.has(row.ppid)) inTree.add(row.pid);
+    if (inTree.size === before) break;
+  }
+  return rows
+    .filter((row) => inTree.has(row.pid) && row.args.includes("--type=renderer"))
+    .map((row) => row.pid);
+}
+
+/**
+ * The renderer of the view's top document. Headless, one browser holds the shell and the views: of
+ * that browser's renderers, the one that, stopped for a moment, keeps the view from answering is the
+ * view's.
+ */
+async function rendererOf(session: CDPSession, dataDir: string): Promise<number> {
+  for (const pid of renderersOf(dataDir)) {
+    let answered = false;
+    try {
+      process.kill(pid, "SIGSTOP");
+      answered = await Promise.race([
+        session.send("Runtime.evaluate", { expression: "1" }).then(() => true),
+        new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 400)),
+      ]);
+    } catch {
+      // A renderer that went away meanwhile (a spare one, say).
+    } finally {
+      try {
+        process.kill(pid, "SIGCONT");
+      } catch {
+        // Gone.
+      }
+    }
+    if (!answered) {
+      // Let the stopped evaluation come back before the session is used again.
+      await session.send("Runtime.evaluate", { expression: "1" }).catch(() => undefined);
+      return pid;
+    }
+  }
+  throw new Error("no renderer of the view was found");
+}
+
+/** Rejects when the promise has not settled within the bound. */
+async function bounded<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    return await Promise.race([
+      promise,
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`${what} took more than ${ms} ms`)), ms);
+      }),
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The screen's pixels below the bar: the link blue of the sample site, and dark text. */
+async function screenPixels(app: RunningApp): Promise<{ linkBlue: number; dark: number }> {
+  const pixels = decodePng(await bounded(app.screenshot(), 3_000, "a screenshot of the screen"));
+  let linkBlue = 0;
+  let dark = 0;
+  for (let y = Math.floor(pixels.height * 0.1); y < pixels.height; y += 2) {
+    for (let x = 0; x < pixels.width; x += 2) {
+      const [r, g, b] = pixels.at(x, y);
+      if (b > 180 && r < 80 && g < 80) linkBlue++;
+      if (r < 90 && g < 90 && b < 90) dark++;
+    }
+  }
+  return { linkBlue, dark };
+}
+
+/** The view's document, read on the test's own session; a dead renderer answers nothing. */
+async function documentOf(session: CDPSession): Promise<{ title: string; text: string; url: string }> {
+  const { result } = await bounded(
+    session.send("Runtime.evaluate", {
+      expression: "({ title: document.title, text: document.body?.innerText ?? '', url: location.href })",
+      returnByValue: true,
+    }),
+    2_000,
+    "reading the view's document",
+  );
+  return result.value as { title: string; text: string; url: string };
+}
+
+describe("a web view whose renderer dies", () => {
+  it("shows the engine's stopped page on the screen, tells the app nothing, and takes the next page", async () => {
+    const dataDir = fixture.dataDir();
+    const { app, consoleLines } = await launch(fixture, { dataDir });
+    let session: CDPSession | undefined;
+    try {
+      const page: Page = contentPage(app);
+      const engine = app.engine;
+      session = await app.context.newCDPSession(page);
+      const before = await screenPixels(app);
+      expect(before.linkBlue).toBeGreaterThan(200);
+
+      const pid = await rendererOf(session, dataDir);
+      const traced = app.trace().length;
+      process.kill(pid, "SIGKILL");
+
+      // The screen shows the engine's page: no link of the dead page, the statement in dark text.
+      await waitFor("the stopped page on the screen", async () => {
+        const now = await screenPixels(app);
+        return now.linkBlue === 0 && now.dark > 200 ? now : undefined;
+      });
+      // A new page shows the view; the dead one is closed.
+      const replacing = contentPage(app);
+      expect(replacing).not.toBe(page);
+      expect(page.isClosed()).toBe(true);
+      void session.detach().catch(() => undefined);
+      session = await app.context.newCDPSession(replacing);
+      const shown = await documentOf(session);
+      expect(shown).toEqual({
+        title: "Page stopped",
+        text: expect.stringMatching(/^This page stopped working\n/),
+        url: "about:blank",
+      });
+      // Nothing of it reached the app, and the app was not started again.
+      expect(app.trace().slice(traced)).toEqual([]);
+      expect(app.engine).toBe(engine);
+      expect(lostLines(consoleLines)).toEqual([]);
+
+      // The next page comes up in the view, on the screen, with its progress reported to the app.
+      const next = await openSitePage(app, fixture, "/");
+      expect(next).toBe(replacing);
+      await waitFor("the next page's scripts", async () =>
+        (await next.locator("#js").textContent()) === "scripts ran" ? true : undefined,
+      );
+      await waitFor("the next page's links on the screen", async () => {
+        const now = await screenPixels(app);
+        return now.linkBlue > 200 ? now : undefined;
+      });
+      await waitFor("its progress at 100", () =>
+        app
+          .trace()
+          .slice(traced)
+          .some(({ message }) => (message as { progress?: unknown }).progress === 100)
+          ? true
+          : undefined,
+      );
+      expect(lostLines(consoleLines)).toEqual([]);
+    } finally {
+      if (session !== undefined) await bounded(session.detach(), 3_000, "detaching").catch(() => undefined);
+      const closing = Date.now();
+      await bounded(app.close(), 30_000, "the app's close");
+      // A dead view does not hold up the app's close.
+      expect(Date.now() - closing).toBeLessThan(10_000);
+    }
+  }, 60_000);
+});
+
+function lostLines(lines: ConsoleLine[]): string[] {
+  return lines.map((entry) => entry.line).filter((line) => /lost|could not be started/.test(line));
+}
