@@ -13,6 +13,7 @@ import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { DEFAULT_SIZE } from "../desktop/defaults.ts";
 import { projectRoot } from "../desktop/projectRoot.ts";
+import { browserStart, sandboxPlan, sandboxSwitches } from "../desktop/engine/sandbox.ts";
 
 export interface CommandSite {
   origin: string;
@@ -57,7 +58,8 @@ export function bareScreenshotArgs(site: CommandSite, profile: string, file: str
     "--disable-component-update",
     "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1",
   ];
-  if (process.getuid?.() === 0) args.push("--no-sandbox");
+  // Sandboxed as the app's browsers are (as root, through the same unprivileged start).
+  args.push(...sandboxSwitches(sandboxPlan()));
   args.push(site.origin);
   return args;
 }
@@ -70,6 +72,7 @@ export async function wholeCommand(site: CommandSite, chromium: string, runs: nu
   const times: CommandTimes = { app: [], bare: [] };
   const root = projectRoot();
   const env = { ...process.env, HALVORA_START_URL: site.origin, HALVORA_DEV_CERT: certificate };
+  const bareStart = browserStart(sandboxPlan(), chromium, process.env);
   try {
     for (let run = -1; run < runs; run++) {
       const app = () =>
@@ -89,9 +92,9 @@ export async function wholeCommand(site: CommandSite, chromium: string, runs: nu
         );
       const bare = () =>
         timed(
-          chromium,
+          bareStart.executablePath,
           bareScreenshotArgs(site, join(scratch, `bare-data-${run}`), join(scratch, `bare-${run}.png`)),
-          { cwd: scratch, env: process.env },
+          { cwd: scratch, env: bareStart.env },
         );
       // The order alternates, so neither side always runs on a cache the other has just warmed.
       const [first, second] = run % 2 === 0 ? [app, bare] : [bare, app];
