@@ -46,6 +46,8 @@ export interface AppOptions {
   /** The shell page's console; the default prints it on the terminal. */
   onConsole?: (line: string, type: string) => void;
   executablePath?: string;
+  /** More switches for the web views' browser (a benchmark's host-resolver rule, say). */
+  browserArgs?: string[];
 }
 
 export interface RunningApp {
@@ -178,6 +180,7 @@ async function launchOnHeldDataDir(options: AppOptions): Promise<RunningApp> {
       ...executable,
       trustedCertificateSpki: bundle.trustedCertificateSpki,
       windowSize: size,
+      ...(options.browserArgs !== undefined ? { extraArgs: options.browserArgs } : {}),
     }),
     headless ? Promise.resolve(undefined) : initialWindowBounds(windowOptions).then(launchScreenBrowser),
   ]);

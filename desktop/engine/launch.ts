@@ -82,12 +82,17 @@ export function findChromium(explicit?: string): string {
 
 const SPKI = /^[A-Za-z0-9+/]{43}=$/;
 
-/** Features the views' browser turns off on top of the driver's: no translate bar, no casting, no hints or feeds. */
+/**
+ * Features the views' browser turns off on top of the driver's: no translate bar, no casting, no hints
+ * or feeds, and no address bar popups (their pages, preloaded even headless, took a renderer of ≈ 50 MB).
+ */
 export const OUR_DISABLED_FEATURES = [
   "Translate",
   "MediaRouter",
   "OptimizationHints",
   "InterestFeedContentSuggestions",
+  "WebUIOmniboxPopup",
+  "WebUIOmniboxAimPopup",
 ] as const;
 
 /**
