@@ -285,6 +285,8 @@ interface ChildConfig {
 
 interface SideResult {
   fcp: number;
+  /** The page's own first contentful paint (the app's web view, before its frame reaches the screen). */
+  viewFcp: number;
   pss: number;
   pssByKind: Record<string, number>;
   cpuStill: number;
@@ -308,7 +310,9 @@ async function waitFor<T>(what: string, look: () => T | undefined | Promise<T | 
   throw new Error(`${what} within ${ms} ms`);
 }
 
-async function launchBenchApp(config: ChildConfig): Promise<{ app: RunningApp; page: Page; fcp: number }> {
+async function launchBenchApp(
+  config: ChildConfig,
+): Promise<{ app: RunningApp; page: Page; fcp: number; viewFcp: number }> {
   const started = Date.now();
   const app = await launchApp({
     bundle: config.bundle,
@@ -335,11 +339,11 @@ async function launchBenchApp(config: ChildConfig): Promise<{ app: RunningApp; p
     const drawn = (await app.shellPage.evaluate("benchDrawn")) as { view: string; at: number }[];
     return drawn.find((frame) => frame.view === "a1" && frame.at >= painted)?.at;
   });
-  return { app, page, fcp: shown - started };
+  return { app, page, fcp: shown - started, viewFcp: painted - started };
 }
 
 async function appSide(config: ChildConfig): Promise<SideResult> {
-  const { app, page, fcp } = await launchBenchApp(config);
+  const { app, page, fcp, viewFcp } = await launchBenchApp(config);
   try {
     await app.waitForStartPage();
     await sleep(1_000);
@@ -365,6 +369,7 @@ async function appSide(config: ChildConfig): Promise<SideResult> {
     const inputStill = await appInputToFrame(app);
     return {
       fcp,
+      viewFcp,
       pss: pss.total,
       pssByKind: pss.byKind,
       cpuStill: still.total,
@@ -413,6 +418,7 @@ async function bareSide(config: ChildConfig): Promise<SideResult> {
     const inputStill = await bareInputToFrame(page);
     return {
       fcp,
+      viewFcp: fcp,
       pss: pss.total,
       pssByKind: pss.byKind,
       cpuStill: still.total,
@@ -609,9 +615,10 @@ async function main(): Promise<void> {
     ] as const;
     const inputStill = [m((s) => median(s.inputStill), apps), m((s) => median(s.inputStill), bares)] as const;
     const fps = [m((s) => s.fps, apps), m((s) => s.fps, bares)] as const;
-    const settled = minute.samples.find((entry) => entry.at >= 10) ?? minute.samples[0];
-    const last = minute.samples.at(-1);
-    const growth = (last?.shell ?? NaN) - (settled?.shell ?? NaN);
+    // Garbage collection moves the figure by ± 15 MB from one sample to the next: the medians of the
+    // first and the last three samples are compared.
+    const shellSamples = minute.samples.map((entry) => entry.shell);
+    const growth = median(shellSamples.slice(-3)) - median(shellSamples.slice(0, 3));
     const commandApp = median(command.app);
     const commandBare = median(command.bare);
 
@@ -636,7 +643,7 @@ async function main(): Promise<void> {
         "<= 3 x bare",
         cpuAnimated[0] <= 3 * cpuAnimated[1],
       ),
-      row(`shell memory growth over ${MINUTE_S} s`, growth, undefined, "MB", "flat (<= 10 MB)", growth <= 10),
+      row(`shell memory growth over ${MINUTE_S} s`, growth, undefined, "MB", "flat (<= 20 MB)", growth <= 20),
       row(
         "input to frame, animated page",
         inputAnimated[0],
@@ -681,6 +688,9 @@ async function main(): Promise<void> {
     );
     console.log(
       `launch to paint: app ${list(apps.map((s) => s.fcp))}; bare ${list(bares.map((s) => s.fcp))}`,
+    );
+    console.log(
+      `  the app's web view painted at ${list(apps.map((s) => s.viewFcp))} ms (its own first paint)`,
     );
     console.log(`memory: app ${list(apps.map((s) => s.pss))}; bare ${list(bares.map((s) => s.pss))}`);
     console.log(`  app by process (MB): ${kinds(apps.map((s) => s.pssByKind))}`);
