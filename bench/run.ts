@@ -13,25 +13,29 @@
  *
  *   npm run bench [-- --runs N] [--minute SECONDS]
  */
-import { spawn } from "node:child_process";
-import { readdirSync, readFileSync, rmSync } from "node:fs";
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { setTimeout as sleep } from "node:timers/promises";
 import type { BrowserContext, Page } from "playwright-core";
-import {
-  buildShellBundle,
-  DEFAULT_SIZE,
-  launchApp,
-  type RunningApp,
-  type ShellBundle,
-} from "../desktop/index.ts";
+import { buildShellBundle, DEFAULT_SIZE, type RunningApp } from "../desktop/index.ts";
 import { launchBrowser } from "../desktop/engine/index.ts";
 import { ensureChromium } from "../desktop/shell/chromium.ts";
-import { projectRoot } from "../desktop/projectRoot.ts";
 import { startSampleSite } from "../sample-site/server.ts";
+import {
+  cpuSeconds,
+  firstContentfulPaint,
+  HOST_RULE,
+  kindOf,
+  launchBenchApp,
+  median,
+  memory,
+  processTree,
+  pssMb,
+  runSide,
+  type ChildConfig,
+} from "./sides.ts";
 
 const { values } = parseArgs({
   options: {
@@ -46,74 +50,7 @@ const MINUTE_S = Math.max(10, Math.min(600, Number(values.minute) || 60));
 const EVENT_ROUNDS = 25;
 const CPU_SECONDS = 3;
 const INPUT_ROUNDS = 15;
-/** No name is looked up on either side: everything the bench loads is on loopback. */
-const HOST_RULE = "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost";
-
-function median(samples: number[]): number {
-  const sorted = samples.filter((value) => Number.isFinite(value)).sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1
-    ? (sorted[middle] ?? NaN)
-    : ((sorted[middle - 1] ?? NaN) + (sorted[middle] ?? NaN)) / 2;
-}
-
 // --- processes: memory and CPU ---------------------------------------------------------------------
-
-function readProc(pid: number, file: string): string {
-  try {
-    return readFileSync(`/proc/${pid}/${file}`, "utf8");
-  } catch {
-    return "";
-  }
-}
-
-/** This process's descendants, with this process itself when asked. */
-function processTree(withSelf: boolean): number[] {
-  const parents = new Map<number, number>();
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    const stat = readProc(Number(name), "stat");
-    if (stat === "") continue;
-    parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
-  }
-  const members = new Set([process.pid]);
-  for (let grew = true; grew;) {
-    grew = false;
-    for (const [pid, parent] of parents) {
-      if (!members.has(pid) && members.has(parent)) {
-        members.add(pid);
-        grew = true;
-      }
-    }
-  }
-  if (!withSelf) members.delete(process.pid);
-  return [...members];
-}
-
-function pssMb(pid: number): number {
-  const match = /^Pss:\s+(\d+) kB/m.exec(readProc(pid, "smaps_rollup"));
-  return match ? Number(match[1]) / 1024 : 0;
-}
-
-/** What a process is: the Node host, or the browser's own name for its kind of process. */
-function kindOf(pid: number): string {
-  if (pid === process.pid) return "host";
-  // Processes forked by the browser's zygote rewrite their command line into one spaced string.
-  const args = readProc(pid, "cmdline").split(/[\0 ]/);
-  const type = args.find((arg) => arg.startsWith("--type="))?.slice("--type=".length);
-  if (type === undefined) return args[0]?.includes("chrom") === true ? "browser" : "other";
-  if (type === "utility") return "utility";
-  return type;
-}
-
-/** CPU time (user + system) of a process so far, in seconds. */
-function cpuSeconds(pid: number): number {
-  const stat = readProc(pid, "stat");
-  if (stat === "") return 0;
-  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-  // utime and stime are the 14th and 15th fields of the line, in clock ticks of 1/100 s.
-  return (Number(fields[11]) + Number(fields[12])) / 100;
-}
 
 /** CPU of the side's processes over `seconds`, in % of one core, in total and by kind of process. */
 async function cpuOver(
@@ -136,33 +73,7 @@ async function cpuOver(
   return { total, byKind };
 }
 
-function memory(withSelf: boolean): { total: number; byKind: Record<string, number> } {
-  const byKind: Record<string, number> = {};
-  let total = 0;
-  for (const pid of processTree(withSelf)) {
-    const mb = pssMb(pid);
-    total += mb;
-    const kind = kindOf(pid);
-    byKind[kind] = (byKind[kind] ?? 0) + mb;
-  }
-  return { total, byKind };
-}
-
 // --- page-side measurements ---------------------------------------------------------------------------
-
-/** The page's first contentful paint, as wall-clock milliseconds. */
-function firstContentfulPaint(page: Page): Promise<number> {
-  return page.evaluate(`new Promise((resolve, reject) => {
-    const started = Date.now();
-    const look = () => {
-      const entry = performance.getEntriesByName("first-contentful-paint")[0];
-      if (entry) resolve(performance.timeOrigin + entry.startTime);
-      else if (Date.now() - started > 10000) reject(new Error("no first contentful paint"));
-      else setTimeout(look, 5);
-    };
-    look();
-  })`) as Promise<number>;
-}
 
 /** How long confirm() and a location request take, as the page measures them. */
 async function roundTrips(page: Page): Promise<{ confirm: number; location: number }> {
@@ -221,14 +132,6 @@ async function pageFrameRate(page: Page, seconds: number): Promise<number> {
   return (after - before) / seconds;
 }
 
-/** Notes every frame the shell draws, with its time, from the moment the screen exists. */
-const SHELL_FRAMES = `(() => {
-  globalThis.benchDrawn = [];
-  document.addEventListener("halvoraframe", (event) => {
-    benchDrawn.push({ view: event.detail.viewId, at: performance.timeOrigin + performance.now() });
-  }, true);
-})()`;
-
 /**
  * From a press landing on the screen to the start of the shell's frame after the first drawn view
  * frame that shows its effect: the press's event time, then the box's pixel read back from each
@@ -274,15 +177,6 @@ async function bareInputToFrame(page: Page): Promise<number[]> {
 
 // --- one side, in a process of its own -----------------------------------------------------------------
 
-interface ChildConfig {
-  origin: string;
-  spki: string;
-  bundle: ShellBundle;
-  executablePath: string;
-  dataDir: string;
-  minuteSeconds: number;
-}
-
 interface SideResult {
   fcp: number;
   /** The page's own first contentful paint (the app's web view, before its frame reaches the screen). */
@@ -298,48 +192,6 @@ interface SideResult {
   location: number;
   inputAnimated: number[];
   inputStill: number[];
-}
-
-async function waitFor<T>(what: string, look: () => T | undefined | Promise<T | undefined>, ms = 10_000) {
-  const deadline = Date.now() + ms;
-  while (Date.now() < deadline) {
-    const found = await look();
-    if (found !== undefined) return found;
-    await sleep(5);
-  }
-  throw new Error(`${what} within ${ms} ms`);
-}
-
-async function launchBenchApp(
-  config: ChildConfig,
-): Promise<{ app: RunningApp; page: Page; fcp: number; viewFcp: number }> {
-  const started = Date.now();
-  const app = await launchApp({
-    bundle: config.bundle,
-    dataDir: config.dataDir,
-    executablePath: config.executablePath,
-    browserArgs: [HOST_RULE],
-    // The shell's console goes to stderr when asked: what a failed side shows.
-    onConsole: (line) => {
-      if (process.env.HALVORA_BENCH_CONSOLE !== undefined) console.error(line);
-    },
-  });
-  await app.shellPage.evaluate(SHELL_FRAMES);
-  // The shell's first frames come well after this (its app boots first); had any come before the
-  // listener, the figure would be late, never early.
-  const page = await waitFor("the app created no web view", () => app.viewPage("a1"));
-  await page
-    .waitForURL((url) => url.origin === config.origin, { waitUntil: "commit", timeout: 10_000 })
-    .catch((error: unknown) => {
-      throw new Error(`the web view stayed on ${page.url()}: ${String(error)}`);
-    });
-  const painted = await firstContentfulPaint(page);
-  // The first frame of the view drawn on the screen after the page painted its first content.
-  const shown = await waitFor("no frame of the start page reached the screen", async () => {
-    const drawn = (await app.shellPage.evaluate("benchDrawn")) as { view: string; at: number }[];
-    return drawn.find((frame) => frame.view === "a1" && frame.at >= painted)?.at;
-  });
-  return { app, page, fcp: shown - started, viewFcp: painted - started };
 }
 
 async function appSide(config: ChildConfig): Promise<SideResult> {
@@ -515,29 +367,6 @@ async function child(side: string, config: ChildConfig): Promise<void> {
 }
 
 // --- the run ----------------------------------------------------------------------------------------------
-
-/** Runs one side in a new process of the built bench and gives what it measured. */
-function runSide<T>(side: string, config: ChildConfig, timeoutMs = 120_000): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const script = process.argv[1];
-    if (script === undefined) throw new Error("no script to run the side with");
-    const child = spawn(process.execPath, [script, "--side", side, "--config", JSON.stringify(config)], {
-      cwd: projectRoot(),
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    let output = "";
-    child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
-    const timer = setTimeout(() => child.kill("SIGKILL"), timeoutMs);
-    child.on("error", reject);
-    child.on("exit", (code) => {
-      clearTimeout(timer);
-      const line = output.split("\n").find((text) => text.startsWith("RESULT "));
-      if (code === 0 && line !== undefined) resolve(JSON.parse(line.slice("RESULT ".length)) as T);
-      else reject(new Error(`the ${side} side exited ${String(code)}:\n${output}`));
-    });
-  });
-}
 
 function row(
   name: string,
