@@ -244,7 +244,7 @@ async function bareSide(config: ChildConfig): Promise<SideResult> {
     dataDir: config.dataDir,
     headless: true,
     executablePath: config.executablePath,
-    trustedCertificateSpki: [config.spki],
+    trustedCertificates: [config.certificatePem],
     windowSize: DEFAULT_SIZE,
     extraArgs: [HOST_RULE],
   });
@@ -400,7 +400,7 @@ async function main(): Promise<void> {
   let dirs = 0;
   const config = (): ChildConfig => ({
     origin: site.origin,
-    spki: site.spki,
+    certificatePem: site.certificatePem,
     bundle,
     executablePath,
     dataDir: join(scratch, `data-${dirs++}`),

@@ -114,7 +114,8 @@ export const SHELL_FRAMES = `(() => {
 
 export interface ChildConfig {
   origin: string;
-  spki: string;
+  /** The sample site's certificate, which the bare side trusts as the app's development build does. */
+  certificatePem: string;
   bundle: ShellBundle;
   executablePath: string;
   dataDir: string;

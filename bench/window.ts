@@ -62,7 +62,7 @@ async function bareSide(config: ChildConfig): Promise<Sample> {
     dataDir: config.dataDir,
     headless: false,
     executablePath: config.executablePath,
-    trustedCertificateSpki: [config.spki],
+    trustedCertificates: [config.certificatePem],
     windowSize: DEFAULT_SIZE,
     extraArgs: [HOST_RULE],
   });
@@ -89,7 +89,7 @@ async function main(): Promise<void> {
   let dirs = 0;
   const config = (window: boolean): ChildConfig => ({
     origin: site.origin,
-    spki: site.spki,
+    certificatePem: site.certificatePem,
     bundle,
     executablePath,
     dataDir: join(scratch, `d${dirs++}`),

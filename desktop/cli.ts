@@ -86,7 +86,7 @@ failed to load.
 
 Build-time settings: HALVORA_START_URL (an https URL with a host and an empty path) and
 HALVORA_DEV_CERT (a PEM certificate, or the path of a PEM file, that a development build trusts
-for its start host).`;
+for the names it carries while it is valid; it must name the start host).`;
 
 export function parseSize(text: string): Size {
   const match = /^([1-9][0-9]{1,4})x([1-9][0-9]{1,4})$/.exec(text);

@@ -178,7 +178,7 @@ async function launchOnHeldDataDir(options: AppOptions): Promise<RunningApp> {
       dataDir,
       headless: true,
       ...executable,
-      trustedCertificateSpki: bundle.trustedCertificateSpki,
+      trustedCertificates: bundle.trustedCertificates,
       windowSize: size,
       ...(options.browserArgs !== undefined ? { extraArgs: options.browserArgs } : {}),
     }),
@@ -201,7 +201,12 @@ async function launchOnHeldDataDir(options: AppOptions): Promise<RunningApp> {
   });
 
   const newEngine = () =>
-    new ChromiumEngine(context, { viewport: size, prepareFirstView: true, pagesInOwnWindows: true });
+    new ChromiumEngine(context, {
+      viewport: size,
+      prepareFirstView: true,
+      pagesInOwnWindows: true,
+      onDropped: (line) => onConsole(line, "error"),
+    });
 
   /** Opens the screen on a page: the headless browser's blank page, or the app window's. */
   const openScreen = async (

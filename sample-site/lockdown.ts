@@ -4,7 +4,7 @@
  * page, "<realm> <attempt>: <outcome>", which shows it in its result box.
  */
 /** The site's page template (pages.ts passes its own, so that the two modules do not import each other). */
-type PageTemplate = (title: string, body: string, script?: string) => string;
+type PageTemplate = (title: string, body: string, script?: string, head?: string) => string;
 
 /** The realms of /lockdown, as the names their lines start with. */
 export const LOCKDOWN_REALMS = [
@@ -132,6 +132,42 @@ function attribute(text: string): string {
 const frameDocument = (where: string) =>
   `<!doctype html><body><script>${lockdownProbe(where)}</script></body>`;
 
+/**
+ * The realms of /lockdown-windows, whose links and forms aim at a new window: frames of every kind,
+ * one whose sandbox allows popups but no script (no script of the engine's reaches it either).
+ */
+export const WINDOW_REALMS = [
+  "top",
+  "same-origin",
+  "cross-origin",
+  "sandboxed",
+  "sandboxed-popups",
+  "sandboxed-popups-escape",
+  "sandboxed-popups-no-scripts",
+] as const;
+export type WindowRealm = (typeof WINDOW_REALMS)[number];
+/** What each realm aims at a new window; its `self` link follows in the realm itself, as a check. */
+export const WINDOW_ATTEMPTS = ["link", "form", "base-link", "form-post"] as const;
+
+/**
+ * A realm's controls: links and forms into a new window, each to /opened?<realm>-<attempt>, and a link
+ * into the realm itself. Nothing here needs a script: the browser follows them on a tap.
+ */
+export function windowControls(where: string): string {
+  const to = (attempt: string) => `/opened?${where}-${attempt}`;
+  const style = "display:inline-block;width:40px;height:24px;margin:1px;font-size:10px";
+  return `<a id="link" style="${style}" target="_blank" href="${to("link")}">link</a>
+<form id="form" style="display:inline" target="_blank" action="/opened"><input type="hidden" name="${where}-form"><button id="form-go" style="${style}">form</button></form>
+<form id="form-post" style="display:inline" method="post" action="${to("form-post")}"><button id="form-post-go" formtarget="_blank" style="${style}">post</button></form>
+<a id="base-link" style="${style}" href="${to("base-link")}">base</a>
+<a id="self" style="${style}" target="_self" href="${to("self")}">self</a>`;
+}
+
+function windowDocument(where: string): string {
+  // base target applies to the base-link only: every other control names its target itself.
+  return `<!doctype html><head><base target="_blank"></head><body>${windowControls(where)}</body>`;
+}
+
 export function lockdownPages(crossOrigin: string, page: PageTemplate): Record<string, string> {
   const frame = (id: string, extra: string) =>
     `<iframe id="${id}" ${extra} width="300" height="60" allow="fullscreen; picture-in-picture; payment; web-share; publickey-credentials-get; publickey-credentials-create; display-capture"></iframe>`;
@@ -153,7 +189,9 @@ export function lockdownPages(crossOrigin: string, page: PageTemplate): Record<s
         frame("about-blank", ``),
       ].join("\n"),
       `
-addEventListener("message", (e) => { if (typeof e.data === "string") show(e.data); });
+// Lines that came before this script, from frames quicker than the page, then the rest as they come.
+window.showLine = show;
+for (const line of early.splice(0)) show(line);
 document.getElementById("blob").src = URL.createObjectURL(new Blob([${literal(frameDocument("blob"))}], { type: "text/html" }));
 const blank = document.getElementById("about-blank").contentDocument;
 const script = blank.createElement("script");
@@ -161,6 +199,41 @@ script.textContent = ${literal(lockdownProbe("about-blank"))};
 blank.body.append(script);
 ${lockdownProbe("top")}
 `,
+      // Listening from the head: a frame can report before the page's own script has run.
+      `<script>const early = []; addEventListener("message", (e) => { if (typeof e.data === "string") (window.showLine ? showLine(e.data) : early.push(e.data)); });</script>`,
+    ),
+    "/lockdown-windows": page(
+      "Links and forms into new windows, from every realm",
+      [
+        windowControls("top"),
+        frame("same-origin", `src="/lockdown-windows-same-origin"`),
+        frame("cross-origin", `src="${crossOrigin}/lockdown-windows-cross-origin"`),
+        frame(
+          "sandboxed",
+          `sandbox="allow-scripts allow-forms" srcdoc="${attribute(windowDocument("sandboxed"))}"`,
+        ),
+        frame(
+          "sandboxed-popups",
+          `sandbox="allow-scripts allow-forms allow-popups" srcdoc="${attribute(windowDocument("sandboxed-popups"))}"`,
+        ),
+        frame(
+          "sandboxed-popups-escape",
+          `sandbox="allow-scripts allow-forms allow-popups allow-popups-to-escape-sandbox" srcdoc="${attribute(windowDocument("sandboxed-popups-escape"))}"`,
+        ),
+        frame(
+          "sandboxed-popups-no-scripts",
+          `sandbox="allow-forms allow-popups" srcdoc="${attribute(windowDocument("sandboxed-popups-no-scripts"))}"`,
+        ),
+      ].join("\n"),
+      "",
+      `<base target="_blank">`,
+    ),
+    "/lockdown-windows-same-origin": windowDocument("same-origin"),
+    "/lockdown-windows-cross-origin": windowDocument("cross-origin"),
+    "/opened": page(
+      "A page opened from a link or a form",
+      ``,
+      `fetch("/ran" + location.search, { method: "POST" });`,
     ),
     "/lockdown-frame": page("A frame of the lockdown page", ``, lockdownProbe("frame")).replace(
       /"frame" \+ " " \+ line/g,

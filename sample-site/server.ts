@@ -3,6 +3,7 @@
  * certificate made for the run. The engine launched for the run trusts that certificate by its public
  * key only. Run it on its own with `npx tsx sample-site/server.ts [port]`.
  */
+import { createHash } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer } from "node:https";
 import type { AddressInfo } from "node:net";
@@ -14,9 +15,11 @@ export interface SampleSite {
   origin: string;
   /** The same server under another host name (https://localhost:port): a cross-origin frame's source. */
   crossOrigin: string;
-  /** Base64 SHA-256 of the certificate's public key, for --ignore-certificate-errors-spki-list. */
+  /** Base64 SHA-256 of the certificate's public key (a plain Chromium's SPKI list, in the benchmarks). */
   spki: string;
   certificatePem: string;
+  /** The certificate's private key (tests make other certificates of the same key with it). */
+  keyPem: string;
   /** Requests the server received, newest last, with their headers (for checking what was sent). */
   readonly requests: readonly LoggedRequest[];
   close(): Promise<void>;
@@ -44,10 +47,10 @@ function escapeHtml(text: string): string {
   return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
 }
 
-async function readBody(request: IncomingMessage): Promise<string> {
+async function readBody(request: IncomingMessage): Promise<Buffer> {
   const chunks: Buffer[] = [];
   for await (const chunk of request) chunks.push(chunk as Buffer);
-  return Buffer.concat(chunks).toString("utf8");
+  return Buffer.concat(chunks);
 }
 
 export async function startSampleSite(options: SampleSiteOptions = {}): Promise<SampleSite> {
@@ -81,7 +84,11 @@ export async function startSampleSite(options: SampleSiteOptions = {}): Promise<
           return;
         }
         if (url.pathname === "/echo") {
-          const body = await readBody(request);
+          const bytes = await readBody(request);
+          // ?digest: a body too large to show is named by its size and hash.
+          const body = url.searchParams.has("digest")
+            ? `${bytes.length} bytes, sha256 ${createHash("sha256").update(bytes).digest("hex")}`
+            : bytes.toString("utf8");
           const custom = Object.entries(request.headers)
             .filter(([name]) => name.startsWith("x-"))
             .map(([name, value]) => `header ${name}: ${String(value)}`);
@@ -142,6 +149,7 @@ export async function startSampleSite(options: SampleSiteOptions = {}): Promise<
     crossOrigin,
     spki: certificate.spki,
     certificatePem: certificate.certificatePem,
+    keyPem: certificate.keyPem,
     requests,
     close: () =>
       new Promise<void>((resolve) => {

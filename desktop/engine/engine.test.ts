@@ -5,8 +5,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { setTimeout } from "node:timers/promises";
+import { createHash, randomBytes } from "node:crypto";
 import {
   ErrorCodes,
+  MAX_POST_BODY_BYTES,
   encodeBytes,
   type EventMessage,
   type RequestCall,
@@ -164,6 +166,37 @@ describe("loading", () => {
       .toContain("method: POST");
     expect(await textOf(view.page, "#received")).toMatch(/^body: $/m);
   });
+
+  it("posts a body of the largest size taken whole, refuses one byte more, and serves the next request", async () => {
+    const view = await openView();
+    const bytes = randomBytes(MAX_POST_BODY_BYTES);
+    const url = `${rig.site.origin}/echo?digest`;
+    const over = await view.driver.call({
+      method: "webView.postUrl",
+      target: view.webView,
+      url,
+      body: encodeBytes(new Uint8Array(MAX_POST_BODY_BYTES + 1)),
+    });
+    expect(over).toMatchObject({
+      ok: false,
+      error: {
+        code: "invalid-message",
+        message: `invalid request: body: more than ${MAX_POST_BODY_BYTES} bytes`,
+      },
+    });
+    const began = performance.now();
+    const result = await view.driver.call(
+      { method: "webView.postUrl", target: view.webView, url, body: encodeBytes(bytes) },
+      20_000,
+    );
+    expect(result.ok).toBe(true);
+    await expect
+      .poll(() => textOf(view.page, "#received").catch(() => ""), { timeout: 20_000 })
+      .toContain(`body: ${bytes.length} bytes, sha256 ${createHash("sha256").update(bytes).digest("hex")}`);
+    console.log(
+      `a post of ${MAX_POST_BODY_BYTES} bytes reached the server in ${Math.round(performance.now() - began)} ms`,
+    );
+  }, 40_000);
 
   it.each(["start/index", "https://[broken", ""])(
     "rejects the URL %j with an invalid-argument error",

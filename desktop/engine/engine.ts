@@ -12,8 +12,6 @@ import {
   Events,
   RequestTable,
   createsTarget,
-  decodeBytes,
-  encodeBytes,
   messageFields,
   parseAppToEngine,
   type CreateMethod,
@@ -41,6 +39,8 @@ export interface EngineOptions {
   prepareFirstView?: boolean;
   /** Opens each web view's page in a window of its own, so it is never a background tab. */
   pagesInOwnWindows?: boolean;
+  /** Told of each received message that no answer can name (it has no sequence number): a logged drop. */
+  onDropped?: (line: string) => void;
 }
 
 type Creators = { readonly [M in CreateMethod]: (call: RequestOf<M>) => Promise<void> | void };
@@ -55,6 +55,7 @@ export class ChromiumEngine {
   readonly #context: BrowserContext;
   readonly #viewport: { width: number; height: number } | undefined;
   readonly #pagesInOwnWindows: boolean;
+  readonly #onDropped: ((line: string) => void) | undefined;
   readonly #registry = new EngineRegistry();
   readonly #answers: Answers;
   readonly #location: LocationPrompts;
@@ -70,6 +71,7 @@ export class ChromiumEngine {
     this.#context = context;
     this.#viewport = options.viewport;
     this.#pagesInOwnWindows = options.pagesInOwnWindows ?? false;
+    this.#onDropped = options.onDropped;
     this.#answers = new Answers({
       send: (message) => this.#send(message),
       replyTimeoutMs: options.replyTimeoutMs ?? 5_000,
@@ -146,6 +148,7 @@ export class ChromiumEngine {
         this.#answers.invalidReply(parsed.seq);
       else if (parsed.seq !== undefined)
         this.#fail(parsed.seq, { code: ErrorCodes.invalidMessage, message: parsed.error });
+      else this.#onDropped?.(`Engine: dropped a message no answer can name (${parsed.error.slice(0, 300)})`);
       return;
     }
     const message = parsed.message;
@@ -236,8 +239,8 @@ export class ChromiumEngine {
       view.handler = call.handler;
     },
     "webView.loadUrl": (call, { view }) => view.loadUrl(call.url, call.headers),
-    // Re-encoding checks the padding the schema lets through.
-    "webView.postUrl": (call, { view }) => view.postUrl(call.url, encodeBytes(decodeBytes(call.body))),
+    // The schema took canonical base64 only: the body goes to the browser as it came.
+    "webView.postUrl": (call, { view }) => view.postUrl(call.url, call.body),
     "geolocationCallback.invoke": (call, callback) => {
       callback.answer(call.allow, call.retain, call.origin);
     },

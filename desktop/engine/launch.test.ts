@@ -4,7 +4,9 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  readlinkSync,
   rmSync,
+  statSync,
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
@@ -12,6 +14,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createInProcessChannelPair } from "../../platform/webview/channel.ts";
 import { startSampleSite } from "../../sample-site/server.ts";
+import { makeCertificate } from "../../sample-site/certificate.ts";
 import { ProtocolDriver } from "../../test/conformance/driver.ts";
 import { resultLines } from "../../test/conformance/chromium.ts";
 import { ChromiumEngine } from "./engine.ts";
@@ -21,11 +24,10 @@ import {
   findChromium,
   launchBrowser,
   OUR_DISABLED_FEATURES,
-  sandboxOptions,
+  viewsBrowserEnv,
 } from "./launch.ts";
+import { browserStart, sandboxPlan, type SandboxPlan } from "./sandbox.ts";
 import { disabledFeaturesIn, driverDisabledFeatures, mergeFeatures } from "./switches.ts";
-
-const SPKI = "A".repeat(43) + "=";
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -33,33 +35,42 @@ afterEach(() => {
 });
 
 describe("launch arguments", () => {
-  it.each([
-    [0, true],
-    [1000, false],
-  ])("with user id %i, the sandbox is off: %s", (uid, off) => {
-    vi.spyOn(process, "getuid").mockReturnValue(uid);
-    const args = chromiumArgs({ dataDir: "/tmp/x", headless: true });
-    expect(args.includes("--no-sandbox")).toBe(off);
-    expect(args.includes("--test-type")).toBe(off);
-    // The driver adds --no-sandbox itself unless asked to keep the sandbox.
-    expect(sandboxOptions(uid)).toEqual({ chromiumSandbox: !off });
+  it.each<[string, number, boolean, SandboxPlan["kind"]]>([
+    ["a user", 1000, true, "as-host"],
+    ["root, with user namespaces", 0, true, "unprivileged-user"],
+    ["root, without user namespaces", 0, false, "off"],
+  ])("for %s the browser is started %s", (_who, uid, namespaces, kind) => {
+    const plan = sandboxPlan(uid, () => namespaces);
+    expect(plan.kind).toBe(kind);
+    const args = chromiumArgs({ dataDir: "/tmp/x", headless: true }, plan);
+    const start = browserStart(plan, "/usr/bin/chromium", { PATH: "/bin" });
+    // The sandbox is off only where nothing can keep it; the driver is told so, or it turns it off.
+    expect(args.includes("--no-sandbox")).toBe(kind === "off");
+    expect(start.chromiumSandbox).toBe(kind !== "off");
+    if (kind === "unprivileged-user") {
+      expect(start.executablePath).toMatch(/unprivileged\/chromium$/);
+      expect(start.env).toEqual({ PATH: "/bin", HALVORA_SANDBOXED_BROWSER: "/usr/bin/chromium" });
+    } else {
+      expect(start).toMatchObject({ executablePath: "/usr/bin/chromium", env: { PATH: "/bin" } });
+    }
   });
 
-  it("trusts exactly the given keys and never all certificates", () => {
-    const args = chromiumArgs({
-      dataDir: "/tmp/x",
-      headless: true,
-      trustedCertificateSpki: [SPKI, SPKI.replace("A", "B")],
+  it("relaxes no certificate check by a switch, with or without trusted certificates", () => {
+    for (const trustedCertificates of [undefined, [makeCertificate().certificatePem]]) {
+      const args = chromiumArgs({ dataDir: "/tmp/x", headless: true, trustedCertificates });
+      expect(args.filter((arg) => /certificate|spki|insecure|ssl/i.test(arg))).toEqual([]);
+    }
+  });
+
+  it("gives the views' browser a home of its own only for trusted certificates", () => {
+    const env = { HOME: "/home/dev", PATH: "/usr/bin", XDG_CACHE_HOME: "/var/cache/dev" };
+    expect(viewsBrowserEnv(env).HOME).toBe("/home/dev");
+    expect(viewsBrowserEnv(env, "/tmp/trust")).toMatchObject({
+      HOME: "/tmp/trust",
+      XDG_CONFIG_HOME: "/home/dev/.config",
+      XDG_CACHE_HOME: "/var/cache/dev",
+      XDG_DATA_HOME: "/home/dev/.local/share",
     });
-    expect(args).toContain(`--ignore-certificate-errors-spki-list=${SPKI},B${SPKI.slice(1)}`);
-    expect(args.some((arg) => arg === "--ignore-certificate-errors")).toBe(false);
-    expect(chromiumArgs({ dataDir: "/tmp/x", headless: true }).some((a) => a.includes("spki"))).toBe(false);
-  });
-
-  it.each(["", "not base64!", "A".repeat(44), "sha256/" + SPKI])("refuses the key %j", (key) => {
-    expect(() => chromiumArgs({ dataDir: "/tmp/x", headless: true, trustedCertificateSpki: [key] })).toThrow(
-      /public key/,
-    );
   });
 
   it("finds Chromium from the option, then the environment, then PATH", () => {
@@ -77,7 +88,11 @@ describe("the persistent context", () => {
     const site = await startSampleSite();
     const dataDir = mkdtempSync(join(tmpdir(), "engine-restart-"));
     const visit = async (): Promise<string[]> => {
-      const context = await launchBrowser({ dataDir, headless: true, trustedCertificateSpki: [site.spki] });
+      const context = await launchBrowser({
+        dataDir,
+        headless: true,
+        trustedCertificates: [site.certificatePem],
+      });
       try {
         const engine = new ChromiumEngine(context);
         const [app, end] = createInProcessChannelPair();
@@ -106,6 +121,69 @@ describe("the persistent context", () => {
       expect(await visit()).toEqual(["visits: 2"]);
     } finally {
       await site.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("the renderer sandbox", { timeout: 60_000 }, () => {
+  const plan = sandboxPlan();
+
+  /** The browser on this data directory and every process under it, by the kind Chromium gives them. */
+  function browserProcesses(dataDir: string): { type: string; seccomp: string; userNs: string }[] {
+    const all = new Map<number, { parent: number; cmdline: string[] }>();
+    for (const pid of readdirSync("/proc").filter((name) => /^\d+$/.test(name))) {
+      try {
+        const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+        const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+        all.set(Number(pid), { parent, cmdline: readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0") });
+      } catch {
+        // gone meanwhile
+      }
+    }
+    const ours = new Set(
+      [...all]
+        .filter(([, { cmdline }]) => cmdline.includes(`--user-data-dir=${dataDir}`))
+        .map(([pid]) => pid),
+    );
+    for (let grew = true; grew;) {
+      grew = false;
+      for (const [pid, { parent }] of all)
+        if (!ours.has(pid) && ours.has(parent)) grew = Boolean(ours.add(pid));
+    }
+    return [...ours].flatMap((pid) => {
+      try {
+        const cmdline = all.get(pid)?.cmdline ?? [];
+        // A child sets its own title, with its switches in one string.
+        const type = /--type=([\w-]+)/.exec(cmdline.join(" "))?.[1] ?? "browser";
+        const seccomp = /^Seccomp:\s+(\d)/m.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1] ?? "";
+        return [{ type, seccomp, userNs: readlinkSync(`/proc/${pid}/ns/user`) }];
+      } catch {
+        return [];
+      }
+    });
+  }
+
+  it.skipIf(plan.kind === "off")("holds every renderer, also when the host is root", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "engine-sandbox-"));
+    const context = await launchBrowser({ dataDir, headless: true });
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.setContent("<p>sandboxed</p>");
+      const processes = browserProcesses(dataDir);
+      const renderers = processes.filter((process) => process.type === "renderer");
+      expect(renderers.length).toBeGreaterThan(0);
+      // Seccomp filter mode, in a user namespace that is neither the host's nor the browser's.
+      const host = readlinkSync("/proc/self/ns/user");
+      const browser = processes.find((process) => process.type === "browser");
+      for (const renderer of renderers) {
+        expect(renderer.seccomp).toBe("2");
+        expect([host, browser?.userNs]).not.toContain(renderer.userNs);
+      }
+      // The browser's files stay the host's own user's.
+      expect(statSync(join(dataDir, "Default")).uid).toBe(process.getuid?.());
+    } finally {
+      await context.close();
       rmSync(dataDir, { recursive: true, force: true });
     }
   });
@@ -213,9 +291,8 @@ describe("the --disable-features list", () => {
       // The driver's own list, as it passes it to a browser launched with no arguments of ours.
       const plainDir = join(scratch, "plain");
       const plain = await chromium.launchPersistentContext(plainDir, {
-        executablePath: findChromium(),
+        ...browserStart(sandboxPlan(), findChromium(), process.env),
         headless: true,
-        ...sandboxOptions(),
       });
       const driverSwitches = browserCommandLine(plainDir).filter((arg) =>
         arg.startsWith("--disable-features="),

@@ -7,15 +7,21 @@ import { execFileSync } from "node:child_process";
 import { delimiter, join } from "node:path";
 import { chromium, type BrowserContext } from "playwright-core";
 import { projectRoot } from "../projectRoot.ts";
+import { browserStart, sandboxPlan, sandboxSwitches, type SandboxPlan } from "./sandbox.ts";
 import { disableFeatures } from "./switches.ts";
+import { makeTrustHome, trustHomeDir } from "./devTrust.ts";
+import { closeWindowsPagesOpen } from "./windows.ts";
 
 export interface LaunchOptions {
   dataDir: string;
   headless: boolean;
   /** Else CHROMIUM_PATH or HALVORA_CHROMIUM, else chromium or chromium-browser on PATH. */
   executablePath?: string;
-  /** Base64 SHA-256 of a certificate's SubjectPublicKeyInfo, trusted as if issued by a root. Development only. */
-  trustedCertificateSpki?: string[];
+  /**
+   * PEM certificates the browser trusts, each as itself, for the names it carries and within its
+   * validity (see devTrust.ts). Development builds only; none means the system's trust alone.
+   */
+  trustedCertificates?: readonly string[];
   extraArgs?: string[];
   windowSize?: { width: number; height: number };
   /** Emulated device pixel ratio of every page (2 unless given). */
@@ -40,17 +46,23 @@ const LEAVE_SIGNALS_TO_THE_HOST = { handleSIGINT: false, handleSIGTERM: false, h
  */
 export const NO_HANDLERS_DIR = join(projectRoot(), "desktop", "engine", "noHandlers");
 
-export function viewsBrowserEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+export function viewsBrowserEnv(env: NodeJS.ProcessEnv = process.env, trustHome?: string): NodeJS.ProcessEnv {
   const path = env.PATH ?? "";
-  return { ...env, PATH: path === "" ? NO_HANDLERS_DIR : `${NO_HANDLERS_DIR}${delimiter}${path}` };
+  const views = { ...env, PATH: path === "" ? NO_HANDLERS_DIR : `${NO_HANDLERS_DIR}${delimiter}${path}` };
+  // A development build's trust lives in a home of its own; the user's directories stay where they are.
+  if (trustHome !== undefined) Object.assign(views, userDirs(env), { HOME: trustHome });
+  return views;
 }
 
-/**
- * Chromium's sandbox stays on unless the host runs as root (Chromium will not start its sandbox
- * then). The driver turns it off for everyone unless asked to keep it, so it is asked.
- */
-export function sandboxOptions(uid: number | undefined = process.getuid?.()): { chromiumSandbox: boolean } {
-  return { chromiumSandbox: uid !== 0 };
+/** The XDG directories as they are under the user's own home, so only the NSS database moves. */
+function userDirs(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const home = env.HOME;
+  if (home === undefined || home === "") return {};
+  return {
+    XDG_CONFIG_HOME: env.XDG_CONFIG_HOME ?? join(home, ".config"),
+    XDG_CACHE_HOME: env.XDG_CACHE_HOME ?? join(home, ".cache"),
+    XDG_DATA_HOME: env.XDG_DATA_HOME ?? join(home, ".local", "share"),
+  };
 }
 
 /** A phone-sized viewport, used until the shell sizes a view itself. */
@@ -80,11 +92,12 @@ export function findChromium(explicit?: string): string {
   return candidate;
 }
 
-const SPKI = /^[A-Za-z0-9+/]{43}=$/;
-
 /**
  * Features the views' browser turns off on top of the driver's: no translate bar, no casting, no hints
- * or feeds, and no address bar popups (their pages, preloaded even headless, took a renderer of ≈ 50 MB).
+ * or feeds, no address bar popups (their pages, preloaded even headless, took a renderer of ≈ 50 MB),
+ * and no process of its own for a sandboxed frame: in its parent's process the engine's script runs
+ * in the frame before the frame's own inline script (in a process of its own it came after, and a
+ * page's first call there went unanswered by the engine).
  */
 export const OUR_DISABLED_FEATURES = [
   "Translate",
@@ -93,6 +106,7 @@ export const OUR_DISABLED_FEATURES = [
   "InterestFeedContentSuggestions",
   "WebUIOmniboxPopup",
   "WebUIOmniboxAimPopup",
+  "IsolateSandboxedIframes",
 ] as const;
 
 /**
@@ -113,22 +127,22 @@ const COMMON_SWITCHES = [
   "--no-default-browser-check",
   "--metrics-recording-only",
   "--password-store=basic",
-  // Every popup is refused by the browser itself, below the page script's own refusal.
+  // Popups are refused by the browser itself, below the page script's own refusal; those it still
+  // starts (a tap on a link in a sandboxed frame with allow-popups) are closed before they load.
   "--block-new-web-contents",
+  // No bar of the browser's own over the app about the driver's switches (an "unsupported
+  // command-line flag" bar would push the screen down inside the window).
+  "--test-type",
 ] as const;
 
-export function chromiumArgs(options: LaunchOptions): string[] {
+export function chromiumArgs(options: LaunchOptions, plan: SandboxPlan = sandboxPlan()): string[] {
   const args: string[] = [...COMMON_SWITCHES];
   // One list with the driver's own (the browser keeps only the last copy of the switch).
   const features = disableFeatures(OUR_DISABLED_FEATURES);
   if (features.arg !== undefined) args.push(features.arg);
-  // Chromium refuses to start its sandbox as root; everywhere else the sandbox stays on.
-  if (process.getuid?.() === 0) args.push("--no-sandbox", "--test-type");
-  const spki = options.trustedCertificateSpki ?? [];
-  for (const key of spki) {
-    if (!SPKI.test(key)) throw new Error(`not a base64 SHA-256 public key hash: ${key}`);
-  }
-  if (spki.length > 0) args.push(`--ignore-certificate-errors-spki-list=${spki.join(",")}`);
+  args.push(...sandboxSwitches(plan));
+  // No switch relaxes certificate checks: a development build's certificates are trusted in the
+  // browser's certificate store (devTrust.ts), where Chromium checks their names and validity.
   if (options.windowSize) args.push(`--window-size=${options.windowSize.width},${options.windowSize.height}`);
   args.push(...(options.extraArgs ?? []));
   return args;
@@ -146,7 +160,7 @@ export interface ShellBrowserOptions {
 }
 
 /** Switches of the shell's browser: an app window (no tab strip, address bar or menu) and nothing else. */
-export function shellBrowserArgs(options: ShellBrowserOptions): string[] {
+export function shellBrowserArgs(options: ShellBrowserOptions, plan: SandboxPlan = sandboxPlan()): string[] {
   const { left, top, width, height } = options.bounds;
   const args = [
     ...COMMON_SWITCHES,
@@ -155,8 +169,8 @@ export function shellBrowserArgs(options: ShellBrowserOptions): string[] {
     `--app=${SHELL_PLACEHOLDER}`,
     `--window-position=${left},${top}`,
     `--window-size=${width},${height}`,
+    ...sandboxSwitches(plan),
   ];
-  if (process.getuid?.() === 0) args.push("--no-sandbox", "--test-type");
   return args;
 }
 
@@ -167,10 +181,9 @@ export function shellBrowserArgs(options: ShellBrowserOptions): string[] {
  */
 export async function launchShellBrowser(options: ShellBrowserOptions): Promise<BrowserContext> {
   return chromium.launchPersistentContext(options.profileDir, {
-    executablePath: findChromium(options.executablePath),
+    ...browserStart(sandboxPlan(), findChromium(options.executablePath), process.env),
     headless: false,
     args: shellBrowserArgs(options),
-    ...sandboxOptions(),
     // The screen follows the window: the shell is laid out in whatever size the window has.
     viewport: null,
     permissions: [],
@@ -180,8 +193,29 @@ export async function launchShellBrowser(options: ShellBrowserOptions): Promise<
 }
 
 export async function launchBrowser(options: LaunchOptions): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(options.dataDir, {
-    executablePath: findChromium(options.executablePath),
+  const trusted = options.trustedCertificates ?? [];
+  const trustHome =
+    trusted.length > 0 ? await makeTrustHome(trusted, trustHomeDir(options.dataDir)) : undefined;
+  try {
+    const context = await launchViewsBrowser(options, trustHome?.dir);
+    if (trustHome !== undefined) context.once("close", () => trustHome.dispose());
+    return context;
+  } catch (error) {
+    trustHome?.dispose();
+    throw error;
+  }
+}
+
+async function launchViewsBrowser(
+  options: LaunchOptions,
+  trustHome: string | undefined,
+): Promise<BrowserContext> {
+  const context = await chromium.launchPersistentContext(options.dataDir, {
+    ...browserStart(
+      sandboxPlan(),
+      findChromium(options.executablePath),
+      viewsBrowserEnv(process.env, trustHome),
+    ),
     headless: options.headless,
     // Frames at the emulated pixel ratio: without it the screencast captures at scale 1.
     args: [...chromiumArgs(options), `--force-device-scale-factor=${options.deviceScaleFactor ?? 2}`],
@@ -190,8 +224,6 @@ export async function launchBrowser(options: LaunchOptions): Promise<BrowserCont
     ignoreDefaultArgs: [disableFeatures(OUR_DISABLED_FEATURES).ignore, ...KEPT_BY_THE_BROWSER].filter(
       (arg) => arg !== undefined,
     ),
-    ...sandboxOptions(),
-    env: viewsBrowserEnv(),
     // Phone-like emulation for every page: touch, mobile layout (meta viewport honoured, 980 px
     // wide when a page has none), and a high-density screen.
     isMobile: true,
@@ -203,4 +235,11 @@ export async function launchBrowser(options: LaunchOptions): Promise<BrowserCont
     acceptDownloads: false,
     ...LEAVE_SIGNALS_TO_THE_HOST,
   });
+  try {
+    await closeWindowsPagesOpen(context);
+  } catch (error) {
+    await context.close().catch(() => undefined);
+    throw error;
+  }
+  return context;
 }

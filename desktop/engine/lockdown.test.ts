@@ -18,6 +18,7 @@ import {
   LOCKDOWN_REALMS,
   type LockdownRealm,
 } from "../../sample-site/lockdown.ts";
+import { LOCKDOWN_ANSWERS } from "../../test/lockdownAnswers.ts";
 
 let rig: ChromiumRig;
 /** Every page the views' browser ever made, the views' own included. */
@@ -89,45 +90,12 @@ function outcome(realm: LockdownRealm, attempt: string): string {
   return lines.find((line) => line.startsWith(prefix))?.slice(prefix.length) ?? "";
 }
 
-/** Outcomes a realm may see for each attempt: what a platform web view answers, at once. */
-const ANSWERS: Record<(typeof ATTEMPTS_AT_LOAD)[number] | (typeof ATTEMPTS_ON_TAP)[number], RegExp> = {
-  open: /^null$/,
-  "tap-open": /^null$/,
-  // The frames of the top page's origin sometimes see a gesture at load that no tap gave (the
-  // browser's own activation, seen across same-origin frames): full screen is then the browser's to
-  // grant, as with a tap. Without a gesture it is refused.
-  fullscreen: /^(TypeError|granted with a gesture)$/,
-  speech: /^error not-allowed then end$/,
-  // Missing where the context is not secure (data:).
-  "credentials-get": /^(NotAllowedError|missing)$/,
-  "credentials-create": /^(NotAllowedError|missing)$/,
-  "display-media": /^(NotAllowedError|SecurityError|missing)$/,
-  print: /^returned at once$/,
-  "video-pip": /^(NotAllowedError|NotSupportedError|missing)$/,
-  "document-pip": /^(NotAllowedError|NotSupportedError|missing)$/,
-  payment: /^(NotSupportedError|NotAllowedError|missing)$/,
-  share: /^(NotAllowedError|missing)$/,
-  "save-picker": /^(AbortError|NotAllowedError|SecurityError|missing)$/,
-};
-
-/**
- * Cases the engine does not hold yet, each expected to fail until it does. In a sandboxed frame
- * without allow-same-origin the frame's own inline script runs before the engine's script, and
- * Chromium's recognition then ends without an error.
- */
-const NOT_YET_HELD = new Set(["sandboxed speech"]);
-
 describe("a hostile page in every realm", () => {
   const cases = LOCKDOWN_REALMS.flatMap((realm) =>
     [...ATTEMPTS_AT_LOAD, ...ATTEMPTS_ON_TAP].map((attempt) => ({ realm, attempt })),
   );
-  const held = cases.filter(({ realm, attempt }) => !NOT_YET_HELD.has(`${realm} ${attempt}`));
-  const notYet = cases.filter(({ realm, attempt }) => NOT_YET_HELD.has(`${realm} ${attempt}`));
-  it.each(held)("$realm: $attempt is refused at once", ({ realm, attempt }) => {
-    expect(outcome(realm, attempt)).toMatch(ANSWERS[attempt]);
-  });
-  it.fails.each(notYet)("$realm: $attempt is not refused yet", ({ realm, attempt }) => {
-    expect(outcome(realm, attempt)).toMatch(ANSWERS[attempt]);
+  it.each(cases)("$realm: $attempt is refused at once", ({ realm, attempt }) => {
+    expect(outcome(realm, attempt)).toMatch(LOCKDOWN_ANSWERS[attempt]);
   });
 
   it("leaves the view as the only page of the browser", () => {

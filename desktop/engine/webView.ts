@@ -244,8 +244,9 @@ export class ContentView {
     if (isRoot) {
       await target.send("Network.enable");
       // Certificate errors are the engine's to answer, and it always cancels: the browser's own
-      // interstitial, with its way to proceed, never shows. A development build's pinned key makes no
-      // error in the first place.
+      // interstitial, with its way to proceed, never shows. A development build's certificate makes
+      // no error where the browser trusts it (its own names, within its validity), and any other
+      // use of it is an error like any other.
       target.on("Security.certificateError", (params) => void this.#onCertificateError(target, params));
       target.on("Network.requestWillBeSent", (params) => {
         if (params.type === "Document" && params.frameId === this.#mainFrameId)
@@ -265,6 +266,13 @@ export class ContentView {
     await root
       .send("Security.handleCertificateError", { eventId: params.eventId, action: "cancel" })
       .catch(() => undefined);
+    // Said on the page's console as the browser says a failed load, so the trace has it too.
+    this.#events.console(this, {
+      lineNumber: 0,
+      message: `net::${certificateErrorCode(params.errorType)}: the certificate of ${params.requestURL} is not trusted; the load was cancelled`,
+      level: "error",
+      sourceId: params.requestURL,
+    });
     // A page that never got a document of its own says why; a page already shown stays as it is.
     if (params.requestURL !== this.#mainDocumentUrl || this.#page?.url() !== "about:blank") return;
     await root
@@ -467,9 +475,14 @@ export class ViewGoneError extends Error {
 
 export { InvalidUrlError };
 
+/** Chromium's name of the error, or a generic one for anything that is not a plain name. */
+function certificateErrorCode(errorType: string): string {
+  return /^[A-Z0-9_]{1,64}$/.test(errorType) ? errorType : "ERR_CERT_INVALID";
+}
+
 /** What a view shows when its first page's certificate is not trusted: the reason, and no way on. */
 export function certificateErrorPage(errorType: string): string {
-  const code = /^[A-Z0-9_]{1,64}$/.test(errorType) ? errorType : "ERR_CERT_INVALID";
+  const code = certificateErrorCode(errorType);
   return (
     `<!doctype html><meta name="viewport" content="width=device-width"><title>Not secure</title>` +
     `<body style="font:16px sans-serif;margin:24px;color:#202124"><h1 style="font-size:22px">` +

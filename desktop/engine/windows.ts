@@ -45,3 +45,30 @@ export async function openPageInOwnWindow(context: BrowserContext): Promise<Page
     await session.detach().catch(() => undefined);
   }
 }
+
+/**
+ * Closes every window a page opens before it loads anything: a popup is held at its start (the
+ * browser waits for each client that attaches to new pages), then closed, so its document is never
+ * fetched and none of its script runs. This holds where no script of the engine's can (a sandboxed
+ * frame with allow-popups, with or without scripts) and for links and forms as for window.open. The
+ * engine's own pages have no opener, and go on at once.
+ */
+export async function closeWindowsPagesOpen(context: BrowserContext): Promise<void> {
+  const browser = context.browser();
+  if (browser === null) throw new Error("the views' browser has no connection of its own");
+  const session = await browser.newBrowserCDPSession();
+  session.on("Target.attachedToTarget", ({ sessionId, targetInfo }) => {
+    const popup = targetInfo.type === "page" && targetInfo.openerId !== undefined;
+    // Detaching lets a page that waits for this client go on.
+    const settle = popup
+      ? session.send("Target.closeTarget", { targetId: targetInfo.targetId })
+      : session.send("Target.detachFromTarget", { sessionId });
+    settle.catch(() => undefined);
+  });
+  await session.send("Target.setAutoAttach", {
+    autoAttach: true,
+    waitForDebuggerOnStart: true,
+    flatten: true,
+    filter: [{ type: "page", exclude: false }],
+  });
+}

@@ -114,9 +114,9 @@ describe("what the bundle is built from", { timeout: 120_000 }, () => {
     const again = await buildShellBundle({ startUrl, devCert: otherPem });
     expect(again.dir).toBe(first.dir);
     expect(statSync(join(again.dir, MANIFEST)).mtimeMs).toBe(builtAt);
-    // The key the host hands to Chromium is the new certificate's, not the first one's.
-    expect(again.trustedCertificateSpki).toEqual([spkiHash(otherPem)]);
-    expect(again.trustedCertificateSpki).not.toEqual(first.trustedCertificateSpki);
+    // The certificate the host has the browser trust is the new one, not the first.
+    expect(again.trustedCertificates).toEqual([otherPem]);
+    expect(again.trustedCertificates.map(spkiHash)).not.toEqual(first.trustedCertificates.map(spkiHash));
     // A production build of the same start URL is that build too: nothing of the certificate is in it.
     expect((await buildShellBundle({ startUrl })).dir).toBe(first.dir);
   });

@@ -19,17 +19,20 @@ export const SHELL_URL = `${SHELL_ORIGIN}/index.html`;
 export interface BuildSettings {
   /** HALVORA_START_URL; the build checks it. Unset means the production start URL. */
   startUrl?: string;
-  /** HALVORA_DEV_CERT: the PEM certificate that a development build trusts for its start host. */
+  /** HALVORA_DEV_CERT: the PEM certificate a development build trusts, for its own names while valid. */
   devCert?: string;
 }
 
 export interface ShellBundle {
   dir: string;
-  /** Base64 SHA-256 of the public keys the host trusts for this build (development builds only). */
-  trustedCertificateSpki: string[];
+  /**
+   * The PEM certificates the views' browser trusts for this build, each as itself (development
+   * builds only; a production build has none).
+   */
+  trustedCertificates: string[];
 }
 
-/** Base64 SHA-256 of a certificate's SubjectPublicKeyInfo, as Chromium's SPKI list wants it. */
+/** Base64 SHA-256 of a certificate's SubjectPublicKeyInfo. */
 export function spkiHash(pem: string): string {
   let certificate: X509Certificate;
   try {
@@ -127,7 +130,7 @@ const KEEP_BUILDS = 12;
  */
 export async function buildShellBundle(settings: BuildSettings = {}): Promise<ShellBundle> {
   if (settings.devCert !== undefined) checkDevCertificate(settings.devCert, settings.startUrl);
-  const trustedCertificateSpki = settings.devCert === undefined ? [] : [spkiHash(settings.devCert)];
+  const trustedCertificates = settings.devCert === undefined ? [] : [settings.devCert];
   const dir = await cachedBuild({
     cacheRoot: join(projectRoot(), "node_modules", ".cache", "halvora-bundles"),
     key: await sourceKey(settings),
@@ -135,16 +138,16 @@ export async function buildShellBundle(settings: BuildSettings = {}): Promise<Sh
     keep: KEEP_BUILDS,
     build: (outDir) => runVite(outDir, settings),
   });
-  return { dir, trustedCertificateSpki };
+  return { dir, trustedCertificates };
 }
 
 /** A build-time setting that cannot be used, said in one line. */
 export class BuildSettingError extends Error {}
 
 /**
- * The development certificate is trusted by its key alone, which Chromium accepts for any name and
- * at any date; so the host checks here, before anything starts, that the certificate names the start
- * host and is valid now.
+ * The development certificate is trusted as itself: the browser checks its names and validity on
+ * every connection. A certificate that could never open the start page is refused here, before
+ * anything starts, with its reason.
  */
 export function checkDevCertificate(pem: string, startUrl?: string, now: Date = new Date()): void {
   const certificate = new X509Certificate(pem);

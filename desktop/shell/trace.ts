@@ -25,6 +25,16 @@ export interface TraceOptions {
   observe?: ((direction: TraceDirection, message: unknown) => void) | undefined;
 }
 
+/** The entry as one JSON line; a message that JSON cannot write (nested too deep) is named instead. */
+function line(entry: TraceEntry): string {
+  try {
+    return JSON.stringify(entry);
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    return JSON.stringify({ ...entry, message: { unwritable: reason } });
+  }
+}
+
 export class Trace {
   readonly entries: TraceEntry[] = [];
   readonly #started = performance.now();
@@ -60,7 +70,7 @@ export class Trace {
       message,
     };
     if (this.#keep) this.entries.push(entry);
-    if (!this.#failed) this.#file?.write(`${JSON.stringify(entry)}\n`);
+    if (!this.#failed) this.#file?.write(`${line(entry)}\n`);
   }
 
   async close(): Promise<void> {

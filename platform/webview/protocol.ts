@@ -8,15 +8,21 @@
  */
 import { z } from "zod";
 
-export const AppInstanceId = z.string().regex(/^a[1-9][0-9]*$/, "an app instance identifier (a1, a2, ...)");
+/** An identifier's number is a safe integer: at most 16 digits. */
+export const AppInstanceId = z
+  .string()
+  .max(17)
+  .regex(/^a[1-9][0-9]*$/, "an app instance identifier (a1, a2, ...)");
 export const EngineInstanceId = z
   .string()
+  .max(17)
   .regex(/^e[1-9][0-9]*$/, "an engine instance identifier (e1, e2, ...)");
 export const InstanceId = z.union([AppInstanceId, EngineInstanceId]);
 export type AppInstanceId = z.infer<typeof AppInstanceId>;
 export type EngineInstanceId = z.infer<typeof EngineInstanceId>;
 export type InstanceId = z.infer<typeof InstanceId>;
 
+/** A safe integer (zod's int() takes no other). */
 const Sequence = z.number().int().nonnegative();
 
 /** The web view settings the app can switch, each a boolean. */
@@ -32,12 +38,110 @@ export const SettingName = z.enum([
 ]);
 export type SettingName = z.infer<typeof SettingName>;
 
-/** Base64 of the bytes, standard alphabet with padding. */
-export const Base64Bytes = z
-  .string()
-  .regex(/^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/, "base64-encoded bytes");
+// ---------------------------------------------------------------------------------------------------
+// Bounds of what the app sends. A field beyond its bound is refused by the schema, with the reason.
 
-const HeaderMap = z.record(z.string(), z.string());
+/** Chromium's own bound on a URL: a longer one loads nothing, so the engine need not take one either. */
+export const MAX_URL_LENGTH = 2 * 1024 * 1024;
+/**
+ * A post body, in bytes. Platform web views take a body as large as a form with a few photographs
+ * (tens of MB); this one travels as base64 inside one message of at most 64 MiB of text, with room
+ * for the longest URL, so 32 MiB (≈ 44.7 MB of base64) is the largest that always fits.
+ */
+export const MAX_POST_BODY_BYTES = 32 * 1024 * 1024;
+/** Extra headers of one load: the common server limit on a request's header fields (100). */
+export const MAX_HEADER_COUNT = 100;
+/** The names and values of a load's extra headers together: the header list Chromium takes over HTTP/2 (256 KiB). */
+export const MAX_HEADER_BYTES = 256 * 1024;
+/** Text the app hands over: a prompt's answer, an error's message. */
+export const MAX_TEXT_LENGTH = 4 * 1024 * 1024;
+/** Files one chooser may return, and the length of each path (PATH_MAX). */
+export const MAX_CHOSEN_FILES = 1000;
+export const MAX_PATH_LENGTH = 4096;
+/** How deeply an error's details may nest. */
+export const MAX_DETAILS_DEPTH = 32;
+
+const BASE64_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+/** Each character code's 6-bit value, 64 for characters outside the alphabet. */
+const SEXTETS = new Uint8Array(128).fill(64);
+for (let i = 0; i < BASE64_ALPHABET.length; i++) SEXTETS[BASE64_ALPHABET.charCodeAt(i)] = i;
+
+function sextet(text: string, index: number): number {
+  const code = text.charCodeAt(index);
+  return code < 128 ? (SEXTETS[code] ?? 64) : 64;
+}
+
+/** The length of the base64 text of that many bytes. */
+export function base64Length(bytes: number): number {
+  return Math.ceil(bytes / 3) * 4;
+}
+
+/** How many bytes canonical base64 text holds. */
+function byteLength(base64: string): number {
+  const padding = base64.endsWith("==") ? 2 : base64.endsWith("=") ? 1 : 0;
+  return (base64.length / 4) * 3 - padding;
+}
+
+/**
+ * Whether the text is canonical base64 (standard alphabet, padding, zero unused bits): one pass over
+ * it, with no regular expression, whose backtracking runs out of stack on a body of megabytes.
+ */
+export function isBase64(text: string): boolean {
+  if (text.length % 4 !== 0) return false;
+  const padding = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
+  const end = text.length - padding;
+  for (let i = 0; i < end; i++) if (sextet(text, i) === 64) return false;
+  if (padding === 2) return (sextet(text, end - 1) & 0x0f) === 0;
+  if (padding === 1) return (sextet(text, end - 1) & 0x03) === 0;
+  return true;
+}
+
+/** Base64 of the bytes, standard alphabet with padding, of at most `MAX_POST_BODY_BYTES`. */
+export const Base64Bytes = z.string().superRefine((text, context) => {
+  const tooLarge = { code: "custom", message: `more than ${MAX_POST_BODY_BYTES} bytes` } as const;
+  // The length alone refuses most of what is too large before a character is read.
+  if (text.length > base64Length(MAX_POST_BODY_BYTES)) context.addIssue(tooLarge);
+  else if (!isBase64(text)) context.addIssue({ code: "custom", message: "base64-encoded bytes" });
+  else if (byteLength(text) > MAX_POST_BODY_BYTES) context.addIssue(tooLarge);
+});
+
+const Url = z.string().max(MAX_URL_LENGTH);
+const Text = z.string().max(MAX_TEXT_LENGTH);
+
+/** A plain object of at most that many own properties, told before any of them is read. */
+function fewKeys(max: number) {
+  return z.custom<Record<string, unknown>>(
+    (value) =>
+      typeof value === "object" &&
+      value !== null &&
+      !Array.isArray(value) &&
+      Object.keys(value).length <= max,
+    { message: `an object of at most ${max} fields` },
+  );
+}
+
+const HeaderMap = fewKeys(MAX_HEADER_COUNT)
+  .pipe(z.record(z.string().max(MAX_HEADER_BYTES), z.string().max(MAX_HEADER_BYTES)))
+  .refine(
+    (headers) => {
+      let bytes = 0;
+      for (const [name, value] of Object.entries(headers)) bytes += name.length + value.length;
+      return bytes <= MAX_HEADER_BYTES;
+    },
+    { message: `headers of more than ${MAX_HEADER_BYTES} characters in all` },
+  );
+
+/** Whether a JSON value nests no deeper than the bound: walked with a list, never by recursion. */
+export function nestsWithin(value: unknown, maxDepth: number): boolean {
+  const stack: [unknown, number][] = [[value, 0]];
+  for (let entry = stack.pop(); entry !== undefined; entry = stack.pop()) {
+    const [item, depth] = entry;
+    if (typeof item !== "object" || item === null) continue;
+    if (depth >= maxDepth) return false;
+    for (const child of Object.values(item)) stack.push([child, depth + 1]);
+  }
+  return true;
+}
 
 // ---------------------------------------------------------------------------------------------------
 // Kinds of instance. Each kind's identifiers come from one side: the app's kinds from the app, the
@@ -114,10 +218,10 @@ export const Requests = {
     { handler: AppInstanceId },
     (call) => [[call.handler, "pageEventHandler"]],
   ),
-  "webView.loadUrl": request("webView.loadUrl", "webView", "act", { url: z.string(), headers: HeaderMap }),
-  "webView.postUrl": request("webView.postUrl", "webView", "act", { url: z.string(), body: Base64Bytes }),
+  "webView.loadUrl": request("webView.loadUrl", "webView", "act", { url: Url, headers: HeaderMap }),
+  "webView.postUrl": request("webView.postUrl", "webView", "act", { url: Url, body: Base64Bytes }),
   "geolocationCallback.invoke": request("geolocationCallback.invoke", "geolocationCallback", "answer", {
-    origin: z.string(),
+    origin: Url,
     allow: z.boolean(),
     retain: z.boolean(),
   }),
@@ -164,9 +268,14 @@ export type RequestMessage = z.infer<typeof RequestEnvelope> & RequestCall;
 
 /** A failure as the platform reports it. */
 export const PlatformErrorData = z.object({
-  code: z.string().min(1),
-  message: z.string(),
-  details: z.unknown().optional(),
+  code: z.string().min(1).max(256),
+  message: Text,
+  details: z
+    .unknown()
+    .refine((details) => nestsWithin(details, MAX_DETAILS_DEPTH), {
+      message: `nested more than ${MAX_DETAILS_DEPTH} deep`,
+    })
+    .optional(),
 });
 export type PlatformErrorData = z.infer<typeof PlatformErrorData>;
 
@@ -373,7 +482,12 @@ export const ReplyMessage = z.discriminatedUnion("ok", [
     type: z.literal("reply"),
     seq: Sequence,
     ok: z.literal(true),
-    value: z.union([z.array(z.string()), z.boolean(), z.string(), z.null()]),
+    value: z.union([
+      z.array(z.string().max(MAX_PATH_LENGTH)).max(MAX_CHOSEN_FILES),
+      z.boolean(),
+      Text,
+      z.null(),
+    ]),
   }),
   z.object({ type: z.literal("reply"), seq: Sequence, ok: z.literal(false), error: PlatformErrorData }),
 ]);
@@ -408,6 +522,12 @@ export function messageFields(raw: unknown): {
   return fields.success ? fields.data : {};
 }
 
+/** A received value as an error names it: JSON, cut short, so that a refusal stays small. */
+function shown(value: unknown): string {
+  const text = typeof value === "string" ? JSON.stringify(value.slice(0, 80)) : JSON.stringify(value);
+  return text === undefined ? "undefined" : text.length > 100 ? `${text.slice(0, 100)}…` : text;
+}
+
 function seqOf(raw: unknown): number | undefined {
   const seq = Sequence.safeParse(messageFields(raw).seq);
   return seq.success ? seq.data : undefined;
@@ -433,7 +553,7 @@ function parseRequest(raw: unknown): Parsed<RequestMessage> {
   if (!isRequestMethod(method)) {
     return {
       ok: false,
-      error: `invalid request: method: no method ${JSON.stringify(method)}`,
+      error: `invalid request: method: no method ${shown(method)}`,
       seq: seqOf(raw),
     };
   }
@@ -447,7 +567,7 @@ function parseEvent(raw: unknown): Parsed<EventMessage> {
   if (!envelope.success) return invalid("event", envelope.error, raw);
   const kind = messageFields(raw).kind;
   if (!isEventKind(kind)) {
-    return { ok: false, error: `invalid event: kind: no event ${JSON.stringify(kind)}`, seq: seqOf(raw) };
+    return { ok: false, error: `invalid event: kind: no event ${shown(kind)}`, seq: seqOf(raw) };
   }
   const call = Events[kind].schema.safeParse(raw);
   if (!call.success) return invalid("event", call.error, raw);
@@ -470,15 +590,50 @@ export function parseEngineToApp(raw: unknown): Parsed<EngineToAppMessage> {
   return { ok: false, error: 'invalid message: type must be "result" or "event"', seq: seqOf(raw) };
 }
 
+const ALPHABET_CODES = Uint8Array.from(BASE64_ALPHABET, (char) => char.charCodeAt(0));
+const PAD = "=".charCodeAt(0);
+const ascii = new TextDecoder("ascii");
+
+/** Base64 of the bytes, in one pass into a buffer of character codes: no arguments spread, no recursion. */
 export function encodeBytes(bytes: Uint8Array): string {
-  let binary = "";
-  for (const byte of bytes) binary += String.fromCharCode(byte);
-  return btoa(binary);
+  const text = new Uint8Array(base64Length(bytes.length));
+  const code = (index: number) => ALPHABET_CODES[index & 63] ?? PAD;
+  let out = 0;
+  let i = 0;
+  for (; i + 2 < bytes.length; i += 3) {
+    const triple = ((bytes[i] ?? 0) << 16) | ((bytes[i + 1] ?? 0) << 8) | (bytes[i + 2] ?? 0);
+    text[out++] = code(triple >> 18);
+    text[out++] = code(triple >> 12);
+    text[out++] = code(triple >> 6);
+    text[out++] = code(triple);
+  }
+  const left = bytes.length - i;
+  if (left > 0) {
+    const pair = ((bytes[i] ?? 0) << 16) | (left === 2 ? (bytes[i + 1] ?? 0) << 8 : 0);
+    text[out++] = code(pair >> 18);
+    text[out++] = code(pair >> 12);
+    text[out++] = left === 2 ? code(pair >> 6) : PAD;
+    text[out] = PAD;
+  }
+  return ascii.decode(text);
 }
 
+/** The bytes of base64 text; throws on text that is not canonical base64. */
 export function decodeBytes(base64: string): Uint8Array {
-  const binary = atob(base64);
-  return Uint8Array.from(binary, (char) => char.charCodeAt(0));
+  if (!isBase64(base64)) throw new TypeError("not base64-encoded bytes");
+  const bytes = new Uint8Array(byteLength(base64));
+  let out = 0;
+  for (let i = 0; i < base64.length; i += 4) {
+    const quad =
+      (sextet(base64, i) << 18) |
+      (sextet(base64, i + 1) << 12) |
+      ((sextet(base64, i + 2) & 63) << 6) |
+      (sextet(base64, i + 3) & 63);
+    bytes[out++] = quad >> 16;
+    if (out < bytes.length) bytes[out++] = (quad >> 8) & 255;
+    if (out < bytes.length) bytes[out++] = quad & 255;
+  }
+  return bytes;
 }
 
 // ---------------------------------------------------------------------------------------------------

@@ -2,7 +2,8 @@
  * Thin typed handles on the engine's objects. Each operation is one request; none waits for the
  * engine, each returns the request's completion.
  */
-import type { Completion } from "./completion.ts";
+import { Completion } from "./completion.ts";
+import { PlatformError } from "./platformError.ts";
 import type {
   AppInstanceId,
   ConsoleMessageLevel,
@@ -14,7 +15,7 @@ import type {
   RequestParams,
   SettingName,
 } from "./protocol.ts";
-import { encodeBytes } from "./protocol.ts";
+import { ErrorCodes, MAX_POST_BODY_BYTES, encodeBytes } from "./protocol.ts";
 
 /** What a proxy needs from the client: a way to send one request. */
 export interface RequestSender {
@@ -48,6 +49,17 @@ export class PlatformWebView extends Proxy<AppInstanceId> {
   }
 
   postUrl(url: string, body: Uint8Array): Completion {
+    // Refused here: the engine would refuse it too, once a message too large to cross had been built.
+    if (body.length > MAX_POST_BODY_BYTES) {
+      const refused = new Completion(`engine request webView.postUrl on ${this.id}`);
+      const error = new PlatformError({
+        code: ErrorCodes.invalidArgument,
+        message: `a post body of ${body.length} bytes: at most ${MAX_POST_BODY_BYTES} are sent`,
+      });
+      // Failed a turn later, as an answer of the engine comes, so that a caller awaiting it sees it.
+      setTimeout(() => refused.fail(error), 0);
+      return refused;
+    }
     return this.sender.request("webView.postUrl", this.id, { url, body: encodeBytes(body) });
   }
 }

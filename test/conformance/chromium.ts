@@ -26,7 +26,7 @@ export async function startChromiumRig(options: { extraArgs?: string[] } = {}): 
   const context = await launchBrowser({
     dataDir,
     headless: true,
-    trustedCertificateSpki: [site.spki],
+    trustedCertificates: [site.certificatePem],
     ...(options.extraArgs !== undefined ? { extraArgs: options.extraArgs } : {}),
   });
   const engines: ChromiumEngine[] = [];

@@ -386,7 +386,7 @@ describe("the site's storage", { timeout: 90_000 }, () => {
   it("survives a restart after SIGTERM", async () => {
     const dataDir = fixture.dataDir();
     const first = await run(
-      ["test/e2e/fixtures/visitStorage.ts", fixture.bundle.dir, fixture.site.spki, dataDir],
+      ["test/e2e/fixtures/visitStorage.ts", fixture.bundle.dir, fixture.site.certificatePem, dataDir],
       {
         timeoutMs: 60_000,
         onLine: (line, signal) => {
@@ -437,7 +437,7 @@ describe("every change to the site's storage survives a clean close", { timeout:
       [
         "test/e2e/fixtures/storageSteps.ts",
         fixture.bundle.dir,
-        fixture.site.spki,
+        fixture.site.certificatePem,
         dataDir,
         JSON.stringify(changes),
         ...(onChanged === undefined ? ["read"] : []),

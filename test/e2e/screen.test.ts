@@ -345,6 +345,15 @@ describe("a start page whose certificate is not trusted", () => {
       expect(text).not.toMatch(/proceed|advanced/i);
       expect(page.url()).toBe("about:blank");
       expect(fixture.site.requests.slice(before)).toEqual([]);
+      // The trace has the error too, as the page's console says it.
+      const said = app
+        .trace()
+        .map((entry) => entry.message as { kind?: string; message?: { message?: string } });
+      expect(said.filter((m) => m.kind === "consoleMessage").map((m) => m.message?.message)).toContainEqual(
+        expect.stringMatching(
+          /^net::ERR_CERT_AUTHORITY_INVALID: the certificate of https:\/\/127\.0\.0\.1:\d+\/ is not trusted/,
+        ),
+      );
     } finally {
       await app.close();
       await fixture.dispose();

@@ -1,0 +1,68 @@
+/**
+ * The renderer sandbox. Chromium will not start it as root, so a host run as root starts the browser
+ * through `unprivileged/chromium`: as an unprivileged user of a user namespace of its own, where the
+ * sandbox starts as for any user. Only where the machine has no user namespaces does a root host run
+ * the browser without its sandbox.
+ */
+import { spawnSync } from "node:child_process";
+import { join } from "node:path";
+import { projectRoot } from "../projectRoot.ts";
+
+export type SandboxPlan =
+  /** The browser runs as the host's own user, sandboxed. */
+  | { kind: "as-host" }
+  /** The host is root: the browser runs as an unprivileged user of its own namespace, sandboxed. */
+  | { kind: "unprivileged-user" }
+  /** The host is root and the machine has no user namespaces: no sandbox. */
+  | { kind: "off" };
+
+const START_UNPRIVILEGED = join(projectRoot(), "desktop", "engine", "unprivileged", "chromium");
+const PROBE_TIMEOUT_MS = 2_000;
+
+let userNamespaces: boolean | undefined;
+
+/** Whether this process can start a program in a user namespace of its own (≈ 5 ms, asked once). */
+export function userNamespacesWork(): boolean {
+  userNamespaces ??=
+    spawnSync("unshare", ["--user", "--map-user=65534", "--map-group=65534", "--", "true"], {
+      stdio: "ignore",
+      timeout: PROBE_TIMEOUT_MS,
+    }).status === 0;
+  return userNamespaces;
+}
+
+export function sandboxPlan(
+  uid: number | undefined = process.getuid?.(),
+  namespaces: () => boolean = userNamespacesWork,
+): SandboxPlan {
+  if (uid !== 0) return { kind: "as-host" };
+  return namespaces() ? { kind: "unprivileged-user" } : { kind: "off" };
+}
+
+/**
+ * How the driver starts the browser under a plan: the program it runs, that program's environment,
+ * and whether it keeps the sandbox (the driver turns it off for everyone unless asked to keep it).
+ */
+export function browserStart(
+  plan: SandboxPlan,
+  executable: string,
+  env: NodeJS.ProcessEnv,
+): { executablePath: string; env: NodeJS.ProcessEnv; chromiumSandbox: boolean } {
+  switch (plan.kind) {
+    case "as-host":
+      return { executablePath: executable, env, chromiumSandbox: true };
+    case "unprivileged-user":
+      return {
+        executablePath: START_UNPRIVILEGED,
+        env: { ...env, HALVORA_SANDBOXED_BROWSER: executable },
+        chromiumSandbox: true,
+      };
+    case "off":
+      return { executablePath: executable, env, chromiumSandbox: false };
+  }
+}
+
+/** The browser's own switches under a plan. */
+export function sandboxSwitches(plan: SandboxPlan): string[] {
+  return plan.kind === "off" ? ["--no-sandbox"] : [];
+}

@@ -1,0 +1,289 @@
+/**
+ * The bounds of every field the app sends: a table of the cases at each bound and one over it, and
+ * fuzzing of the parser and the body codec.
+ */
+import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import { EngineDouble } from "../../test/double/engineDouble.ts";
+import { createInProcessChannelPair } from "./channel.ts";
+import { EngineClient } from "./client.ts";
+import {
+  MAX_CHOSEN_FILES,
+  MAX_DETAILS_DEPTH,
+  MAX_HEADER_BYTES,
+  MAX_HEADER_COUNT,
+  MAX_PATH_LENGTH,
+  MAX_POST_BODY_BYTES,
+  MAX_TEXT_LENGTH,
+  MAX_URL_LENGTH,
+  RequestTable,
+  decodeBytes,
+  encodeBytes,
+  isBase64,
+  parseAppToEngine,
+} from "./protocol.ts";
+
+const post = (body: string, url = "https://x.test/") => ({
+  type: "request",
+  seq: 1,
+  method: "webView.postUrl",
+  target: "a1",
+  url,
+  body,
+});
+const load = (headers: Record<string, string>, url = "https://x.test/") => ({
+  type: "request",
+  seq: 1,
+  method: "webView.loadUrl",
+  target: "a1",
+  url,
+  headers,
+});
+const reply = (value: unknown) => ({ type: "reply", seq: 1, ok: true, value });
+const failure = (error: unknown) => ({ type: "reply", seq: 1, ok: false, error });
+const nested = (depth: number): unknown => {
+  let value: unknown = "leaf";
+  for (let i = 0; i < depth; i++) value = [value];
+  return value;
+};
+const headers = (count: number, valueLength = 1) =>
+  Object.fromEntries(Array.from({ length: count }, (_, i) => [`x-${i}`, "v".repeat(valueLength)]));
+/** Base64 of exactly that many bytes, without making them. */
+const bodyOf = (bytes: number) => "A".repeat(Math.floor(bytes / 3) * 4) + ["", "AA==", "AAA="][bytes % 3];
+/** A map of 64 headers, and one more that brings the names and values to that many characters. */
+const headersOfSize = (total: number) => {
+  const base = headers(64, 4000);
+  let used = 0;
+  for (const [name, value] of Object.entries(base)) used += name.length + value.length;
+  return { ...base, y: "v".repeat(total - used - 1) };
+};
+const url = (length: number) => "https://x.test/" + "a".repeat(length - "https://x.test/".length);
+
+describe("the bounds of what the app sends", () => {
+  // Each row: a message at its bound, then the same one over it, with the refusal's reason.
+  it.each<[string, unknown, unknown, RegExp]>([
+    [
+      "a post body",
+      post(bodyOf(MAX_POST_BODY_BYTES)),
+      post(bodyOf(MAX_POST_BODY_BYTES + 1)),
+      /^invalid request: body: more than 33554432 bytes$/,
+    ],
+    [
+      "a URL",
+      load({}, url(MAX_URL_LENGTH)),
+      load({}, url(MAX_URL_LENGTH + 1)),
+      /^invalid request: url: .*2097152/,
+    ],
+    [
+      "a post's URL",
+      post("", url(MAX_URL_LENGTH)),
+      post("", url(MAX_URL_LENGTH + 1)),
+      /^invalid request: url:/,
+    ],
+    [
+      "the number of headers",
+      load(headers(MAX_HEADER_COUNT)),
+      load(headers(MAX_HEADER_COUNT + 1)),
+      /^invalid request: headers: an object of at most 100 fields$/,
+    ],
+    [
+      "the size of the headers",
+      load({ "x-a": "v".repeat(MAX_HEADER_BYTES - 3) }),
+      load({ "x-a": "v".repeat(MAX_HEADER_BYTES - 2) }),
+      /^invalid request: headers: headers of more than 262144 characters in all$/,
+    ],
+    [
+      "the size of many headers",
+      load(headersOfSize(MAX_HEADER_BYTES)),
+      load(headersOfSize(MAX_HEADER_BYTES + 1)),
+      /^invalid request: headers: headers of more than/,
+    ],
+    [
+      "an identifier",
+      { type: "request", seq: 1, method: "pageEventHandler.create", target: `a${"9".repeat(16)}` },
+      { type: "request", seq: 1, method: "pageEventHandler.create", target: `a${"9".repeat(17)}` },
+      /^invalid request: target:/,
+    ],
+    [
+      "a location answer's origin",
+      {
+        type: "request",
+        seq: 1,
+        method: "geolocationCallback.invoke",
+        target: "e1",
+        origin: url(MAX_URL_LENGTH),
+        allow: false,
+        retain: false,
+      },
+      {
+        type: "request",
+        seq: 1,
+        method: "geolocationCallback.invoke",
+        target: "e1",
+        origin: url(MAX_URL_LENGTH + 1),
+        allow: false,
+        retain: false,
+      },
+      /^invalid request: origin:/,
+    ],
+    [
+      "a prompt's answer",
+      reply("t".repeat(MAX_TEXT_LENGTH)),
+      reply("t".repeat(MAX_TEXT_LENGTH + 1)),
+      /^invalid reply: value:/,
+    ],
+    [
+      "the number of chosen files",
+      reply(Array.from({ length: MAX_CHOSEN_FILES }, () => "/f")),
+      reply(Array.from({ length: MAX_CHOSEN_FILES + 1 }, () => "/f")),
+      /^invalid reply: value:/,
+    ],
+    [
+      "a chosen file's path",
+      reply(["/".repeat(MAX_PATH_LENGTH)]),
+      reply(["/".repeat(MAX_PATH_LENGTH + 1)]),
+      /^invalid reply: value/,
+    ],
+    [
+      "an error's code",
+      failure({ code: "c".repeat(256), message: "" }),
+      failure({ code: "c".repeat(257), message: "" }),
+      /^invalid reply: error.code:/,
+    ],
+    [
+      "an error's message",
+      failure({ code: "c", message: "m".repeat(MAX_TEXT_LENGTH) }),
+      failure({ code: "c", message: "m".repeat(MAX_TEXT_LENGTH + 1) }),
+      /^invalid reply: error.message:/,
+    ],
+    [
+      "an error's details",
+      failure({ code: "c", message: "", details: nested(MAX_DETAILS_DEPTH) }),
+      failure({ code: "c", message: "", details: nested(MAX_DETAILS_DEPTH + 1) }),
+      /^invalid reply: error.details: nested more than 32 deep$/,
+    ],
+  ])("%s: taken at the bound, refused one over it", (_name, atBound, over, reason) => {
+    expect(parseAppToEngine(atBound).ok).toBe(true);
+    const refused = parseAppToEngine(over);
+    expect(refused).toMatchObject({ ok: false, seq: 1 });
+    if (!refused.ok) expect(refused.error).toMatch(reason);
+  });
+
+  it.each([Number.MAX_SAFE_INTEGER + 1, -1, 0.5])(
+    "refuses a sequence number of %d, which no answer could name (a logged drop)",
+    (seq) => {
+      expect(
+        parseAppToEngine({
+          type: "request",
+          seq: Number.MAX_SAFE_INTEGER,
+          method: "pageEventHandler.create",
+          target: "a1",
+        }).ok,
+      ).toBe(true);
+      expect(
+        parseAppToEngine({ type: "request", seq, method: "pageEventHandler.create", target: "a1" }),
+      ).toMatchObject({
+        ok: false,
+        error: expect.stringMatching(/^invalid request: seq:/),
+        seq: undefined,
+      });
+    },
+  );
+
+  it.each<[string, unknown]>([
+    ["a body of 8 MB", post(encodeBytes(new Uint8Array(8 * 1024 * 1024).fill(7)))],
+    ["details nested a million deep", failure({ code: "c", message: "", details: nested(1_000_000) })],
+    ["a method name of 10 MB", { type: "request", seq: 1, method: "m".repeat(10_000_000), target: "a1" }],
+    [
+      "an identifier of 10 MB",
+      { type: "request", seq: 1, method: "pageEventHandler.create", target: `a${"1".repeat(10_000_000)}` },
+    ],
+    ["a million headers", load(headers(1_000_000))],
+  ])("answers %s with a verdict, in bounded time and a short reason", (_name, raw) => {
+    const began = performance.now();
+    const parsed = parseAppToEngine(raw);
+    expect(performance.now() - began).toBeLessThan(2_000);
+    if (!parsed.ok) expect(parsed.error.length).toBeLessThan(1_000);
+  });
+
+  it.each<[string, string]>([
+    ["an unused bit set before two pads", "QR=="],
+    ["an unused bit set before one pad", "QUJ="],
+    ["a pad inside", "QQ==QUJD"],
+    ["a length that is no multiple of 4", "QUJDR"],
+    ["the URL-safe alphabet", "a-_b"],
+    ["a character beyond ASCII", "QUJ\u00e9"],
+  ])("refuses a body with %s", (_name, body) => {
+    expect(parseAppToEngine(post(body))).toMatchObject({
+      ok: false,
+      error: "invalid request: body: base64-encoded bytes",
+    });
+    expect(() => decodeBytes(body)).toThrow(TypeError);
+  });
+});
+
+describe("the parser under fuzzing", () => {
+  const methods = Object.keys(RequestTable);
+
+  it("answers any JSON value with a verdict, never a throw", () => {
+    fc.assert(
+      fc.property(fc.jsonValue(), (value) => {
+        expect(typeof parseAppToEngine(value).ok).toBe("boolean");
+      }),
+      { numRuns: 3_000 },
+    );
+  });
+
+  it("answers any message of a known method and wrong fields with a verdict that keeps its number", () => {
+    fc.assert(
+      fc.property(
+        fc.constantFrom(...methods),
+        fc.nat(),
+        fc.dictionary(fc.string({ maxLength: 12 }), fc.jsonValue(), { maxKeys: 6 }),
+        (method, seq, fields) => {
+          const parsed = parseAppToEngine({ ...fields, type: "request", seq, method });
+          if (!parsed.ok) expect(parsed.seq).toBe(seq);
+        },
+      ),
+      { numRuns: 3_000 },
+    );
+  });
+
+  it("takes only canonical base64, and decodes it to the bytes Node reads", () => {
+    fc.assert(
+      fc.property(fc.string({ unit: fc.constantFrom(..."AQgw+/=Zz9-_ "), maxLength: 16 }), (text) => {
+        const canonical = Buffer.from(text, "base64").toString("base64") === text;
+        expect(isBase64(text)).toBe(canonical);
+        if (canonical) expect(Buffer.from(decodeBytes(text)).toString("base64")).toBe(text);
+      }),
+      { numRuns: 5_000 },
+    );
+  });
+
+  it("encodes any bytes as Node does, and decodes them back", () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 200 }), (bytes) => {
+        const text = encodeBytes(bytes);
+        expect(text).toBe(Buffer.from(bytes).toString("base64"));
+        expect(decodeBytes(text)).toEqual(bytes);
+      }),
+      { numRuns: 2_000 },
+    );
+  });
+});
+
+describe("a post too large to send", () => {
+  it("fails on the app's side with invalid-argument, sends nothing, and the next request goes through", async () => {
+    const [appEnd, engineEnd] = createInProcessChannelPair();
+    const engine = new EngineDouble(engineEnd);
+    const client = new EngineClient(appEnd);
+    const webView = client.createWebView();
+    const refused = webView.postUrl("https://x.test/", new Uint8Array(MAX_POST_BODY_BYTES + 1));
+    await expect(refused).rejects.toMatchObject({ name: "PlatformError", code: "invalid-argument" });
+    const taken = webView.postUrl("https://x.test/", new Uint8Array(MAX_POST_BODY_BYTES));
+    await expect(taken).resolves.toBeUndefined();
+    await engine.settle();
+    expect(engine.calls.map((call) => call.method)).toEqual(["webView.create", "webView.postUrl"]);
+    expect(engine.rejected).toEqual([]);
+  });
+});
