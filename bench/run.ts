@@ -183,6 +183,8 @@ interface SideResult {
   viewFcp: number;
   pss: number;
   pssByKind: Record<string, number>;
+  /** USS of the same processes. */
+  uss: number;
   cpuStill: number;
   cpuAnimated: number;
   cpuByKind: Record<string, number>;
@@ -224,6 +226,7 @@ async function appSide(config: ChildConfig): Promise<SideResult> {
       viewFcp,
       pss: pss.total,
       pssByKind: pss.byKind,
+      uss: pss.private,
       cpuStill: still.total,
       cpuAnimated: animated.total,
       cpuByKind: animated.byKind,
@@ -273,6 +276,7 @@ async function bareSide(config: ChildConfig): Promise<SideResult> {
       viewFcp: fcp,
       pss: pss.total,
       pssByKind: pss.byKind,
+      uss: pss.private,
       cpuStill: still.total,
       cpuAnimated: animated.total,
       cpuByKind: animated.byKind,
@@ -434,6 +438,7 @@ async function main(): Promise<void> {
     const m = (pick: (side: SideResult) => number, sides: SideResult[]) => median(sides.map(pick));
     const fcp = [m((s) => s.fcp, apps), m((s) => s.fcp, bares)] as const;
     const pss = [m((s) => s.pss, apps), m((s) => s.pss, bares)] as const;
+    const uss = [m((s) => s.uss, apps), m((s) => s.uss, bares)] as const;
     const cpuStill = [m((s) => s.cpuStill, apps), m((s) => s.cpuStill, bares)] as const;
     const cpuAnimated = [m((s) => s.cpuAnimated, apps), m((s) => s.cpuAnimated, bares)] as const;
     const confirm = [m((s) => s.confirm, apps), m((s) => s.confirm, bares)] as const;
@@ -463,6 +468,7 @@ async function main(): Promise<void> {
         fcp[0] <= 1.4 * fcp[1],
       ),
       row("memory, all processes, host too", pss[0], pss[1], "MB", "<= 1.6 x bare", pss[0] <= 1.6 * pss[1]),
+      row("  the same, private pages (USS)", uss[0], uss[1], "MB", "<= 1.6 x bare", uss[0] <= 1.6 * uss[1]),
       row("CPU, still page (% of a core)", cpuStill[0], cpuStill[1], "%", "(no target)", true),
       row(
         "CPU, animated page (% of a core)",
@@ -522,6 +528,7 @@ async function main(): Promise<void> {
       `  the app's web view painted at ${list(apps.map((s) => s.viewFcp))} ms (its own first paint)`,
     );
     console.log(`memory: app ${list(apps.map((s) => s.pss))}; bare ${list(bares.map((s) => s.pss))}`);
+    console.log(`  private: app ${list(apps.map((s) => s.uss))}; bare ${list(bares.map((s) => s.uss))}`);
     console.log(`  app by process (MB): ${kinds(apps.map((s) => s.pssByKind))}`);
     console.log(`  bare by process (MB): ${kinds(bares.map((s) => s.pssByKind))}`);
     console.log(

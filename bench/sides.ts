@@ -78,16 +78,35 @@ export function cpuSeconds(pid: number): number {
   return (Number(fields[11]) + Number(fields[12])) / 100;
 }
 
-export function memory(withSelf: boolean): { total: number; byKind: Record<string, number> } {
+/** Memory a process has to itself (USS), in MB: unlike PSS, it does not move with what else runs. */
+export function ussMb(pid: number): number {
+  const rollup = readProc(pid, "smaps_rollup");
+  const clean = /^Private_Clean:\s+(\d+) kB/m.exec(rollup);
+  const dirty = /^Private_Dirty:\s+(\d+) kB/m.exec(rollup);
+  return (Number(clean?.[1] ?? 0) + Number(dirty?.[1] ?? 0)) / 1024;
+}
+
+/**
+ * PSS of the side's processes, in total and by kind, and their USS. PSS shares each page among all
+ * the processes that map it, other programs' included: the more browsers run on the machine, the
+ * smaller every side's PSS, so the bench prints the USS too.
+ */
+export function memory(withSelf: boolean): {
+  total: number;
+  byKind: Record<string, number>;
+  private: number;
+} {
   const byKind: Record<string, number> = {};
   let total = 0;
+  let own = 0;
   for (const pid of processTree(withSelf)) {
     const mb = pssMb(pid);
     total += mb;
+    own += ussMb(pid);
     const kind = kindOf(pid);
     byKind[kind] = (byKind[kind] ?? 0) + mb;
   }
-  return { total, byKind };
+  return { total, byKind, private: own };
 }
 
 /** The page's first contentful paint, as wall-clock milliseconds. */
