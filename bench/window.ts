@@ -3,83 +3,81 @@
  * site, with a display (run it under `xvfb-run -a` when there is none):
  *   - the app in its window (the screen's app-mode browser beside the headless web views' browser),
  *   - the app headless (one browser for the screen and the web views),
- *   - bare `chromium --app=URL`, the browser's own app window on the same page.
- * For each: launch to the start page's first contentful paint, and memory (PSS) of every process
- * started for it, the Node host's included for the app.
+ *   - bare Chromium in a window of its own on the same page, launched with the web views' own
+ *     switches and phone emulation (which refuse new windows, so not as an `--app` window).
+ * Each sample is a new process, the order of the sides alternating; no side looks up a name outside
+ * loopback. For each: launch to the start page's first contentful paint (for the app, its first frame
+ * on the device screen), and memory (PSS) of every process of the side, the Node host's included for
+ * the app, each beside its target.
  *
  *   npm run bench:window [-- --runs N]
  */
-import { readdirSync, readFileSync } from "node:fs";
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { setTimeout as sleep } from "node:timers/promises";
-import { chromium, type Page } from "playwright-core";
-import { buildShellBundle, launchApp, type RunningApp } from "../desktop/index.ts";
+import { buildShellBundle, DEFAULT_SIZE } from "../desktop/index.ts";
+import { launchBrowser } from "../desktop/engine/index.ts";
 import { ensureChromium } from "../desktop/shell/chromium.ts";
 import { startSampleSite } from "../sample-site/server.ts";
+import {
+  firstContentfulPaint,
+  HOST_RULE,
+  launchBenchApp,
+  median,
+  memory,
+  runSide,
+  type ChildConfig,
+} from "./sides.ts";
 
-const { values } = parseArgs({ options: { runs: { type: "string", default: "5" } } });
-const RUNS = Math.max(1, Math.min(50, Number(values.runs) || 5));
+const { values } = parseArgs({
+  options: {
+    runs: { type: "string", default: "7" },
+    side: { type: "string" },
+    config: { type: "string" },
+  },
+});
+const RUNS = Math.max(1, Math.min(50, Number(values.runs) || 7));
 
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1
-    ? (sorted[middle] ?? NaN)
-    : ((sorted[middle - 1] ?? NaN) + (sorted[middle] ?? NaN)) / 2;
+interface Sample {
+  fcp: number;
+  pss: number;
 }
 
-/** PSS of this process's descendants (every browser it started), and of itself when asked, in MB. */
-function pssOfDescendants(withSelf: boolean): number {
-  const parents = new Map<number, number>();
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
-      const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-      parents.set(Number(name), parent);
-    } catch {
-      // gone meanwhile
-    }
+async function appSide(config: ChildConfig): Promise<Sample> {
+  const { app, fcp } = await launchBenchApp(config);
+  try {
+    await app.waitForStartPage();
+    await sleep(1_000);
+    return { fcp, pss: memory(true).total };
+  } finally {
+    await app.close();
   }
-  const ours = new Set<number>([process.pid]);
-  let grew = true;
-  while (grew) {
-    grew = false;
-    for (const [pid, parent] of parents) {
-      if (!ours.has(pid) && ours.has(parent)) {
-        ours.add(pid);
-        grew = true;
-      }
-    }
-  }
-  if (!withSelf) ours.delete(process.pid);
-  let kb = 0;
-  for (const pid of ours) {
-    try {
-      const match = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, "utf8"));
-      if (match) kb += Number(match[1]);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return kb / 1024;
 }
 
-async function firstPaint(page: Page): Promise<number> {
-  return page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        const seen = performance.getEntriesByName("first-contentful-paint")[0];
-        if (seen) return resolve(performance.timeOrigin + seen.startTime);
-        new PerformanceObserver((list) => {
-          const entry = list.getEntriesByName("first-contentful-paint")[0];
-          if (entry) resolve(performance.timeOrigin + entry.startTime);
-        }).observe({ type: "paint", buffered: true });
-      }),
-  );
+async function bareSide(config: ChildConfig): Promise<Sample> {
+  const started = Date.now();
+  const context = await launchBrowser({
+    dataDir: config.dataDir,
+    headless: false,
+    executablePath: config.executablePath,
+    trustedCertificates: [config.certificatePem],
+    windowSize: DEFAULT_SIZE,
+    extraArgs: [HOST_RULE],
+  });
+  try {
+    // The views' switches refuse new windows, an app window included: the browser's first window
+    // loads the page.
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(config.origin, { waitUntil: "commit" });
+    const fcp = (await firstContentfulPaint(page)) - started;
+    await page.waitForLoadState("load");
+    await sleep(1_000);
+    return { fcp, pss: memory(false).total };
+  } finally {
+    await context.close();
+  }
 }
 
 async function main(): Promise<void> {
@@ -89,81 +87,66 @@ async function main(): Promise<void> {
   const bundle = await buildShellBundle({ startUrl: site.origin, devCert: site.certificatePem });
   const scratch = mkdtempSync(join(tmpdir(), "halvora-bench-window-"));
   let dirs = 0;
-  const results: Record<string, { fcp: number[]; pss: number[] }> = {
-    "app, window": { fcp: [], pss: [] },
-    "app, headless": { fcp: [], pss: [] },
-    "chromium --app": { fcp: [], pss: [] },
-  };
-
-  const appRun = async (headless: boolean) => {
-    const started = Date.now();
-    const app: RunningApp = await launchApp({
-      bundle,
-      headless,
-      dataDir: join(scratch, `d${dirs++}`),
-      executablePath,
-      onConsole: () => undefined,
-    });
-    await app.waitForStartPage();
-    const page = app.viewPage("a1");
-    if (page === undefined) throw new Error("no web view");
-    const fcp = (await firstPaint(page)) - started;
-    await sleep(1_000);
-    const pss = pssOfDescendants(true);
-    await app.close();
-    return { fcp, pss };
-  };
-  const bareRun = async () => {
-    const started = Date.now();
-    const context = await chromium.launchPersistentContext(join(scratch, `d${dirs++}`), {
-      executablePath,
-      headless: false,
-      viewport: null,
-      args: [
-        `--app=${site.origin}`,
-        `--ignore-certificate-errors-spki-list=${site.spki}`,
-        "--window-size=412,915",
-        ...(process.getuid?.() === 0 ? ["--no-sandbox", "--test-type"] : []),
-      ],
-    });
-    const page = context.pages()[0] ?? (await context.waitForEvent("page"));
-    await page.waitForURL((url) => url.origin === site.origin, { waitUntil: "load" });
-    const fcp = (await firstPaint(page)) - started;
-    await sleep(1_000);
-    const pss = pssOfDescendants(false);
-    await context.close();
-    return { fcp, pss };
-  };
-
-  for (let run = 0; run < RUNS; run++) {
-    // The order of sides alternates, so neither always runs on a warmer machine.
-    const order: [string, () => Promise<{ fcp: number; pss: number }>][] = [
-      ["app, window", () => appRun(false)],
-      ["app, headless", () => appRun(true)],
-      ["chromium --app", bareRun],
-    ];
-    if (run % 2 === 1) order.reverse();
-    for (const [name, measure] of order) {
-      const { fcp, pss } = await measure();
-      results[name]?.fcp.push(fcp);
-      results[name]?.pss.push(pss);
+  const config = (window: boolean): ChildConfig => ({
+    origin: site.origin,
+    certificatePem: site.certificatePem,
+    bundle,
+    executablePath,
+    dataDir: join(scratch, `d${dirs++}`),
+    minuteSeconds: 0,
+    window,
+  });
+  const sides = [
+    ["app, window", "window"],
+    ["app, headless", "headless"],
+    ["chromium window", "bare"],
+  ] as const;
+  const results = new Map<string, Sample[]>(sides.map(([name]) => [name, []]));
+  try {
+    // One warm-up round, then the measured ones; the order of the sides alternates.
+    for (let run = -1; run < RUNS; run++) {
+      const order = run % 2 === 0 ? [...sides] : [...sides].reverse();
+      for (const [name, side] of order) {
+        const sample = await runSide<Sample>(side, config(side === "window"));
+        if (run >= 0) results.get(name)?.push(sample);
+      }
     }
+  } finally {
+    await site.close();
+    rmSync(scratch, { recursive: true, force: true });
   }
-  await site.close();
 
-  const bare = results["chromium --app"];
-  console.log(`medians of ${RUNS} runs each, interleaved`);
+  const bare = results.get("chromium window") ?? [];
+  const bareFcp = median(bare.map((sample) => sample.fcp));
+  const barePss = median(bare.map((sample) => sample.pss));
+  console.log(`medians of ${RUNS} interleaved runs each, every side a new process`);
   console.log(
-    `${"".padEnd(16)}${"launch→FCP".padStart(12)}${"ratio".padStart(8)}${"PSS".padStart(10)}${"ratio".padStart(8)}`,
+    `${"".padEnd(16)}${"launch→FCP".padStart(12)}${"ratio".padStart(8)}   ${"target".padEnd(10)}` +
+      `${"PSS".padStart(10)}${"ratio".padStart(8)}   target`,
   );
-  for (const [name, { fcp, pss }] of Object.entries(results)) {
-    const f = median(fcp);
-    const p = median(pss);
+  for (const [name, samples] of results) {
+    const fcp = median(samples.map((sample) => sample.fcp));
+    const pss = median(samples.map((sample) => sample.pss));
+    const isBare = name === "chromium window";
+    const verdict = (ratio: number, limit: number) => (isBare ? "" : ratio <= limit ? "met" : "MISSED");
     console.log(
-      `${name.padEnd(16)}${`${f.toFixed(0)} ms`.padStart(12)}${(f / median(bare?.fcp ?? [])).toFixed(2).padStart(8)}` +
-        `${`${p.toFixed(0)} MB`.padStart(10)}${(p / median(bare?.pss ?? [])).toFixed(2).padStart(8)}`,
+      `${name.padEnd(16)}${`${fcp.toFixed(0)} ms`.padStart(12)}${(fcp / bareFcp).toFixed(2).padStart(8)}   ` +
+        `${(isBare ? "" : `<= 1.4 ${verdict(fcp / bareFcp, 1.4)}`).padEnd(10)}` +
+        `${`${pss.toFixed(0)} MB`.padStart(10)}${(pss / barePss).toFixed(2).padStart(8)}   ` +
+        `${isBare ? "" : `<= 1.6 ${verdict(pss / barePss, 1.6)}`}`,
+    );
+  }
+  for (const [name, samples] of results) {
+    console.log(
+      `${name}: launch→FCP ${samples.map((s) => s.fcp.toFixed(0)).join(" ")}; ` +
+        `PSS ${samples.map((s) => s.pss.toFixed(0)).join(" ")}`,
     );
   }
 }
 
-await main();
+if (values.side === undefined) await main();
+else {
+  const config = JSON.parse(values.config ?? "{}") as ChildConfig;
+  const result = values.side === "bare" ? await bareSide(config) : await appSide(config);
+  process.stdout.write(`RESULT ${JSON.stringify(result)}\n`);
+}

@@ -54,6 +54,8 @@ export interface AppOptions {
    * for this data directory, size and bundle), with `lock` held; the app closes it.
    */
   viewsBrowser?: Promise<BrowserContext>;
+  /** More switches for the web views' browser (a benchmark's host-resolver rule, say). */
+  browserArgs?: string[];
 }
 
 export interface RunningApp {
@@ -190,6 +192,7 @@ async function launchOnHeldDataDir(options: AppOptions): Promise<RunningApp> {
           size,
           executablePath: options.executablePath,
           trustedCertificates: bundle.trustedCertificates,
+          extraArgs: options.browserArgs,
         }),
       ),
     headless ? Promise.resolve(undefined) : initialWindowBounds(windowOptions).then(launchScreenBrowser),

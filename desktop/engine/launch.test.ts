@@ -386,4 +386,27 @@ describe("the --disable-features list", () => {
       rmSync(scratch, { recursive: true, force: true });
     }
   });
+
+  it("runs no page of the browser's own interface", { timeout: 60_000 }, async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "halvora-ui-pages-"));
+    const context = await launchBrowser({ dataDir, headless: true });
+    try {
+      const browser = context.browser();
+      if (browser === null) throw new Error("the context has no browser");
+      const session = await browser.newBrowserCDPSession();
+      // The address bar's popups are loaded a moment after start, when they load at all.
+      const deadline = Date.now() + 1_500;
+      let kinds: string[] = [];
+      while (Date.now() < deadline) {
+        const { targetInfos } = await session.send("Target.getTargets");
+        kinds = targetInfos.map((target) => `${target.type} ${target.url}`);
+        if (kinds.some((kind) => kind.startsWith("browser_ui"))) break;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      expect(kinds).toEqual(["page about:blank"]);
+    } finally {
+      await context.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
 });

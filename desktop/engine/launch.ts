@@ -113,15 +113,18 @@ export function findChromium(explicit?: string): string {
 
 /**
  * Features the views' browser turns off on top of the driver's: no translate bar, no casting, no hints
- * or feeds, and no process of its own for a sandboxed frame: in its parent's process the engine's
- * script runs in the frame before the frame's own inline script (in a process of its own it came
- * after, and a page's first call there went unanswered by the engine).
+ * or feeds, no address bar popups (their pages, preloaded even headless, took a renderer of ≈ 50 MB),
+ * and no process of its own for a sandboxed frame: in its parent's process the engine's script runs
+ * in the frame before the frame's own inline script (in a process of its own it came after, and a
+ * page's first call there went unanswered by the engine).
  */
 export const OUR_DISABLED_FEATURES = [
   "Translate",
   "MediaRouter",
   "OptimizationHints",
   "InterestFeedContentSuggestions",
+  "WebUIOmniboxPopup",
+  "WebUIOmniboxAimPopup",
   "IsolateSandboxedIframes",
 ] as const;
 
@@ -214,6 +217,7 @@ export function viewsBrowserOptions(app: {
   size: { width: number; height: number };
   executablePath?: string | undefined;
   trustedCertificates: string[];
+  extraArgs?: string[] | undefined;
 }): LaunchOptions {
   return {
     dataDir: app.dataDir,
@@ -221,6 +225,7 @@ export function viewsBrowserOptions(app: {
     ...(app.executablePath !== undefined ? { executablePath: app.executablePath } : {}),
     trustedCertificates: app.trustedCertificates,
     windowSize: app.size,
+    ...(app.extraArgs !== undefined ? { extraArgs: app.extraArgs } : {}),
   };
 }
 

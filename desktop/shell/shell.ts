@@ -80,18 +80,39 @@ export async function openShell(context: BrowserContext, options: ShellOptions):
   let shellClosed = false;
 
   const startBoot = (views: ViewSource): Boot => {
-    // Engine to app: batched per turn of the event loop, one evaluation each, in order.
+    // Engine to app: batched per turn of the event loop, one call each, in order. The batch goes as
+    // the call's argument, not as the text of a script: a frame's image is never parsed as code.
     const queue: ToShell[] = [];
     let scheduled = false;
+    let target: Promise<string | undefined> | undefined;
+    const deliverFunction = () =>
+      (target ??= session
+        .send("Runtime.evaluate", { expression: `globalThis[${JSON.stringify(deliverName)}]` })
+        .then(
+          ({ result }) => {
+            // Not there yet: the document that defines it has not started; ask again next time.
+            if (result.type !== "function") target = undefined;
+            return result.type === "function" ? result.objectId : undefined;
+          },
+          (error: unknown) => {
+            target = undefined;
+            throw error;
+          },
+        ));
     const flush = () => {
       scheduled = false;
       if (boot.closed || shellClosed || queue.length === 0) return;
       const batch = queue.splice(0);
-      session
-        .send("Runtime.evaluate", {
-          expression: `globalThis[${JSON.stringify(deliverName)}]?.(${JSON.stringify(batch)})`,
-          returnByValue: false,
-        })
+      deliverFunction()
+        .then((objectId) =>
+          objectId === undefined
+            ? undefined
+            : session.send("Runtime.callFunctionOn", {
+                objectId,
+                functionDeclaration: "function (batch) { this(batch); }",
+                arguments: [{ value: batch }],
+              }),
+        )
         .catch((error: unknown) => {
           if (!boot.closed && !shellClosed && !page.isClosed())
             options.onConsole?.(`Shell delivery failed: ${String(error)}`, "error");

@@ -1,0 +1,214 @@
+/**
+ * What the benchmarks share: each side runs in a process of its own (this same program, started
+ * with --side), which measures itself and its descendants, and hands its figures back as one line.
+ */
+import { spawn } from "node:child_process";
+import { readdirSync, readFileSync } from "node:fs";
+import { setTimeout as sleep } from "node:timers/promises";
+import type { Page } from "playwright-core";
+import { launchApp, type RunningApp, type ShellBundle } from "../desktop/index.ts";
+import { projectRoot } from "../desktop/projectRoot.ts";
+
+/** No name is looked up on either side: everything the bench loads is on loopback. */
+export const HOST_RULE = "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost";
+
+export function median(samples: number[]): number {
+  const sorted = samples.filter((value) => Number.isFinite(value)).sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1
+    ? (sorted[middle] ?? NaN)
+    : ((sorted[middle - 1] ?? NaN) + (sorted[middle] ?? NaN)) / 2;
+}
+
+// --- processes: memory and CPU ---------------------------------------------------------------------
+
+export function readProc(pid: number, file: string): string {
+  try {
+    return readFileSync(`/proc/${pid}/${file}`, "utf8");
+  } catch {
+    return "";
+  }
+}
+
+/** This process's descendants, with this process itself when asked. */
+export function processTree(withSelf: boolean): number[] {
+  const parents = new Map<number, number>();
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    const stat = readProc(Number(name), "stat");
+    if (stat === "") continue;
+    parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
+  }
+  const members = new Set([process.pid]);
+  for (let grew = true; grew;) {
+    grew = false;
+    for (const [pid, parent] of parents) {
+      if (!members.has(pid) && members.has(parent)) {
+        members.add(pid);
+        grew = true;
+      }
+    }
+  }
+  if (!withSelf) members.delete(process.pid);
+  return [...members];
+}
+
+export function pssMb(pid: number): number {
+  const match = /^Pss:\s+(\d+) kB/m.exec(readProc(pid, "smaps_rollup"));
+  return match ? Number(match[1]) / 1024 : 0;
+}
+
+/** What a process is: the Node host, or the browser's own name for its kind of process. */
+export function kindOf(pid: number): string {
+  if (pid === process.pid) return "host";
+  // Processes forked by the browser's zygote rewrite their command line into one spaced string.
+  const args = readProc(pid, "cmdline").split(/[\0 ]/);
+  const type = args.find((arg) => arg.startsWith("--type="))?.slice("--type=".length);
+  if (type === undefined) return args[0]?.includes("chrom") === true ? "browser" : "other";
+  if (type === "utility") return "utility";
+  return type;
+}
+
+/** CPU time (user + system) of a process so far, in seconds. */
+export function cpuSeconds(pid: number): number {
+  const stat = readProc(pid, "stat");
+  if (stat === "") return 0;
+  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  // utime and stime are the 14th and 15th fields of the line, in clock ticks of 1/100 s.
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+/** Memory a process has to itself (USS), in MB: unlike PSS, it does not move with what else runs. */
+export function ussMb(pid: number): number {
+  const rollup = readProc(pid, "smaps_rollup");
+  const clean = /^Private_Clean:\s+(\d+) kB/m.exec(rollup);
+  const dirty = /^Private_Dirty:\s+(\d+) kB/m.exec(rollup);
+  return (Number(clean?.[1] ?? 0) + Number(dirty?.[1] ?? 0)) / 1024;
+}
+
+/**
+ * PSS of the side's processes, in total and by kind, and their USS. PSS shares each page among all
+ * the processes that map it, other programs' included: the more browsers run on the machine, the
+ * smaller every side's PSS, so the bench prints the USS too.
+ */
+export function memory(withSelf: boolean): {
+  total: number;
+  byKind: Record<string, number>;
+  private: number;
+} {
+  const byKind: Record<string, number> = {};
+  let total = 0;
+  let own = 0;
+  for (const pid of processTree(withSelf)) {
+    const mb = pssMb(pid);
+    total += mb;
+    own += ussMb(pid);
+    const kind = kindOf(pid);
+    byKind[kind] = (byKind[kind] ?? 0) + mb;
+  }
+  return { total, byKind, private: own };
+}
+
+/** The page's first contentful paint, as wall-clock milliseconds. */
+export function firstContentfulPaint(page: Page): Promise<number> {
+  return page.evaluate<number>(`new Promise((resolve, reject) => {
+    const started = Date.now();
+    const look = () => {
+      const entry = performance.getEntriesByName("first-contentful-paint")[0];
+      if (entry) resolve(performance.timeOrigin + entry.startTime);
+      else if (Date.now() - started > 10000) reject(new Error("no first contentful paint"));
+      else setTimeout(look, 5);
+    };
+    look();
+  })`);
+}
+
+/** Notes every frame the shell draws, with its time, from the moment the screen exists. */
+export const SHELL_FRAMES = `(() => {
+  globalThis.benchDrawn = [];
+  document.addEventListener("halvoraframe", (event) => {
+    benchDrawn.push({ view: event.detail.viewId, at: performance.timeOrigin + performance.now() });
+  }, true);
+})()`;
+
+export interface ChildConfig {
+  origin: string;
+  /** The sample site's certificate, which the bare side trusts as the app's development build does. */
+  certificatePem: string;
+  bundle: ShellBundle;
+  executablePath: string;
+  dataDir: string;
+  minuteSeconds: number;
+  /** The app's screen in a window of its own (with a display) rather than headless. */
+  window?: boolean;
+}
+
+export async function waitFor<T>(
+  what: string,
+  look: () => T | undefined | Promise<T | undefined>,
+  ms = 10_000,
+) {
+  const deadline = Date.now() + ms;
+  while (Date.now() < deadline) {
+    const found = await look();
+    if (found !== undefined) return found;
+    await sleep(5);
+  }
+  throw new Error(`${what} within ${ms} ms`);
+}
+
+export async function launchBenchApp(
+  config: ChildConfig,
+): Promise<{ app: RunningApp; page: Page; fcp: number; viewFcp: number }> {
+  const started = Date.now();
+  const app = await launchApp({
+    bundle: config.bundle,
+    dataDir: config.dataDir,
+    executablePath: config.executablePath,
+    headless: config.window !== true,
+    browserArgs: [HOST_RULE],
+    // The shell's console goes to stderr when asked: what a failed side shows.
+    onConsole: (line) => {
+      if (process.env.HALVORA_BENCH_CONSOLE !== undefined) console.error(line);
+    },
+  });
+  await app.shellPage.evaluate(SHELL_FRAMES);
+  // The shell's first frames come well after this (its app boots first); had any come before the
+  // listener, the figure would be late, never early.
+  const page = await waitFor("the app created no web view", () => app.viewPage("a1"));
+  await page
+    .waitForURL((url) => url.origin === config.origin, { waitUntil: "commit", timeout: 10_000 })
+    .catch((error: unknown) => {
+      throw new Error(`the web view stayed on ${page.url()}: ${String(error)}`);
+    });
+  const painted = await firstContentfulPaint(page);
+  // The first frame of the view drawn on the screen after the page painted its first content.
+  const shown = await waitFor("no frame of the start page reached the screen", async () => {
+    const drawn = await app.shellPage.evaluate<{ view: string; at: number }[]>("benchDrawn");
+    return drawn.find((frame) => frame.view === "a1" && frame.at >= painted)?.at;
+  });
+  return { app, page, fcp: shown - started, viewFcp: painted - started };
+}
+
+/** Runs one side in a new process of the built bench and gives what it measured. */
+export function runSide<T>(side: string, config: ChildConfig, timeoutMs = 120_000): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const script = process.argv[1];
+    if (script === undefined) throw new Error("no script to run the side with");
+    const child = spawn(process.execPath, [script, "--side", side, "--config", JSON.stringify(config)], {
+      cwd: projectRoot(),
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let output = "";
+    child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    const timer = setTimeout(() => child.kill("SIGKILL"), timeoutMs);
+    child.on("error", reject);
+    child.on("exit", (code) => {
+      clearTimeout(timer);
+      const line = output.split("\n").find((text) => text.startsWith("RESULT "));
+      if (code === 0 && line !== undefined) resolve(JSON.parse(line.slice("RESULT ".length)) as T);
+      else reject(new Error(`the ${side} side exited ${String(code)}:\n${output}`));
+    });
+  });
+}
