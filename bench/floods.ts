@@ -4,6 +4,7 @@
  * through DevTools) while each flood runs, against the same figures at rest. Beside them, where the
  * work goes: the flood's length, the host's CPU per event, the main-thread time of the shell page and
  * of the flooding page (DevTools' own task metrics), and what the engine still holds afterwards.
+ * Memory is read after each flood against the figures at rest, so its rows add up over the run.
  *
  *   npm run bench:floods [-- --scale N] [-- --only NAME,...] [-- --navigate-seconds S]
  *
@@ -305,8 +306,12 @@ async function main(): Promise<void> {
   console.log("targets: p95 ≤ 3 × rest; host within +30 MB of rest; all within +15 %");
   await shellMetrics.detach().catch(() => undefined);
   await viewMetrics.detach().catch(() => undefined);
+  const closing = performance.now();
   await app.close();
   await site.close();
+  console.log(`closed in ${((performance.now() - closing) / 1000).toFixed(1)} s`);
 }
 
 await main();
+// Nothing of the run is still wanted; a handle left open by the browser's pipe must not keep it going.
+process.exit(0);
