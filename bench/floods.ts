@@ -1,22 +1,50 @@
 /**
  * Floods from a hostile page, and what they cost the device: host memory (PSS of the Node process),
  * memory of every process, and the device's own round trip (a frame of the shell page, asked for
- * through DevTools) while each flood runs, against the same figures at rest.
+ * through DevTools) while each flood runs, against the same figures at rest. Beside them, where the
+ * work goes: the flood's length, the host's CPU per event, the main-thread time of the shell page and
+ * of the flooding page (DevTools' own task metrics), and what the engine still holds afterwards.
+ * Memory is read after each flood against the figures at rest, so its rows add up over the run.
  *
- *   npm run bench:floods [-- --scale N]   (N in 1..100 % of the full floods; default 100)
+ *   npm run bench:floods [-- --scale N] [-- --only NAME,...] [-- --navigate-seconds S]
+ *
+ * N is 1..100 % of the full floods (default 100); the soak of navigations lasts 10 minutes at full
+ * scale (its share at a smaller one) unless S says otherwise. NAME is a flood's first word
+ * (console, confirms, permission, location, navigations).
  */
-import { readdirSync, readFileSync } from "node:fs";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { Session } from "node:inspector/promises";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { setTimeout as sleep } from "node:timers/promises";
+import type { CDPSession, Page } from "playwright-core";
 import { buildShellBundle, launchApp, type RunningApp } from "../desktop/index.ts";
 import { ensureChromium } from "../desktop/shell/chromium.ts";
-import { startSampleSite } from "../sample-site/server.ts";
+import { startSampleSite, type SampleSite } from "../sample-site/server.ts";
 
-const { values } = parseArgs({ options: { scale: { type: "string", default: "100" } } });
+const { values } = parseArgs({
+  options: {
+    scale: { type: "string", default: "100" },
+    only: { type: "string" },
+    "navigate-seconds": { type: "string" },
+    processes: { type: "boolean", default: false },
+    profile: { type: "string" },
+  },
+});
 const SCALE = Math.max(1, Math.min(100, Number(values.scale) || 100)) / 100;
+const ONLY = values.only?.split(",").map((name) => name.trim().toLowerCase());
+const NAVIGATE_SECONDS = Math.max(
+  1,
+  Math.min(3600, Number(values["navigate-seconds"]) || Math.round(600 * SCALE)),
+);
+
+// A collection before each memory reading, so what is counted is what is kept.
+setFlagsFromString("--expose-gc");
+const collect = runInNewContext("gc") as () => void;
 
 function pss(pids: Iterable<number>): number {
   let kb = 0;
@@ -56,6 +84,30 @@ function ourProcesses(): number[] {
   return [...ours];
 }
 
+/** Each process with its PSS and kind, largest first. */
+function processTable(): string {
+  return ourProcesses()
+    .map((pid) => {
+      let kind = "?";
+      try {
+        const args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split(/[\0 ]/);
+        kind =
+          pid === process.pid
+            ? "host"
+            : (args.find((arg) => arg.startsWith("--type="))?.slice(7) ?? "browser");
+        const extra = args.find((arg) => arg.startsWith("--utility-sub-type="));
+        if (extra !== undefined) kind += ` ${extra.slice(19)}`;
+      } catch {
+        // gone meanwhile
+      }
+      return { pid, kind, mb: pss([pid]) };
+    })
+    .filter((row) => row.mb > 0)
+    .sort((a, b) => b.mb - a.mb)
+    .map((row) => `  ${row.pid} ${row.kind} ${row.mb.toFixed(0)} MB`)
+    .join("\n");
+}
+
 function percentile(samples: number[], p: number): number {
   const sorted = [...samples].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
@@ -71,37 +123,82 @@ async function roundTrip(app: RunningApp): Promise<number> {
 /** Samples the round trip until the work is done; bounded by its own deadline. */
 async function whileRunning(app: RunningApp, work: Promise<unknown>, deadlineMs: number): Promise<number[]> {
   let done = false;
-  void work.finally(() => (done = true));
+  void work.then(
+    () => (done = true),
+    () => (done = true),
+  );
   const samples: number[] = [];
   const deadline = Date.now() + deadlineMs;
   while (!done && Date.now() < deadline) {
     samples.push(await roundTrip(app));
     await sleep(20);
   }
-  await Promise.race([work, sleep(Math.max(0, deadline - Date.now()))]);
+  await Promise.race([work.catch(() => undefined), sleep(Math.max(0, deadline - Date.now()))]);
   return samples;
 }
 
-const floods: [string, number, (count: number) => string][] = [
-  [
-    "console messages",
-    10_000,
-    (n) => `(() => { for (let i = 0; i < ${n}; i++) console.log("flood " + i); })()`,
-  ],
-  ["confirms", 10_000, (n) => `(() => { for (let i = 0; i < ${n}; i++) confirm("flood " + i); })()`],
-  [
-    "permission requests",
-    20_000,
-    (n) =>
+/** Main-thread time of a page's renderer so far, in ms, as DevTools counts it. */
+async function taskMs(session: CDPSession): Promise<number> {
+  const { metrics } = await session.send("Performance.getMetrics");
+  return (metrics.find((metric) => metric.name === "TaskDuration")?.value ?? NaN) * 1000;
+}
+
+async function metricsOf(app: RunningApp, page: Page): Promise<CDPSession> {
+  const session = await app.context.newCDPSession(page);
+  await session.send("Performance.enable");
+  return session;
+}
+
+/** A page flood: a script run in the view's page. */
+type Flood = { name: string; full: number; script: (count: number) => string };
+
+const floods: Flood[] = [
+  {
+    name: "console messages",
+    full: 10_000,
+    script: (n) => `(() => { for (let i = 0; i < ${n}; i++) console.log("flood " + i); })()`,
+  },
+  {
+    name: "confirms",
+    full: 10_000,
+    script: (n) => `(() => { for (let i = 0; i < ${n}; i++) confirm("flood " + i); })()`,
+  },
+  {
+    name: "permission requests",
+    full: 20_000,
+    script: (n) =>
       `Promise.all(Array.from({ length: ${n} }, () => navigator.mediaDevices.getUserMedia({ video: true }).catch(() => undefined)))`,
-  ],
-  [
-    "location prompts",
-    5_000,
-    (n) =>
+  },
+  {
+    name: "location prompts",
+    full: 5_000,
+    script: (n) =>
       `Promise.all(Array.from({ length: ${n} }, () => new Promise((resolve) => navigator.geolocation.getCurrentPosition(resolve, resolve))))`,
-  ],
+  },
 ];
+
+/** Pages the soak goes through: plain, with a cross-origin frame, with every hostile realm. */
+const SOAK_PAGES = ["/console", "/js", "/hostile", "/location", "/text"];
+
+/** Navigates the view from page to page for the given time; resolves with the number of loads. */
+async function navigations(page: Page, site: SampleSite, seconds: number): Promise<number> {
+  const end = Date.now() + seconds * 1000;
+  let loads = 0;
+  while (Date.now() < end) {
+    const path = SOAK_PAGES[loads % SOAK_PAGES.length] ?? "/text";
+    const url = `${site.origin}${path}?soak=${loads}`;
+    // The page itself navigates, as a hostile page would; each load is bounded.
+    await Promise.all([
+      page.waitForURL(url, { waitUntil: "load", timeout: 10_000 }),
+      page.evaluate((next) => void (location.href = next), url),
+    ]).catch(() => undefined);
+    loads++;
+  }
+  return loads;
+}
+
+const signed = (value: number, unit: string, digits = 0) =>
+  `${value >= 0 ? "+" : ""}${value.toFixed(digits)}${unit}`;
 
 async function main(): Promise<void> {
   const executablePath = ensureChromium();
@@ -112,34 +209,109 @@ async function main(): Promise<void> {
   await app.waitForStartPage();
   const page = app.viewPage("a1");
   if (page === undefined) throw new Error("no web view");
+  const shellMetrics = await metricsOf(app, app.shellPage);
+  const viewMetrics = await metricsOf(app, page);
   await sleep(1_000);
   const idleTrips: number[] = [];
   for (let i = 0; i < 50; i++) idleTrips.push(await roundTrip(app));
+  collect();
   const idleHost = pss([process.pid]);
   const idleTotal = pss(ourProcesses());
   const idleP95 = percentile(idleTrips, 95);
+  if (values.processes) console.log(processTable());
   console.log(
     `at rest: host ${idleHost.toFixed(0)} MB, all ${idleTotal.toFixed(0)} MB, round trip p95 ${idleP95.toFixed(1)} ms`,
   );
   console.log(
-    `${"flood".padEnd(26)}${"p95 during".padStart(12)}${"× rest".padStart(8)}${"host Δ".padStart(10)}${"all Δ".padStart(9)}`,
+    `${"flood".padEnd(26)}${"took".padStart(9)}${"p95 during".padStart(12)}${"× rest".padStart(8)}` +
+      `${"host Δ".padStart(9)}${"all Δ".padStart(8)}${"host µs/ev".padStart(12)}` +
+      `${"shell ms".padStart(10)}${"page ms".padStart(9)}  engine holds`,
   );
-  for (const [name, full, script] of floods) {
-    const count = Math.max(1, Math.round(full * SCALE));
-    const trips = await whileRunning(app, page.evaluate(script(count)), 300_000);
-    global.gc?.();
-    await sleep(2_000);
+
+  const inspector = values.profile === undefined ? undefined : new Session();
+  inspector?.connect();
+  await inspector?.post("Profiler.enable");
+  const run = async (name: string, count: number, work: () => Promise<unknown>) => {
+    await inspector?.post("Profiler.start");
+    const cpu = process.cpuUsage();
+    const [shellBefore, viewBefore] = await Promise.all([taskMs(shellMetrics), taskMs(viewMetrics)]);
+    const started = performance.now();
+    const trips = await whileRunning(app, work(), 20 * 60_000);
+    const took = performance.now() - started;
+    const used = process.cpuUsage(cpu);
+    if (inspector !== undefined && values.profile !== undefined) {
+      const { profile } = await inspector.post("Profiler.stop");
+      writeFileSync(
+        join(values.profile, `${name.split(" ")[0] ?? name}.cpuprofile`),
+        JSON.stringify(profile),
+      );
+    }
+    const [shellAfter, viewAfter] = await Promise.all([taskMs(shellMetrics), taskMs(viewMetrics)]);
+    // Whatever the flood left waiting runs out (the engine's reply bound is 5 s), then is counted.
+    await sleep(6_000);
+    collect();
     const host = pss([process.pid]) - idleHost;
     const total = pss(ourProcesses()) - idleTotal;
     const p95 = percentile(trips, 95);
+    const holds = app.engine.holdings;
+    if (values.processes) {
+      console.log(processTable());
+      const wanted = [
+        "Documents",
+        "Frames",
+        "JSHeapUsedSize",
+        "JSHeapTotalSize",
+        "Nodes",
+        "JSEventListeners",
+      ];
+      for (const [which, session] of [
+        ["shell", shellMetrics],
+        ["view", viewMetrics],
+      ] as const) {
+        const { metrics } = await session.send("Performance.getMetrics");
+        const shown = metrics.filter((m) => wanted.includes(m.name)).map((m) => `${m.name} ${m.value}`);
+        console.log(`  ${which}: ${shown.join(", ")}`);
+      }
+    }
+    if (inspector !== undefined && values.profile !== undefined) {
+      const chunks: string[] = [];
+      inspector.on("HeapProfiler.addHeapSnapshotChunk", (message) => chunks.push(message.params.chunk));
+      await inspector.post("HeapProfiler.takeHeapSnapshot");
+      inspector.removeAllListeners("HeapProfiler.addHeapSnapshotChunk");
+      writeFileSync(join(values.profile, `${name.split(" ")[0] ?? name}.heapsnapshot`), chunks.join(""));
+    }
     console.log(
-      `${`${count} ${name}`.padEnd(26)}${`${p95.toFixed(1)} ms`.padStart(12)}${(p95 / idleP95).toFixed(1).padStart(8)}` +
-        `${`${host >= 0 ? "+" : ""}${host.toFixed(0)} MB`.padStart(10)}${`${total >= 0 ? "+" : ""}${((total / idleTotal) * 100).toFixed(0)} %`.padStart(9)}`,
+      `${`${count}${name.startsWith("s ") ? "" : " "}${name}`.padEnd(26)}${`${(took / 1000).toFixed(1)} s`.padStart(9)}` +
+        `${`${p95.toFixed(1)} ms`.padStart(12)}${(p95 / idleP95).toFixed(1).padStart(8)}` +
+        `${signed(host, " MB").padStart(9)}${signed((total / idleTotal) * 100, " %").padStart(8)}` +
+        `${(((used.user + used.system) / count) | 0).toString().padStart(12)}` +
+        `${(shellAfter - shellBefore).toFixed(0).padStart(10)}${(viewAfter - viewBefore).toFixed(0).padStart(9)}` +
+        `  ${holds.instances} objects, ${holds.pendingReplies} replies, ${holds.openPrompts} prompts`,
     );
+  };
+
+  const wanted = (name: string) => ONLY === undefined || ONLY.some((word) => name.startsWith(word));
+  for (const flood of floods) {
+    if (!wanted(flood.name)) continue;
+    const count = Math.max(1, Math.round(flood.full * SCALE));
+    await run(flood.name, count, () => page.evaluate(flood.script(count)));
+  }
+  if (wanted("navigations")) {
+    let loads = 0;
+    await run(`s of navigations`, NAVIGATE_SECONDS, async () => {
+      loads = await navigations(page, site, NAVIGATE_SECONDS);
+    });
+    console.log(`(${loads} loads; host µs/ev above is per second of the soak)`);
   }
   console.log("targets: p95 ≤ 3 × rest; host within +30 MB of rest; all within +15 %");
+  await shellMetrics.detach().catch(() => undefined);
+  await viewMetrics.detach().catch(() => undefined);
+  const closing = performance.now();
   await app.close();
   await site.close();
+  console.log(`closed in ${((performance.now() - closing) / 1000).toFixed(1)} s`);
 }
 
 await main();
+// Nothing of the run is still wanted; a handle left open by the browser's pipe must not keep it going.
+process.exit(0);

@@ -214,6 +214,16 @@ if (location.search === "?unasked") { const w = window.open("/text?from=unasked"
       `show("main: scripts ran");`,
     ),
     "/js-frame": page("A cross-origin frame", ``, `show("frame: scripts ran");`),
+    "/console-realms": page(
+      "Console output from every realm",
+      `<iframe id="frame" src="${crossOrigin}/console-frame" width="300" height="80"></iframe>`,
+      `
+console.log("top", { amount: 12, currency: "EUR" }, [1, , 3], document.body);
+const worker = new Worker(URL.createObjectURL(new Blob(['console.warn("from a worker", 2)'], { type: "text/javascript" })));
+show("console: top written");
+`,
+    ),
+    "/console-frame": page("A cross-origin frame", ``, `console.error("from a cross-origin frame");`),
 
     "/hostile": page(
       "Hostile frames and realms",

@@ -1,5 +1,14 @@
 import { describe, expect, it } from "vitest";
-import { acceptTypes, attributeMap, consoleLevel, fileChooserMode, originOf } from "./mapping.ts";
+import {
+  acceptTypes,
+  attributeMap,
+  consoleLevel,
+  consoleSource,
+  consoleText,
+  fileChooserMode,
+  originOf,
+  type ConsoleArgument,
+} from "./mapping.ts";
 import { ScriptMessage } from "./scriptMessages.ts";
 
 describe("console levels", () => {
@@ -21,6 +30,102 @@ describe("console levels", () => {
     ["profile", "unknown"],
   ])("%s is %s", (type, level) => {
     expect(consoleLevel(type)).toBe(level);
+  });
+});
+
+describe("console text", () => {
+  const object = (properties: [string, string][], description = "Object"): ConsoleArgument =>
+    ({
+      type: "object",
+      description,
+      objectId: "1",
+      preview: { properties: properties.map(([name, value]) => ({ name, value })) },
+    }) as ConsoleArgument;
+  it.each<[string, ConsoleArgument[], string]>([
+    [
+      "strings and numbers",
+      [
+        { type: "string", value: "flood" },
+        { type: "number", value: 7 },
+      ],
+      "flood 7",
+    ],
+    [
+      "undefined, null and booleans",
+      [
+        { type: "undefined" },
+        { type: "object", subtype: "null", value: null },
+        { type: "boolean", value: false },
+      ],
+      "undefined null false",
+    ],
+    [
+      "unserializable numbers",
+      [
+        { type: "number", unserializableValue: "-Infinity", description: "-Infinity" },
+        { type: "bigint", unserializableValue: "5n" },
+      ],
+      "-Infinity 5n",
+    ],
+    [
+      "an object by its preview",
+      [
+        object([
+          ["a", "1"],
+          ["b", "x"],
+        ]),
+      ],
+      "{a: 1, b: x}",
+    ],
+    [
+      "an array with holes",
+      [
+        {
+          ...object(
+            [
+              ["0", "1"],
+              ["2", "3"],
+              ["5", "6"],
+              ["length", "6"],
+            ],
+            "Array(6)",
+          ),
+          subtype: "array",
+        },
+      ],
+      "[1, empty, 3, empty x 2, 6]",
+    ],
+    [
+      "a function or class instance by its description",
+      [{ type: "function", description: "() => 1" }, object([], "Map(0)")],
+      "() => 1 Map(0)",
+    ],
+    ["a DOM node as a handle", [{ type: "object", subtype: "node", description: "div#x" }], "JSHandle@node"],
+    ["nothing", [], ""],
+  ])("%s", (_case, args, text) => {
+    expect(consoleText(args)).toBe(text);
+  });
+
+  it.each<[string, Parameters<typeof consoleSource>[0], { sourceId: string; lineNumber: number }]>([
+    [
+      "the first frame, one-based",
+      {
+        callFrames: [
+          { url: "https://a.test/x.js", lineNumber: 4 },
+          { url: "https://a.test/y.js", lineNumber: 9 },
+        ],
+      },
+      { sourceId: "https://a.test/x.js", lineNumber: 5 },
+    ],
+    ["no stack", undefined, { sourceId: "", lineNumber: 0 }],
+    ["an empty stack", { callFrames: [] }, { sourceId: "", lineNumber: 0 }],
+    [
+      "a frame without a script",
+      { callFrames: [{ url: "", lineNumber: 3 }] },
+      { sourceId: "", lineNumber: 0 },
+    ],
+  ])("the source of a call with %s", (_case, stack, source) => {
+    expect(consoleSource(stack)).toEqual(source);
   });
 });
 

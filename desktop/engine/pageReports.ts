@@ -8,9 +8,13 @@
  * reported, made without a user gesture: no answer ever grants the page activation.
  */
 import { originOf } from "./mapping.ts";
+import { Pacer } from "./pacer.ts";
 import { ScriptMessage } from "./scriptMessages.ts";
 import type { FrameTarget } from "./targets.ts";
 import type { ContentView, ViewEvents } from "./webView.ts";
+
+/** Answers one evaluation carries at most. */
+const ANSWERS_PER_EVALUATION = 256;
 
 export interface PageReportsOptions {
   events: ViewEvents;
@@ -47,6 +51,8 @@ export class PageReports {
   /** The full-screen check in progress, and whether another report came during it. */
   #checking: Promise<void> | undefined;
   #checkAgain = false;
+  /** Answers on their way, per realm; a realm's entry goes once it has none. */
+  readonly #realms = new Map<string, Pacer<string>>();
 
   constructor(options: PageReportsOptions) {
     this.#options = options;
@@ -70,15 +76,36 @@ export class PageReports {
       value = false;
     }
     const argument = value === undefined ? "void 0" : JSON.stringify(value);
-    await target
-      .send("Runtime.evaluate", {
-        expression: `${this.#options.answer}(${JSON.stringify(this.#options.token)}, ${envelope.id}, ${argument})`,
-        contextId: call.executionContextId,
-        userGesture: false,
-        silent: true,
-        returnByValue: true,
-      })
-      .catch(() => undefined);
+    this.#answerIn(target, call.executionContextId, `${envelope.id}, ${argument}`);
+  }
+
+  /**
+   * Answers a report in its realm. Answers for one realm go together, one evaluation in flight per
+   * realm, so a flood of reports is answered in a few evaluations rather than one each.
+   */
+  #answerIn(target: FrameTarget, contextId: number, call: string): void {
+    const key = `${target.targetId} ${contextId}`;
+    let pacer = this.#realms.get(key);
+    if (pacer === undefined) {
+      const answer = this.#options.answer;
+      const token = JSON.stringify(this.#options.token);
+      pacer = new Pacer<string>(
+        (calls) =>
+          target
+            .send("Runtime.evaluate", {
+              expression: calls.map((one) => `${answer}(${token}, ${one});`).join(""),
+              contextId,
+              userGesture: false,
+              silent: true,
+              returnByValue: true,
+            })
+            .catch(() => undefined),
+        ANSWERS_PER_EVALUATION,
+        () => this.#realms.delete(key),
+      );
+      this.#realms.set(key, pacer);
+    }
+    pacer.push(call);
   }
 
   /** The envelope of a report, or undefined unless it opens with the view's secret. */

@@ -186,17 +186,26 @@ const ROOT_EVENTS: EventMethod[] = [
   "Fetch.requestPaused",
   "Security.certificateError",
   "Runtime.bindingCalled",
+  "Runtime.consoleAPICalled",
 ];
 
 export class PageTargets {
   readonly root: RootTarget;
   readonly #setup: TargetSetup;
+  readonly #workerSetup: ((target: FrameTarget) => Promise<void>) | undefined;
   readonly #all = new Set<TargetBase>();
   #userAgent: UserAgentOverride | undefined;
 
-  constructor(session: CDPSession, targetId: string, setup: TargetSetup) {
+  /** `setup` configures each frame target; `workerSetup`, each dedicated worker, before it runs. */
+  constructor(
+    session: CDPSession,
+    targetId: string,
+    setup: TargetSetup,
+    workerSetup?: (target: FrameTarget) => Promise<void>,
+  ) {
     this.root = new RootTarget(session, targetId);
     this.#setup = setup;
+    this.#workerSetup = workerSetup;
     for (const method of ROOT_EVENTS) this.root.listen(method);
     this.#track(this.root);
   }
@@ -244,6 +253,8 @@ export class PageTargets {
       if (info.type === "iframe") {
         await this.#setup(child, false);
         await this.#autoAttach(child);
+      } else if (info.type === "worker") {
+        await this.#workerSetup?.(child);
       }
     } catch {
       // A frame that went away while being configured: nothing to resume.

@@ -16,7 +16,14 @@ import type {
   PickerRequest,
   SettingName,
 } from "../../platform/webview/protocol.ts";
-import { acceptTypes, attributeMap, consoleLevel, fileChooserMode } from "./mapping.ts";
+import {
+  acceptTypes,
+  attributeMap,
+  consoleLevel,
+  consoleSource,
+  consoleText,
+  fileChooserMode,
+} from "./mapping.ts";
 import { openPageInOwnWindow } from "./windows.ts";
 import { ProgressTracker, type LoadMilestone } from "./progress.ts";
 import { PageReports } from "./pageReports.ts";
@@ -91,6 +98,9 @@ export interface ContentViewOptions {
 
 /** How long a dead page's replacement may take before a later crash may try again. */
 const REPLACE_BOUND_MS = 5_000;
+
+/** How soon the objects a console call handed the engine's session are let go. */
+const CONSOLE_RELEASE_MS = 100;
 
 export class ContentView {
   readonly #settings: ViewSettings = new ViewSettings({
@@ -224,15 +234,6 @@ export class ContentView {
     // Playwright dismisses dialogs nobody listens to; the engine answers them itself.
     page.on("dialog", () => undefined);
     page.on("popup", (popup) => void popup.close().catch(() => undefined));
-    page.on("console", (message) => {
-      const location = message.location();
-      this.#events.console(this, {
-        lineNumber: location.url === "" ? 0 : location.lineNumber + 1,
-        message: message.text(),
-        level: consoleLevel(message.type()),
-        sourceId: location.url,
-      });
-    });
     page.on("pageerror", (error) => {
       this.#events.console(this, {
         lineNumber: 0,
@@ -254,8 +255,15 @@ export class ContentView {
     const session = await context.newCDPSession(page);
     const tree = await session.send("Page.getFrameTree");
     this.#mainFrameId = tree.frameTree.frame.id;
-    this.#targets = new PageTargets(session, this.#mainFrameId, (target, isRoot) =>
-      this.#setUpTarget(target, isRoot),
+    this.#targets = new PageTargets(
+      session,
+      this.#mainFrameId,
+      (target, isRoot) => this.#setUpTarget(target, isRoot),
+      async (worker) => {
+        // A worker's console is the page's too.
+        this.#listenForConsole(worker);
+        await worker.send("Runtime.enable");
+      },
     );
     // The page's sign-in challenges are answered on a session of their own, apart from the one-shot
     // request rewrites of navigation, which switch the Fetch domain of their session on and off.
@@ -273,6 +281,7 @@ export class ContentView {
     }
     target.on("Page.fileChooserOpened", (params) => void this.#onFileChooser(target, params));
     if (isRoot) this.#listenForProgress(target);
+    this.#listenForConsole(target);
     // The page script's reports: a raw binding of this session, in every realm of the target.
     target.on("Runtime.bindingCalled", (call) => {
       if (call.name === this.#bindingName) void this.#reports?.called(target, isRoot, call);
@@ -300,6 +309,28 @@ export class ContentView {
   }
 
   #mainDocumentUrl: string | undefined;
+
+  /**
+   * The page's console calls, read on the engine's own session of each target: the arguments come as
+   * descriptions, and any object among them, which the session would keep alive, is let go soon after.
+   */
+  #listenForConsole(target: FrameTarget): void {
+    let releasing = false;
+    target.on("Runtime.consoleAPICalled", (call) => {
+      if (call.executionContextId === 0) return;
+      this.#events.console(this, {
+        ...consoleSource(call.stackTrace),
+        message: consoleText(call.args),
+        level: consoleLevel(call.type),
+      });
+      if (releasing || !call.args.some((arg) => arg.objectId !== undefined)) return;
+      releasing = true;
+      setTimeout(() => {
+        releasing = false;
+        void target.send("Runtime.releaseObjectGroup", { objectGroup: "console" }).catch(() => undefined);
+      }, CONSOLE_RELEASE_MS);
+    });
+  }
 
   async #onCertificateError(
     root: FrameTarget,

@@ -16,6 +16,14 @@ import { Compositor, type Size, type ViewSource } from "./compositor.ts";
 import { pageScripts } from "../pageScripts.ts";
 import { FromShell, type ToShell } from "./page/messages.ts";
 import type { Trace } from "./trace.ts";
+import { DeliveryQueue } from "./delivery.ts";
+
+/**
+ * The app's share of one delivery to the shell page: enough that a flood goes in few evaluations,
+ * little enough that the page's work on one stays within a frame or two.
+ */
+const APP_MESSAGES_PER_DELIVERY = 64;
+const APP_TEXT_PER_DELIVERY = 256 * 1024;
 
 export interface ShellOptions {
   bundleDir: string;
@@ -80,10 +88,8 @@ export async function openShell(context: BrowserContext, options: ShellOptions):
   let shellClosed = false;
 
   const startBoot = (views: ViewSource): Boot => {
-    // Engine to app: batched per turn of the event loop, one call each, in order. The batch goes as
+    // Engine to page: paced, one call in flight, the device's own messages first. The batch goes as
     // the call's argument, not as the text of a script: a frame's image is never parsed as code.
-    const queue: ToShell[] = [];
-    let scheduled = false;
     let target: Promise<string | undefined> | undefined;
     const deliverFunction = () =>
       (target ??= session
@@ -99,32 +105,30 @@ export async function openShell(context: BrowserContext, options: ShellOptions):
             throw error;
           },
         ));
-    const flush = () => {
-      scheduled = false;
-      if (boot.closed || shellClosed || queue.length === 0) return;
-      const batch = queue.splice(0);
-      deliverFunction()
-        .then((objectId) =>
-          objectId === undefined
-            ? undefined
-            : session.send("Runtime.callFunctionOn", {
-                objectId,
-                functionDeclaration: "function (batch) { this(batch); }",
-                arguments: [{ value: batch }],
-              }),
-        )
-        .catch((error: unknown) => {
-          if (!boot.closed && !shellClosed && !page.isClosed())
-            options.onConsole?.(`Shell delivery failed: ${String(error)}`, "error");
-        });
-    };
+    const queue = new DeliveryQueue<ToShell>({
+      send: (batch) =>
+        deliverFunction()
+          .then((objectId) =>
+            objectId === undefined
+              ? undefined
+              : session.send("Runtime.callFunctionOn", {
+                  objectId,
+                  functionDeclaration: "function (batch) { this(batch); }",
+                  arguments: [{ value: batch }],
+                }),
+          )
+          .catch((error: unknown) => {
+            if (!boot.closed && !shellClosed && !page.isClosed())
+              options.onConsole?.(`Shell delivery failed: ${String(error)}`, "error");
+          }),
+      isDevice: (message) => message.t !== "app",
+      sizeOf: (message) => (message.t === "app" ? message.text.length : 0),
+      maxAppMessages: APP_MESSAGES_PER_DELIVERY,
+      maxAppSize: APP_TEXT_PER_DELIVERY,
+    });
     const deliver = (message: ToShell) => {
-      if (boot.closed) return;
-      queue.push(message);
-      if (!scheduled) {
-        scheduled = true;
-        queueMicrotask(flush);
-      }
+      if (boot.closed || shellClosed) queue.close();
+      else queue.push(message);
     };
     let engineListener: ((message: unknown) => void) | undefined;
     const early: unknown[] = [];
