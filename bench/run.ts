@@ -18,17 +18,15 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { setTimeout as sleep } from "node:timers/promises";
-import type { BrowserContext, Page } from "playwright-core";
-import { buildShellBundle, DEFAULT_SIZE, type RunningApp } from "../desktop/index.ts";
-import { launchBrowser } from "../desktop/engine/index.ts";
+import type { Page } from "playwright-core";
+import { buildShellBundle, type RunningApp } from "../desktop/index.ts";
 import { ensureChromium } from "../desktop/shell/chromium.ts";
 import { startSampleSite } from "../sample-site/server.ts";
 import {
   cpuSeconds,
-  firstContentfulPaint,
-  HOST_RULE,
   kindOf,
   launchBenchApp,
+  openBarePage,
   median,
   memory,
   processTree,
@@ -242,20 +240,8 @@ async function appSide(config: ChildConfig): Promise<SideResult> {
 }
 
 async function bareSide(config: ChildConfig): Promise<SideResult> {
-  const started = Date.now();
-  const context: BrowserContext = await launchBrowser({
-    dataDir: config.dataDir,
-    headless: true,
-    executablePath: config.executablePath,
-    trustedCertificates: [config.certificatePem],
-    windowSize: DEFAULT_SIZE,
-    extraArgs: [HOST_RULE],
-  });
+  const { context, page, fcp } = await openBarePage(config, true);
   try {
-    const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(config.origin, { waitUntil: "commit" });
-    const fcp = (await firstContentfulPaint(page)) - started;
-    await page.waitForLoadState("load");
     await sleep(1_000);
     const pss = memory(false);
     const still = await cpuOver(CPU_SECONDS, false);

@@ -5,7 +5,9 @@
 import { spawn } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { setTimeout as sleep } from "node:timers/promises";
-import type { Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
+import { DEFAULT_SIZE } from "../desktop/defaults.ts";
+import { launchBrowser } from "../desktop/engine/index.ts";
 import { launchApp, type RunningApp, type ShellBundle } from "../desktop/index.ts";
 import { projectRoot } from "../desktop/projectRoot.ts";
 
@@ -211,4 +213,35 @@ export function runSide<T>(side: string, config: ChildConfig, timeoutMs = 120_00
       else reject(new Error(`the ${side} side exited ${String(code)}:\n${output}`));
     });
   });
+}
+
+/**
+ * The bare side: Chromium launched as the views' browser is (same switches, emulation and trust),
+ * on the start page, with its first contentful paint counted from the launch.
+ */
+export async function openBarePage(
+  config: ChildConfig,
+  headless: boolean,
+): Promise<{ context: BrowserContext; page: Page; fcp: number }> {
+  const started = Date.now();
+  const context = await launchBrowser({
+    dataDir: config.dataDir,
+    headless,
+    executablePath: config.executablePath,
+    trustedCertificates: [config.certificatePem],
+    windowSize: DEFAULT_SIZE,
+    extraArgs: [HOST_RULE],
+  });
+  try {
+    // The views' switches refuse new windows, an app window included: the browser's first page
+    // loads the start page.
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(config.origin, { waitUntil: "commit" });
+    const fcp = (await firstContentfulPaint(page)) - started;
+    await page.waitForLoadState("load");
+    return { context, page, fcp };
+  } catch (error) {
+    await context.close();
+    throw error;
+  }
 }

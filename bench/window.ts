@@ -17,19 +17,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { setTimeout as sleep } from "node:timers/promises";
-import { buildShellBundle, DEFAULT_SIZE } from "../desktop/index.ts";
-import { launchBrowser } from "../desktop/engine/index.ts";
+import { buildShellBundle } from "../desktop/index.ts";
 import { ensureChromium } from "../desktop/shell/chromium.ts";
 import { startSampleSite } from "../sample-site/server.ts";
-import {
-  firstContentfulPaint,
-  HOST_RULE,
-  launchBenchApp,
-  median,
-  memory,
-  runSide,
-  type ChildConfig,
-} from "./sides.ts";
+import { launchBenchApp, median, memory, runSide, type ChildConfig, openBarePage } from "./sides.ts";
 
 const { values } = parseArgs({
   options: {
@@ -57,22 +48,8 @@ async function appSide(config: ChildConfig): Promise<Sample> {
 }
 
 async function bareSide(config: ChildConfig): Promise<Sample> {
-  const started = Date.now();
-  const context = await launchBrowser({
-    dataDir: config.dataDir,
-    headless: false,
-    executablePath: config.executablePath,
-    trustedCertificates: [config.certificatePem],
-    windowSize: DEFAULT_SIZE,
-    extraArgs: [HOST_RULE],
-  });
+  const { context, fcp } = await openBarePage(config, false);
   try {
-    // The views' switches refuse new windows, an app window included: the browser's first window
-    // loads the page.
-    const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(config.origin, { waitUntil: "commit" });
-    const fcp = (await firstContentfulPaint(page)) - started;
-    await page.waitForLoadState("load");
     await sleep(1_000);
     return { fcp, pss: memory(false).total };
   } finally {

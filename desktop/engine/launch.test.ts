@@ -31,6 +31,7 @@ import {
 } from "./launch.ts";
 import { commandFile, launchKey, startEarly } from "./earlyBrowser.ts";
 import { browserStart, sandboxPlan, type SandboxPlan } from "./sandbox.ts";
+import { browserProcesses } from "../../test/browserProcesses.ts";
 import { disabledFeaturesIn, driverDisabledFeatures, mergeFeatures } from "./switches.ts";
 
 afterEach(() => {
@@ -199,37 +200,14 @@ describe("the views' browser started before the driver", { timeout: 60_000 }, ()
 describe("the renderer sandbox", { timeout: 60_000 }, () => {
   const plan = sandboxPlan();
 
-  /** The browser on this data directory and every process under it, by the kind Chromium gives them. */
-  function browserProcesses(dataDir: string): { type: string; seccomp: string; userNs: string }[] {
-    const all = new Map<number, { parent: number; cmdline: string[] }>();
-    for (const pid of readdirSync("/proc").filter((name) => /^\d+$/.test(name))) {
+  /** The browser's processes, with what their sandbox is made of. */
+  function sandboxOf(dataDir: string): { type: string; seccomp: string; userNs: string }[] {
+    return browserProcesses(dataDir).flatMap(({ pid, type }) => {
       try {
-        const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-        const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-        all.set(Number(pid), { parent, cmdline: readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0") });
-      } catch {
-        // gone meanwhile
-      }
-    }
-    const ours = new Set(
-      [...all]
-        .filter(([, { cmdline }]) => cmdline.includes(`--user-data-dir=${dataDir}`))
-        .map(([pid]) => pid),
-    );
-    for (let grew = true; grew;) {
-      grew = false;
-      for (const [pid, { parent }] of all)
-        if (!ours.has(pid) && ours.has(parent)) grew = Boolean(ours.add(pid));
-    }
-    return [...ours].flatMap((pid) => {
-      try {
-        const cmdline = all.get(pid)?.cmdline ?? [];
-        // A child sets its own title, with its switches in one string.
-        const type = /--type=([\w-]+)/.exec(cmdline.join(" "))?.[1] ?? "browser";
         const seccomp = /^Seccomp:\s+(\d)/m.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1] ?? "";
         return [{ type, seccomp, userNs: readlinkSync(`/proc/${pid}/ns/user`) }];
       } catch {
-        return [];
+        return []; // gone meanwhile
       }
     });
   }
@@ -240,7 +218,7 @@ describe("the renderer sandbox", { timeout: 60_000 }, () => {
     try {
       const page = context.pages()[0] ?? (await context.newPage());
       await page.setContent("<p>sandboxed</p>");
-      const processes = browserProcesses(dataDir);
+      const processes = sandboxOf(dataDir);
       const renderers = processes.filter((process) => process.type === "renderer");
       expect(renderers.length).toBeGreaterThan(0);
       // Seccomp filter mode, in a user namespace that is neither the host's nor the browser's.

@@ -4,7 +4,7 @@
  * without a restart. Its own browser, so that the processes killed are this file's only.
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { execFileSync } from "node:child_process";
+import { renderersOf } from "../../test/browserProcesses.ts";
 import type { Page } from "playwright-core";
 import {
   openRigView,
@@ -21,29 +21,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await rig?.close();
 });
-
-/** The renderer processes of the browser on the rig's data directory, read from ps. */
-function renderersOf(dataDir: string): number[] {
-  const rows = execFileSync("ps", ["-eo", "pid=,ppid=,args="], { encoding: "utf8" })
-    .split("\n")
-    .map((line) => /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(line))
-    .filter((match) => match !== null)
-    .map(([, pid, ppid, args]) => ({ pid: Number(pid), ppid: Number(ppid), args: args ?? "" }));
-  const browser = rows.find(
-    (row) => row.args.includes(`--user-data-dir=${dataDir}`) && !row.args.includes("--type="),
-  );
-  if (browser === undefined) return [];
-  const inTree = new Set([browser.pid]);
-  // The tree is a few levels deep (browser, zygote, renderers): bounded by the number of rows.
-  for (let pass = 0; pass < rows.length; pass++) {
-    const before = inTree.size;
-    for (const row of rows) if (inTree.has(row.ppid)) inTree.add(row.pid);
-    if (inTree.size === before) break;
-  }
-  return rows
-    .filter((row) => inTree.has(row.pid) && row.args.includes("--type=renderer"))
-    .map((row) => row.pid);
-}
 
 async function openView(): Promise<{
   driver: ProtocolDriver;

@@ -1,0 +1,38 @@
+/** The processes of a browser started by a test, found by its data directory. */
+import { execFileSync } from "node:child_process";
+
+export interface BrowserProcess {
+  pid: number;
+  /** Chromium's kind of the process ("renderer", "zygote", "gpu-process", …); "browser" for the browser itself. */
+  type: string;
+}
+
+/** The browser on the data directory and every process under it, read from ps. */
+export function browserProcesses(dataDir: string): BrowserProcess[] {
+  const rows = execFileSync("ps", ["-eo", "pid=,ppid=,args="], { encoding: "utf8" })
+    .split("\n")
+    .map((line) => /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(line))
+    .filter((match) => match !== null)
+    .map(([, pid, ppid, args]) => ({ pid: Number(pid), ppid: Number(ppid), args: args ?? "" }));
+  const browser = rows.find(
+    (row) => row.args.includes(`--user-data-dir=${dataDir}`) && !row.args.includes("--type="),
+  );
+  if (browser === undefined) return [];
+  const inTree = new Set([browser.pid]);
+  // The tree is a few levels deep (browser, zygote, renderers): bounded by the number of rows.
+  for (let pass = 0; pass < rows.length; pass++) {
+    const before = inTree.size;
+    for (const row of rows) if (inTree.has(row.ppid)) inTree.add(row.pid);
+    if (inTree.size === before) break;
+  }
+  return rows
+    .filter((row) => inTree.has(row.pid))
+    .map((row) => ({ pid: row.pid, type: /--type=([\w-]+)/.exec(row.args)?.[1] ?? "browser" }));
+}
+
+/** The renderer processes of the browser on the data directory: this test's own only. */
+export function renderersOf(dataDir: string): number[] {
+  return browserProcesses(dataDir)
+    .filter((process) => process.type === "renderer")
+    .map((process) => process.pid);
+}
