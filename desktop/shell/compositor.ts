@@ -68,6 +68,11 @@ const CAST_RETRY_MS = 25;
 export const FRAME_FORMAT = { format: "jpeg", quality: 80 } as const;
 /** How long a page must be still before its sharp frame is captured. */
 export const SETTLE_MS = 120;
+/**
+ * Captures taken one after another, without a still moment between them, while a sharp frame is
+ * wanted at once; a page that changes for longer gets its sharp frame once it is still, as usual.
+ */
+export const PROMPT_CAPTURES = 3;
 
 class ViewStream {
   readonly stack: number[] = [];
@@ -128,6 +133,7 @@ class ViewStream {
   sharpCaptures = 0;
   /** The last screencast frame's image. */
   lastData = "";
+  /** The newest sharp capture is being taken (older ones may be too). */
   capturing = false;
   settleTimer: ReturnType<typeof setTimeout> | undefined;
   /** Sharp captures taken so far. */
@@ -137,6 +143,8 @@ class ViewStream {
   lastMetadata: FrameMetadata | undefined;
   /** The sharp capture the shell drew last, when its last frame was one. */
   shown: { capture: number; generation: number } | undefined;
+  /** Prompt captures left while a sharp frame is wanted at once (0: captures wait for stillness). */
+  prompt = 0;
 
   async #startCasting(): Promise<void> {
     this.#casting = true;
@@ -196,6 +204,8 @@ export class Compositor {
   readonly #resize: (page: Page, size: Size) => Promise<void>;
   readonly #report: (error: unknown, context: string) => void;
   readonly #pickers = new Map<number, (answer: PickerAnswer) => void>();
+  /** Views whose sharp frame was wanted at once before they were streamed. */
+  readonly #promptPages = new WeakSet<Page>();
   #nextPicker = 1;
   #closed = false;
 
@@ -256,10 +266,19 @@ export class Compositor {
     return this.#streams.get(page)?.captures ?? 0;
   }
 
-  /** Takes a sharp capture of the view now (or right after the one being taken), not after a still moment. */
+  /**
+   * Takes a sharp capture of the view now (or right after the one being taken, or on the view's first
+   * frame), not after a still moment; when frames of the view come while it is taken, the next follows
+   * at once too, a few times, so the sharp frame shows the page as it renders now without a wait.
+   */
   captureSharpNow(page: Page): void {
     const stream = this.#streams.get(page);
-    if (stream === undefined || stream.lastMetadata === undefined) return;
+    if (stream === undefined) {
+      this.#promptPages.add(page);
+      return;
+    }
+    stream.prompt = PROMPT_CAPTURES;
+    if (stream.lastMetadata === undefined) return;
     if (stream.capturing) stream.sharpAgain = true;
     else this.#scheduleSharp(stream, stream.lastMetadata, 0);
   }
@@ -416,6 +435,7 @@ export class Compositor {
       return raced;
     }
     const stream = new ViewStream(page, session, this.#resize, this.#report);
+    if (this.#promptPages.delete(page)) stream.prompt = PROMPT_CAPTURES;
     this.#streams.set(page, stream);
     session.on("Page.screencastFrame", (frame: ScreencastFrame) => {
       // A frame of the same picture as the last one (a capture makes the screencast send one) is no
@@ -429,7 +449,11 @@ export class Compositor {
       stream.generation++;
       if (!stream.capturing) {
         stream.sharpCaptures = 0;
-        this.#scheduleSharp(stream, frame.metadata);
+        this.#scheduleSharp(stream, frame.metadata, stream.prompt > 0 ? 0 : SETTLE_MS);
+      } else if (stream.prompt > 0) {
+        // The capture being taken may show the page before this frame: the next one starts beside it.
+        clearTimeout(stream.settleTimer);
+        this.#captureSharp(stream, frame.metadata);
       }
       this.#frame(stream, frame);
     });
@@ -444,34 +468,46 @@ export class Compositor {
    */
   #scheduleSharp(stream: ViewStream, metadata: FrameMetadata, delayMs = SETTLE_MS): void {
     clearTimeout(stream.settleTimer);
-    stream.settleTimer = setTimeout(() => {
-      if (stream.page.isClosed() || this.#closed) return;
-      stream.capturing = true;
-      const before = stream.generation;
-      const capture = ++stream.captures;
-      stream.sharpCaptures++;
-      stream.session
-        .send("Page.captureScreenshot", { format: "png", optimizeForSpeed: true })
-        .then(({ data }) => {
-          if (!this.#closed)
-            this.#frame(stream, {
-              data,
-              sessionId: -1,
-              metadata,
-              format: "png",
-              sharp: { capture, generation: before },
-            });
-        })
-        .catch(() => undefined)
-        .finally(() => {
-          stream.capturing = false;
-          if (stream.sharpAgain) {
-            stream.sharpAgain = false;
-            this.#scheduleSharp(stream, stream.lastMetadata ?? metadata, 0);
-          } else if (stream.generation !== before && stream.sharpCaptures < 2)
-            this.#scheduleSharp(stream, metadata);
+    stream.settleTimer = setTimeout(() => this.#captureSharp(stream, metadata), delayMs);
+  }
+
+  #captureSharp(stream: ViewStream, metadata: FrameMetadata): void {
+    if (stream.page.isClosed() || this.#closed) return;
+    stream.capturing = true;
+    const before = stream.generation;
+    const capture = ++stream.captures;
+    stream.sharpCaptures++;
+    const prompted = stream.prompt > 0;
+    if (prompted) stream.prompt--;
+    stream.session
+      .send("Page.captureScreenshot", { format: "png", optimizeForSpeed: true })
+      .then(({ data }) => {
+        // A capture overtaken by a frame, with a newer capture on its way, would only keep the
+        // shell from drawing that one sooner.
+        if (this.#closed || (stream.generation !== before && stream.captures > capture)) return;
+        this.#frame(stream, {
+          data,
+          sessionId: -1,
+          metadata,
+          format: "png",
+          sharp: { capture, generation: before },
         });
-    }, delayMs);
+      })
+      .catch(() => undefined)
+      .finally(() => {
+        // The newest capture decides what follows.
+        if (stream.captures !== capture) return;
+        stream.capturing = false;
+        if (stream.sharpAgain) {
+          stream.sharpAgain = false;
+          this.#scheduleSharp(stream, stream.lastMetadata ?? metadata, 0);
+        } else if (stream.generation === before) {
+          // The page did not change while it was captured: this capture is the sharp frame.
+          stream.prompt = 0;
+        } else if (stream.prompt > 0) {
+          this.#scheduleSharp(stream, stream.lastMetadata ?? metadata, 0);
+        } else if (prompted || stream.sharpCaptures < 2) this.#scheduleSharp(stream, metadata);
+      });
   }
 
   #frame(stream: ViewStream, frame: ScreencastFrame): void {

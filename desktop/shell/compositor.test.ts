@@ -1,0 +1,159 @@
+/**
+ * When the compositor takes its sharp captures: after a still moment as a rule, at once while a sharp
+ * frame is wanted at once, and never one drawn as current when the page changed while it was taken.
+ */
+import type { Page } from "playwright-core";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Compositor, PROMPT_CAPTURES, SETTLE_MS } from "./compositor.ts";
+import type { ToShell } from "./page/messages.ts";
+
+const METADATA = { deviceWidth: 100, deviceHeight: 200, pageScaleFactor: 1, offsetTop: 0 };
+
+/** The view's DevTools session: screencast frames are pushed by the test, captures answered by it. */
+class FakeSession {
+  readonly #listeners = new Map<string, (params: unknown) => void>();
+  readonly captures: ((data: string) => void)[] = [];
+  on(event: string, listener: (params: unknown) => void): this {
+    this.#listeners.set(event, listener);
+    return this;
+  }
+  send(method: string): Promise<unknown> {
+    if (method === "Page.captureScreenshot")
+      return new Promise((resolve) => this.captures.push((data) => resolve({ data })));
+    return Promise.resolve({});
+  }
+  detach(): Promise<void> {
+    return Promise.resolve();
+  }
+  #nextFrame = 1;
+  frame(data: string): void {
+    this.#listeners.get("Page.screencastFrame")?.({ data, sessionId: this.#nextFrame++, metadata: METADATA });
+  }
+}
+
+let session: FakeSession;
+let page: Page;
+let compositor: Compositor;
+let delivered: Extract<ToShell, { t: "frame" }>[];
+
+/** Lets the compositor's promises and due timers run. */
+const settle = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
+
+/** The shell draws every frame it was given so far. */
+function drawAll(): void {
+  for (const message of delivered.splice(0)) compositor.acknowledge(message.frame);
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  session = new FakeSession();
+  page = {
+    isClosed: () => false,
+    context: () => ({ newCDPSession: () => Promise.resolve(session) }),
+    once: () => undefined,
+  } as unknown as Page;
+  delivered = [];
+  compositor = new Compositor(
+    { pageForView: () => page, onViewCreated: () => undefined },
+    (message) => {
+      if (message.t === "frame") delivered.push(message);
+    },
+    { resize: () => Promise.resolve() },
+  );
+  compositor.attach(1, "a1", { width: 100, height: 200 });
+  await settle();
+});
+
+afterEach(async () => {
+  await compositor.close();
+  vi.useRealTimers();
+});
+
+describe("sharp captures", () => {
+  it("of a page nobody waits for, only once it has been still for a moment", async () => {
+    session.frame("A");
+    drawAll();
+    await settle(SETTLE_MS - 1);
+    expect(session.captures).toHaveLength(0);
+    await settle(1);
+    expect(session.captures).toHaveLength(1);
+  });
+
+  it("wanted at once before the view's first frame, on that frame without a still moment", async () => {
+    compositor.captureSharpNow(page);
+    session.frame("A");
+    drawAll();
+    await settle();
+    expect(session.captures).toHaveLength(1);
+    session.captures[0]?.("sharp A");
+    await settle();
+    expect(delivered.map((message) => [message.format, message.data])).toEqual([["png", "sharp A"]]);
+    expect(compositor.showsSharp(page, 0)).toBe(false);
+    drawAll();
+    expect(compositor.showsSharp(page, 0)).toBe(true);
+    // Once it is on the screen, the page's later changes wait for a still moment again.
+    session.frame("B");
+    drawAll();
+    await settle(SETTLE_MS - 1);
+    expect(session.captures).toHaveLength(1);
+    await settle(1);
+    expect(session.captures).toHaveLength(2);
+  });
+
+  it.each([
+    ["the same picture", "A", 1],
+    ["a new picture", "B", 2],
+  ])(
+    "wanted at once, with %s coming while it is taken: %i capture(s), the last one drawn as current",
+    async (_, during, captures) => {
+      session.frame("A");
+      drawAll();
+      compositor.captureSharpNow(page);
+      await settle();
+      expect(session.captures).toHaveLength(1);
+      session.frame(during);
+      drawAll();
+      await settle();
+      // A new picture does not wait for the capture being taken: the next one is already on its way.
+      expect(session.captures).toHaveLength(captures);
+      session.captures[0]?.("first");
+      await settle();
+      expect(delivered.map((message) => message.data)).toEqual(captures === 1 ? ["first"] : []);
+      drawAll();
+      // A capture older than the page's last frame is not drawn, so it is never taken for the page now.
+      expect(compositor.showsSharp(page, 0)).toBe(captures === 1);
+      session.captures[1]?.("second");
+      await settle();
+      expect(delivered.map((message) => message.data)).toEqual(captures === 1 ? [] : ["second"]);
+      drawAll();
+      expect(compositor.showsSharp(page, 0)).toBe(true);
+      expect(compositor.sharpCapturesOf(page)).toBe(captures);
+    },
+  );
+
+  it("of a page that keeps changing, a few at once and then once it is still", async () => {
+    session.frame("A");
+    drawAll();
+    compositor.captureSharpNow(page);
+    await settle();
+    for (let frame = 1; frame <= PROMPT_CAPTURES + 2; frame++) {
+      session.frame(`changed ${frame}`);
+      drawAll();
+      await settle();
+    }
+    expect(session.captures).toHaveLength(PROMPT_CAPTURES);
+    for (const answer of session.captures) answer("old");
+    await settle();
+    drawAll();
+    expect(compositor.showsSharp(page, 0)).toBe(false);
+    // The page is still from now on: one more capture, after the usual still moment.
+    await settle(SETTLE_MS - 1);
+    expect(session.captures).toHaveLength(PROMPT_CAPTURES);
+    await settle(1);
+    expect(session.captures).toHaveLength(PROMPT_CAPTURES + 1);
+    session.captures.at(-1)?.("still");
+    await settle();
+    drawAll();
+    expect(compositor.showsSharp(page, 0)).toBe(true);
+  });
+});
