@@ -386,9 +386,11 @@ export async function runCli(options: CliOptions, env: NodeJS.ProcessEnv = proce
   let early: EarlyBrowser | undefined;
   let run: Run | undefined;
   try {
-    const { ensureChromium } = await import("./shell/chromium.ts");
+    const { ensureChromium, ensureCertutil } = await import("./shell/chromium.ts");
     const executablePath = ensureChromium();
     run = settings !== undefined ? { build: settings, cleanup: async () => undefined } : await prepareDemo();
+    // A development build trusts its certificate in a store that certutil makes.
+    if (run.build.devCert !== undefined) ensureCertutil();
     const startUrl = run.build.startUrl ?? PRODUCTION_START_URL;
     console.log(
       `Starting Halvora Finance${options.headless ? " headless" : ""} (web view data in ${dataDir})`,

@@ -3,9 +3,11 @@ import { spawnSync } from "node:child_process";
 import { accessSync, closeSync, constants, mkdirSync, openSync, writeSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { stateDir } from "../defaults.ts";
-import { findChromium } from "../engine/launch.ts";
+import { CERTUTIL_PACKAGE } from "../engine/devTrust.ts";
+import { findChromium, onPath } from "../engine/launch.ts";
 
 export const INSTALL_COMMAND = "sudo apt-get install -y chromium";
+export const CERTUTIL_INSTALL_COMMAND = `sudo apt-get install -y ${CERTUTIL_PACKAGE}`;
 
 /** Chromium as the engine finds it (a setting, else PATH), or undefined when it is not there. */
 export function findInstalledChromium(): string | undefined {
@@ -60,28 +62,61 @@ export interface EnsureOptions {
  * apt's own output in the install log), or throws an error that names the exact command to run.
  */
 export function ensureChromium(options: EnsureOptions = {}): string {
-  const log = options.log ?? console.log;
-  const env = options.env ?? process.env;
   const find = options.find ?? findInstalledChromium;
-  const run = options.run ?? runWithLog;
   const found = find();
   if (found !== undefined) return found;
+  const env = options.env ?? process.env;
   for (const setting of ["CHROMIUM_PATH", "HALVORA_CHROMIUM"]) {
     const value = env[setting];
     if (value) throw new Error(`${setting} is set to ${value}, which is not an executable.`);
   }
+  return ensureProgram({ label: "Chromium", packageName: "chromium", find }, options);
+}
+
+/**
+ * certutil, which a development build needs to trust its certificate; installed through apt as root
+ * when it is missing, as Chromium is.
+ */
+export function ensureCertutil(options: EnsureOptions = {}): string {
+  return ensureProgram(
+    {
+      label: "certutil (for the development build's certificate)",
+      packageName: CERTUTIL_PACKAGE,
+      find: () => onPath("certutil"),
+    },
+    options,
+  );
+}
+
+interface Program {
+  /** How the terminal line names it. */
+  label: string;
+  packageName: string;
+  find: () => string | undefined;
+}
+
+function ensureProgram(program: Program, options: EnsureOptions): string {
+  const log = options.log ?? console.log;
+  const env = options.env ?? process.env;
+  const find = options.find ?? program.find;
+  const run = options.run ?? runWithLog;
+  const found = find();
+  if (found !== undefined) return found;
+  const command = `sudo apt-get install -y ${program.packageName}`;
   const aptEnv = { ...env, DEBIAN_FRONTEND: "noninteractive" };
   if (!(options.root ?? isRoot()) || spawnSync("apt-get", ["--version"], { stdio: "ignore" }).status !== 0) {
-    throw new Error(`Chromium is not installed. Install it with:\n  ${INSTALL_COMMAND}`);
+    throw new Error(`${program.label} is not installed. Install it with:\n  ${command}`);
   }
   const logPath = installLogPath(env);
   mkdirSync(dirname(logPath), { recursive: true });
-  log(`Chromium is not installed; installing it with apt-get (about a minute, output in ${logPath})`);
+  log(
+    `${program.label} is not installed; installing ${program.packageName} with apt-get (about a minute, output in ${logPath})`,
+  );
   const fd = openSync(logPath, "a");
   try {
     for (const args of [
       ["update", "-qq"],
-      ["install", "-y", "-qq", "chromium"],
+      ["install", "-y", "-qq", program.packageName],
     ]) {
       writeSync(fd, `\n$ apt-get ${args.join(" ")}   (${new Date().toISOString()})\n`);
       const status = run("apt-get", args, fd, aptEnv);
@@ -93,6 +128,7 @@ export function ensureChromium(options: EnsureOptions = {}): string {
     closeSync(fd);
   }
   const installed = find();
-  if (installed === undefined) throw new Error("apt-get installed chromium, but it is not on PATH.");
+  if (installed === undefined)
+    throw new Error(`apt-get installed ${program.packageName}, but it is not on PATH.`);
   return installed;
 }
