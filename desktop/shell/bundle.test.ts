@@ -15,6 +15,7 @@ import { makeCertificate } from "../../sample-site/certificate.ts";
 import {
   BuildSettingError,
   bundleResponse,
+  loadBundle,
   buildShellBundle,
   checkDevCertificate,
   isIntactBuild,
@@ -166,5 +167,21 @@ describe("the files the shell page is served", () => {
     expect(response.status).toBe(status);
     expect(response.contentType).toBe(contentType);
     expect(response.body.toString()).toBe(body);
+  });
+
+  it("are the ones read when the bundle opened, even once another run has pruned its build", async () => {
+    const pruned = mkdtempSync(join(tmpdir(), "shell-pruned-"));
+    mkdirSync(join(pruned, "assets"));
+    writeFileSync(join(pruned, "index.html"), "<p>kept</p>");
+    writeFileSync(join(pruned, "assets", "late.js"), "later()");
+    await loadBundle(pruned);
+    rmSync(pruned, { recursive: true, force: true });
+    for (const [path, body] of [
+      ["/", "<p>kept</p>"],
+      ["/assets/late.js", "later()"],
+    ] as const) {
+      const response = await bundleResponse(pruned, `${SHELL_ORIGIN}${path}`);
+      expect([response.status, response.body.toString()]).toEqual([200, body]);
+    }
   });
 });

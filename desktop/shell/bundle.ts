@@ -131,12 +131,19 @@ const KEEP_BUILDS = 12;
 export async function buildShellBundle(settings: BuildSettings = {}): Promise<ShellBundle> {
   if (settings.devCert !== undefined) checkDevCertificate(settings.devCert, settings.startUrl);
   const trustedCertificates = settings.devCert === undefined ? [] : [settings.devCert];
-  const dir = await cachedBuild({
-    cacheRoot: join(projectRoot(), "node_modules", ".cache", "halvora-bundles"),
-    key: await sourceKey(settings),
-    required: ["index.html"],
-    keep: KEEP_BUILDS,
-    build: (outDir) => runVite(outDir, settings),
+  const build = async () =>
+    cachedBuild({
+      cacheRoot: join(projectRoot(), "node_modules", ".cache", "halvora-bundles"),
+      key: await sourceKey(settings),
+      required: ["index.html"],
+      keep: KEEP_BUILDS,
+      build: (outDir) => runVite(outDir, settings),
+    });
+  let dir = await build();
+  // Another run may prune the build between its check and this read; then it is built again.
+  await loadBundle(dir).catch(async () => {
+    dir = await build();
+    await loadBundle(dir);
   });
   return { dir, trustedCertificates };
 }
@@ -222,26 +229,50 @@ const contentTypes: Record<string, string> = {
   ".ico": "image/x-icon",
 };
 
+/**
+ * A bundle's files, read once per directory and kept for the life of the host: other runs prune old
+ * builds from the cache, and a screen that starts again hours later still gets the files it was built
+ * with.
+ */
+const bundleFiles = new Map<string, Promise<ReadonlyMap<string, Buffer>>>();
+
+function filesOf(bundleDir: string): Promise<ReadonlyMap<string, Buffer>> {
+  const root = resolve(bundleDir);
+  let files = bundleFiles.get(root);
+  if (files === undefined) {
+    files = (async () => {
+      const read = new Map<string, Buffer>();
+      for (const file of await listFiles(root))
+        read.set(relative(root, file).split(sep).join("/"), await readFile(file));
+      if (!read.has("index.html")) throw new Error(`the shell bundle in ${root} is gone`);
+      return read;
+    })();
+    files.catch(() => bundleFiles.delete(root));
+    bundleFiles.set(root, files);
+  }
+  return files;
+}
+
+/** Reads the bundle's files now, so a build pruned later by another run is still served whole. */
+export async function loadBundle(bundleDir: string): Promise<void> {
+  await filesOf(bundleDir);
+}
+
 /** One file of the bundle as the shell page gets it: status, headers and body. */
 export async function bundleResponse(
   bundleDir: string,
   url: string,
 ): Promise<{ status: number; contentType?: string; body: Buffer }> {
-  const root = resolve(bundleDir);
   let path: string;
   try {
     path = decodeURIComponent(new URL(url).pathname);
   } catch {
     return { status: 404, body: Buffer.alloc(0) };
   }
-  const file = resolve(root, `.${path === "/" ? "/index.html" : path}`);
-  if (!file.startsWith(root + sep)) return { status: 404, body: Buffer.alloc(0) };
-  try {
-    const body = await readFile(file);
-    return { status: 200, contentType: contentTypes[extname(file)] ?? "application/octet-stream", body };
-  } catch {
-    return { status: 404, body: Buffer.alloc(0) };
-  }
+  const name = path === "/" ? "index.html" : path.replace(/^\/+/, "");
+  const body = (await filesOf(bundleDir).catch(() => undefined))?.get(name);
+  if (body === undefined) return { status: 404, body: Buffer.alloc(0) };
+  return { status: 200, contentType: contentTypes[extname(name)] ?? "application/octet-stream", body };
 }
 
 /**
@@ -254,6 +285,7 @@ export async function serveBundle(
   bundleDir: string,
   onServed?: (url: string, contentType: string | undefined) => void,
 ): Promise<void> {
+  await loadBundle(bundleDir);
   session.on("Fetch.requestPaused", (event: { requestId: string; request: { url: string } }) => {
     void bundleResponse(bundleDir, event.request.url)
       .then(async ({ status, contentType, body }) => {
