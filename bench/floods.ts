@@ -12,7 +12,7 @@
  * scale (its share at a smaller one) unless S says otherwise. NAME is a flood's first word
  * (console, confirms, permission, location, navigations).
  */
-import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { writeFileSync } from "node:fs";
 import { Session } from "node:inspector/promises";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -25,6 +25,7 @@ import type { CDPSession, Page } from "playwright-core";
 import { buildShellBundle, launchApp, type RunningApp } from "../desktop/index.ts";
 import { ensureChromium } from "../desktop/shell/chromium.ts";
 import { startSampleSite, type SampleSite } from "../sample-site/server.ts";
+import { kindOf, processTree, pssMb, readProc } from "./sides.ts";
 
 const { values } = parseArgs({
   options: {
@@ -47,59 +48,20 @@ setFlagsFromString("--expose-gc");
 const collect = runInNewContext("gc") as () => void;
 
 function pss(pids: Iterable<number>): number {
-  let kb = 0;
-  for (const pid of pids) {
-    try {
-      const match = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, "utf8"));
-      if (match) kb += Number(match[1]);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return kb / 1024;
-}
-
-/** This process and everything it started. */
-function ourProcesses(): number[] {
-  const parents = new Map<number, number>();
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
-      parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const ours = new Set([process.pid]);
-  for (let grew = true; grew;) {
-    grew = false;
-    for (const [pid, parent] of parents) {
-      if (!ours.has(pid) && ours.has(parent)) {
-        ours.add(pid);
-        grew = true;
-      }
-    }
-  }
-  return [...ours];
+  let mb = 0;
+  for (const pid of pids) mb += pssMb(pid);
+  return mb;
 }
 
 /** Each process with its PSS and kind, largest first. */
 function processTable(): string {
-  return ourProcesses()
+  return processTree(true)
     .map((pid) => {
-      let kind = "?";
-      try {
-        const args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split(/[\0 ]/);
-        kind =
-          pid === process.pid
-            ? "host"
-            : (args.find((arg) => arg.startsWith("--type="))?.slice(7) ?? "browser");
-        const extra = args.find((arg) => arg.startsWith("--utility-sub-type="));
-        if (extra !== undefined) kind += ` ${extra.slice(19)}`;
-      } catch {
-        // gone meanwhile
-      }
+      let kind = kindOf(pid);
+      const extra = readProc(pid, "cmdline")
+        .split(/[\0 ]/)
+        .find((arg) => arg.startsWith("--utility-sub-type="));
+      if (extra !== undefined) kind += ` ${extra.slice("--utility-sub-type=".length)}`;
       return { pid, kind, mb: pss([pid]) };
     })
     .filter((row) => row.mb > 0)
@@ -216,7 +178,7 @@ async function main(): Promise<void> {
   for (let i = 0; i < 50; i++) idleTrips.push(await roundTrip(app));
   collect();
   const idleHost = pss([process.pid]);
-  const idleTotal = pss(ourProcesses());
+  const idleTotal = pss(processTree(true));
   const idleP95 = percentile(idleTrips, 95);
   if (values.processes) console.log(processTable());
   console.log(
@@ -251,7 +213,7 @@ async function main(): Promise<void> {
     await sleep(6_000);
     collect();
     const host = pss([process.pid]) - idleHost;
-    const total = pss(ourProcesses()) - idleTotal;
+    const total = pss(processTree(true)) - idleTotal;
     const p95 = percentile(trips, 95);
     const holds = app.engine.holdings;
     if (values.processes) {

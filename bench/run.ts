@@ -32,6 +32,7 @@ import {
   processTree,
   pssMb,
   runSide,
+  shellRenderer,
   type ChildConfig,
 } from "./sides.ts";
 
@@ -275,23 +276,6 @@ async function bareSide(config: ChildConfig): Promise<SideResult> {
   } finally {
     await context.close();
   }
-}
-
-/** The renderer that runs the shell page: the one busy while the shell's main thread is kept busy. */
-async function shellRenderer(app: RunningApp): Promise<number> {
-  const renderers = processTree(true).filter((pid) => kindOf(pid) === "renderer");
-  const before = new Map(renderers.map((pid) => [pid, cpuSeconds(pid)]));
-  await app.shellPage.evaluate("(() => { const end = Date.now() + 400; while (Date.now() < end); })()");
-  let busiest = { pid: -1, used: 0 };
-  for (const pid of renderers) {
-    const used = cpuSeconds(pid) - (before.get(pid) ?? 0);
-    if (used > busiest.used) busiest = { pid, used };
-  }
-  if (busiest.pid < 0)
-    throw new Error(
-      `no renderer of the shell page found among ${renderers.map((pid) => `${pid} (${cpuSeconds(pid) - (before.get(pid) ?? 0)} s)`).join(", ")}`,
-    );
-  return busiest.pid;
 }
 
 interface MinuteResult {

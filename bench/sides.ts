@@ -245,3 +245,23 @@ export async function openBarePage(
     throw error;
   }
 }
+
+/**
+ * The renderer that runs the shell page: the one that works while the shell page's main thread is
+ * kept busy for half a second.
+ */
+export async function shellRenderer(app: RunningApp): Promise<number> {
+  const renderers = processTree(true).filter((pid) => kindOf(pid) === "renderer");
+  const before = new Map(renderers.map((pid) => [pid, cpuSeconds(pid)]));
+  await app.shellPage.evaluate("(() => { const end = Date.now() + 500; while (Date.now() < end); })()");
+  const used = renderers
+    .map((pid) => ({ pid, seconds: cpuSeconds(pid) - (before.get(pid) ?? 0) }))
+    .sort((a, b) => b.seconds - a.seconds);
+  const [busiest] = used;
+  // Of the half second kept busy, at least a fifth shows as that renderer's CPU time.
+  if (busiest === undefined || busiest.seconds < 0.2)
+    throw new Error(
+      `no renderer of the shell page found among ${used.map(({ pid, seconds }) => `${pid} (${seconds} s)`).join(", ")}`,
+    );
+  return busiest.pid;
+}
