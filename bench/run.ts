@@ -195,46 +195,73 @@ interface SideResult {
   inputStill: number[];
 }
 
+/** What differs between the sides while they are measured the same way. */
+interface Measured {
+  /** The start page in the side's browser, loaded. */
+  page: Page;
+  fcp: number;
+  viewFcp: number;
+  /** Whether the side's processes include this one (the app's host). */
+  withSelf: boolean;
+  /** Frames a second the side shows while the page animates, counted over `seconds`. */
+  framesShown(seconds: number): Promise<number>;
+  inputToFrame(): Promise<number[]>;
+}
+
+/** The same steps on either side: memory at rest, CPU still, round trips, CPU animated, input. */
+async function measure(side: Measured): Promise<SideResult> {
+  const { page, withSelf } = side;
+  await sleep(1_000);
+  const pss = memory(withSelf);
+  const still = await cpuOver(CPU_SECONDS, withSelf);
+  const trips = await roundTrips(page);
+  await page.evaluate(ANIMATION);
+  await sleep(500);
+  const [animated, fps, pageFps] = await Promise.all([
+    cpuOver(CPU_SECONDS, withSelf),
+    side.framesShown(CPU_SECONDS),
+    pageFrameRate(page, CPU_SECONDS),
+  ]);
+  const inputAnimated = await side.inputToFrame();
+  await page.evaluate("benchStill()");
+  await sleep(300);
+  const inputStill = await side.inputToFrame();
+  return {
+    fcp: side.fcp,
+    viewFcp: side.viewFcp,
+    pss: pss.total,
+    pssByKind: pss.byKind,
+    uss: pss.private,
+    cpuStill: still.total,
+    cpuAnimated: animated.total,
+    cpuByKind: animated.byKind,
+    fps,
+    pageFps,
+    ...trips,
+    inputAnimated,
+    inputStill,
+  };
+}
+
 async function appSide(config: ChildConfig): Promise<SideResult> {
   const { app, page, fcp, viewFcp } = await launchBenchApp(config);
   try {
     await app.waitForStartPage();
-    await sleep(1_000);
-    const pss = memory(true);
-    const still = await cpuOver(CPU_SECONDS, true);
-    const trips = await roundTrips(page);
-    await page.evaluate(ANIMATION);
-    await sleep(500);
-    const frames = app.shellPage.evaluate(`new Promise((resolve) => {
-      const element = document.querySelector('[data-native-view-id="a1"]');
-      let count = 0;
-      element.addEventListener("halvoraframe", () => count++);
-      setTimeout(() => resolve(count / ${CPU_SECONDS}), ${CPU_SECONDS * 1000});
-    })`) as Promise<number>;
-    const [animated, fps, pageFps] = await Promise.all([
-      cpuOver(CPU_SECONDS, true),
-      frames,
-      pageFrameRate(page, CPU_SECONDS),
-    ]);
-    const inputAnimated = await appInputToFrame(app);
-    await page.evaluate("benchStill()");
-    await sleep(300);
-    const inputStill = await appInputToFrame(app);
-    return {
+    return await measure({
+      page,
       fcp,
       viewFcp,
-      pss: pss.total,
-      pssByKind: pss.byKind,
-      uss: pss.private,
-      cpuStill: still.total,
-      cpuAnimated: animated.total,
-      cpuByKind: animated.byKind,
-      fps,
-      pageFps,
-      ...trips,
-      inputAnimated,
-      inputStill,
-    };
+      withSelf: true,
+      // The frames the device screen draws, not the page's own.
+      framesShown: (seconds) =>
+        app.shellPage.evaluate(`new Promise((resolve) => {
+          const element = document.querySelector('[data-native-view-id="a1"]');
+          let count = 0;
+          element.addEventListener("halvoraframe", () => count++);
+          setTimeout(() => resolve(count / ${seconds}), ${seconds * 1000});
+        })`) as Promise<number>,
+      inputToFrame: () => appInputToFrame(app),
+    });
   } finally {
     await app.close();
   }
@@ -243,36 +270,16 @@ async function appSide(config: ChildConfig): Promise<SideResult> {
 async function bareSide(config: ChildConfig): Promise<SideResult> {
   const { context, page, fcp } = await openBarePage(config, true);
   try {
-    await sleep(1_000);
-    const pss = memory(false);
-    const still = await cpuOver(CPU_SECONDS, false);
+    // The app's engine answers the confirm() of the round trips; here the driver does.
     page.on("dialog", (dialog) => void dialog.dismiss());
-    const trips = await roundTrips(page);
-    await page.evaluate(ANIMATION);
-    await sleep(500);
-    const [animated, fps] = await Promise.all([
-      cpuOver(CPU_SECONDS, false),
-      pageFrameRate(page, CPU_SECONDS),
-    ]);
-    const inputAnimated = await bareInputToFrame(page);
-    await page.evaluate("benchStill()");
-    await sleep(300);
-    const inputStill = await bareInputToFrame(page);
-    return {
+    return await measure({
+      page,
       fcp,
       viewFcp: fcp,
-      pss: pss.total,
-      pssByKind: pss.byKind,
-      uss: pss.private,
-      cpuStill: still.total,
-      cpuAnimated: animated.total,
-      cpuByKind: animated.byKind,
-      fps,
-      pageFps: fps,
-      ...trips,
-      inputAnimated,
-      inputStill,
-    };
+      withSelf: false,
+      framesShown: (seconds) => pageFrameRate(page, seconds),
+      inputToFrame: () => bareInputToFrame(page),
+    });
   } finally {
     await context.close();
   }
