@@ -23,6 +23,7 @@ export const ENTRIES = {
   bench: "bench/run.ts",
   "bench-window": "bench/window.ts",
   "bench-floods": "bench/floods.ts",
+  "bench-roundtrips": "bench/roundTrips.ts",
   "bench-dev-trust": "bench/devTrust.ts",
 };
 /** Every source the host may be built from: these folders (tests aside) and the TypeScript settings. */
