@@ -124,7 +124,7 @@ export class Navigation {
   committed(root: FrameTarget, url: string): void {
     if (this.#historyStarted || url === "about:blank") return;
     this.#historyStarted = true;
-    void root.send("Page.resetNavigationHistory").catch(() => undefined);
+    void dropBlankStart(root).catch(() => undefined);
   }
 
   /** The view lost its page: a load being issued fails with the view's own error. */
@@ -276,5 +276,27 @@ export class Navigation {
     } catch {
       // The navigation was cancelled meanwhile.
     }
+  }
+}
+
+/** How often the blank start is looked for again, and how long apart. */
+const BLANK_START_TRIES = 20;
+const BLANK_START_PAUSE_MS = 5;
+
+/**
+ * Drops the blank entry before the first real page. The commit's event can reach the host before
+ * the browser has added the page's entry, so a reset may come too early: the history is read back,
+ * and reset again while nothing but blank entries comes before the current one.
+ */
+async function dropBlankStart(root: FrameTarget): Promise<void> {
+  for (let tries = 0; tries < BLANK_START_TRIES; tries++) {
+    await root.send("Page.resetNavigationHistory");
+    const { currentIndex, entries } = await root.send("Page.getNavigationHistory");
+    const current = entries[currentIndex];
+    const before = entries.slice(0, currentIndex);
+    if (current !== undefined && current.url !== "about:blank" && before.length === 0) return;
+    // A real page before the current one: the history has moved on, and is the page's own.
+    if (before.some((entry) => entry.url !== "about:blank")) return;
+    await new Promise((resolve) => setTimeout(resolve, BLANK_START_PAUSE_MS));
   }
 }

@@ -8,7 +8,7 @@
  * sessions ride on Playwright's connection, which hands a client one session per page and routes no
  * flat child sessions to it; child targets are therefore reached through their parent's session.
  */
-import type { CDPSession } from "playwright-core";
+import type { DevToolsSession } from "../devtoolsSession.ts";
 import { z } from "zod";
 import type { ProtocolMapping } from "devtools-protocol/types/protocol-mapping";
 import { applyUserAgent, deviceUserAgentOf, type UserAgentOverride } from "./userAgent.ts";
@@ -129,31 +129,24 @@ const WireMessage = z.object({
 
 class RootTarget extends TargetBase {
   constructor(
-    readonly session: CDPSession,
+    readonly session: DevToolsSession,
     targetId: string,
   ) {
     super(targetId, "page");
   }
 
   send<M extends CommandMethod>(method: M, ...params: Commands[M]["paramsType"]): Promise<Result<M>> {
-    // Playwright's session takes the same methods under its own copy of the protocol's types.
-    const send = asReceived<(method: string, params?: object) => Promise<unknown>>(
-      this.session.send.bind(this.session),
-    );
-    return send(method, params[0]).then((result) => asReceived<Result<M>>(result));
+    return this.session.send(method, params[0]).then((result) => asReceived<Result<M>>(result));
   }
 
   listen(method: EventMethod): void {
-    const on = asReceived<(method: string, listener: (payload: unknown) => void) => void>(
-      this.session.on.bind(this.session),
-    );
-    on(method, (payload) => this.emit(method, payload));
+    this.session.on(method, (payload) => this.emit(method, payload));
   }
 }
 
 /** A session of its own on a page, as a target that delivers the given events. */
 export function sessionTarget(
-  session: CDPSession,
+  session: DevToolsSession,
   targetId: string,
   events: readonly EventMethod[],
 ): FrameTarget {
@@ -198,7 +191,7 @@ export class PageTargets {
 
   /** `setup` configures each frame target; `workerSetup`, each dedicated worker, before it runs. */
   constructor(
-    session: CDPSession,
+    session: DevToolsSession,
     targetId: string,
     setup: TargetSetup,
     workerSetup?: (target: FrameTarget) => Promise<void>,

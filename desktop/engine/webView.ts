@@ -32,6 +32,7 @@ import { InvalidUrlError, LoadError, Navigation } from "./navigation.ts";
 import { PageTargets, sessionTarget, type Events, type FrameTarget } from "./targets.ts";
 import { SIGN_IN_EVENTS, cancelSignInChallenges } from "./signIn.ts";
 import { pageScripts, type PageScriptConfig } from "../pageScripts.ts";
+import { openSession } from "../devtoolsSession.ts";
 
 export interface DialogRequest {
   type: "alert" | "confirm" | "prompt";
@@ -252,8 +253,9 @@ export class ContentView {
       fullScreen: () => this.#fullScreenNow(),
     });
     await this.#installScript();
-    const session = await context.newCDPSession(page);
-    const tree = await session.send("Page.getFrameTree");
+    const session = await openSession(context, page);
+    // The page's target is named by its main frame, which the typed session is asked for first.
+    const tree = await sessionTarget(session, "", []).send("Page.getFrameTree");
     this.#mainFrameId = tree.frameTree.frame.id;
     this.#targets = new PageTargets(
       session,
@@ -267,9 +269,9 @@ export class ContentView {
     );
     // The page's sign-in challenges are answered on a session of their own, apart from the one-shot
     // request rewrites of navigation, which switch the Fetch domain of their session on and off.
-    const signIn = context
-      .newCDPSession(page)
-      .then((own) => cancelSignInChallenges(sessionTarget(own, this.#mainFrameId, SIGN_IN_EVENTS)));
+    const signIn = openSession(context, page).then((own) =>
+      cancelSignInChallenges(sessionTarget(own, this.#mainFrameId, SIGN_IN_EVENTS)),
+    );
     await Promise.all([this.#targets.start(), signIn]);
   }
 

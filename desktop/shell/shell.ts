@@ -1,8 +1,9 @@
 /**
  * The shell page: the device screen. It runs the app bundle in a page of its own and gets, before
  * the bundle runs, the engine bridge and the native view host (the init script in page/shellHost.ts).
- * The page reaches Node through one page-level binding; Node reaches the page by evaluating its
- * delivery function. Content pages never see either: both exist in this page only.
+ * The page reaches Node through one page-level binding; Node reaches the page by calling its
+ * delivery function. Content pages never see either: both exist in this page only. Both go over a
+ * session of their own (see devtoolsSession.ts), apart from the one that serves the page its files.
  *
  * The page is the device's, not a browser tab: it is never navigated, reloaded or sent through
  * history. If its renderer dies or it is navigated anyway, the host is told (`onLost`), and starts the
@@ -17,6 +18,7 @@ import { pageScripts } from "../pageScripts.ts";
 import { FromShell, type ToShell } from "./page/messages.ts";
 import type { Trace } from "./trace.ts";
 import { DeliveryQueue } from "./delivery.ts";
+import { openSession, type DevToolsSession } from "../devtoolsSession.ts";
 
 /**
  * The app's share of one delivery to the shell page: enough that a flood goes in few evaluations,
@@ -84,7 +86,10 @@ export async function openShell(context: BrowserContext, options: ShellOptions):
     options.onConsole?.(`Uncaught error in the shell page:\n${error.stack ?? String(error)}`, "error"),
   );
 
-  const session: CDPSession = await context.newCDPSession(page);
+  const [session, bridge]: [CDPSession, DevToolsSession] = await Promise.all([
+    context.newCDPSession(page),
+    openSession(context, page),
+  ]);
   let shellClosed = false;
 
   const startBoot = (views: ViewSource): Boot => {
@@ -92,13 +97,14 @@ export async function openShell(context: BrowserContext, options: ShellOptions):
     // the call's argument, not as the text of a script: a frame's image is never parsed as code.
     let target: Promise<string | undefined> | undefined;
     const deliverFunction = () =>
-      (target ??= session
+      (target ??= bridge
         .send("Runtime.evaluate", { expression: `globalThis[${JSON.stringify(deliverName)}]` })
         .then(
-          ({ result }) => {
+          (evaluated) => {
+            const objectId = functionObjectId(evaluated);
             // Not there yet: the document that defines it has not started; ask again next time.
-            if (result.type !== "function") target = undefined;
-            return result.type === "function" ? result.objectId : undefined;
+            if (objectId === undefined) target = undefined;
+            return objectId;
           },
           (error: unknown) => {
             target = undefined;
@@ -111,14 +117,14 @@ export async function openShell(context: BrowserContext, options: ShellOptions):
           .then((objectId) =>
             objectId === undefined
               ? undefined
-              : session.send("Runtime.callFunctionOn", {
+              : bridge.send("Runtime.callFunctionOn", {
                   objectId,
                   functionDeclaration: "function (batch) { this(batch); }",
                   arguments: [{ value: batch }],
                 }),
           )
           .catch((error: unknown) => {
-            if (!boot.closed && !shellClosed && !page.isClosed())
+            if (!boot.closed && !shellClosed && !page.isClosed() && !bridge.closed)
               options.onConsole?.(`Shell delivery failed: ${String(error)}`, "error");
           }),
       isDevice: (message) => message.t !== "app",
@@ -169,11 +175,12 @@ export async function openShell(context: BrowserContext, options: ShellOptions):
   };
   const boot = startBoot(options.views);
 
-  session.on("Runtime.bindingCalled", (event: { name: string; payload: string }) => {
-    if (event.name !== bindingName) return;
+  bridge.on("Runtime.bindingCalled", (event) => {
+    const payload = bindingPayload(event, bindingName);
+    if (payload === undefined) return;
     let raw: unknown;
     try {
-      raw = JSON.parse(event.payload);
+      raw = JSON.parse(payload);
     } catch {
       return;
     }
@@ -225,8 +232,8 @@ export async function openShell(context: BrowserContext, options: ShellOptions):
     script === undefined
       ? undefined
       : Promise.all([
-          session.send("Runtime.enable"),
-          session.send("Runtime.addBinding", { name: bindingName }),
+          bridge.send("Runtime.enable"),
+          bridge.send("Runtime.addBinding", { name: bindingName }),
           script.then((content) => page.addInitScript({ content })),
         ]),
   ]);
@@ -273,7 +280,19 @@ export async function openShell(context: BrowserContext, options: ShellOptions):
       shellClosed = true;
       boot.closed = true;
       await boot.compositor.close();
-      await session.detach().catch(() => undefined);
+      await Promise.all([session.detach().catch(() => undefined), bridge.detach().catch(() => undefined)]);
     },
   };
+}
+
+/** The object id of a function that `Runtime.evaluate` gave, or undefined for anything else. */
+function functionObjectId(evaluated: unknown): string | undefined {
+  const result = (evaluated as { result?: { type?: unknown; objectId?: unknown } } | null)?.result;
+  return result?.type === "function" && typeof result.objectId === "string" ? result.objectId : undefined;
+}
+
+/** The payload of a call of the named binding, or undefined for any other event. */
+function bindingPayload(event: unknown, name: string): string | undefined {
+  const call = event as { name?: unknown; payload?: unknown } | null;
+  return call?.name === name && typeof call.payload === "string" ? call.payload : undefined;
 }
