@@ -6,11 +6,15 @@
  * rounds of each kind go one after another, then the other kind, then both again, so neither kind
  * always runs on a fresher page.
  *
- *   npm run bench:roundtrips [-- --runs N] [--rounds N]
+ * With `--against DIR` (another checkout of the project, its dependencies installed), each pair is
+ * a triple: that checkout's app as well, in the same rotation, so two builds compare in one run.
+ *
+ *   npm run bench:roundtrips [-- --runs N] [--rounds N] [--against DIR]
  */
-import { mkdtempSync, rmSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { setTimeout as sleep } from "node:timers/promises";
 import type { Page } from "playwright-core";
@@ -23,12 +27,19 @@ const { values } = parseArgs({
   options: {
     runs: { type: "string", default: "7" },
     rounds: { type: "string", default: "40" },
+    against: { type: "string" },
     side: { type: "string" },
     config: { type: "string" },
   },
 });
 const RUNS = Math.max(1, Math.min(50, Number(values.runs) || 7));
 const ROUNDS = Math.max(5, Math.min(500, Number(values.rounds) || 40));
+const AGAINST = values.against === undefined ? undefined : resolve(values.against);
+if (AGAINST !== undefined && !existsSync(join(AGAINST, "scripts", "host.mjs")))
+  throw new Error(`--against ${AGAINST}: no checkout of the project there (no scripts/host.mjs)`);
+
+/** A side's settings: the shared ones and how many round trips of each kind it makes. */
+type TripsConfig = ChildConfig & { rounds: number };
 
 interface Trips {
   confirm: number[];
@@ -56,22 +67,22 @@ async function locationTrips(page: Page, rounds: number): Promise<number[]> {
   })()`);
 }
 
-async function trips(page: Page): Promise<Trips> {
+async function trips(page: Page, rounds: number): Promise<Trips> {
   await sleep(1_000);
-  const half = Math.ceil(ROUNDS / 2);
+  const half = Math.ceil(rounds / 2);
   const confirm = await confirmTrips(page, half);
   const location = await locationTrips(page, half);
-  location.push(...(await locationTrips(page, ROUNDS - half)));
-  confirm.push(...(await confirmTrips(page, ROUNDS - half)));
+  location.push(...(await locationTrips(page, rounds - half)));
+  confirm.push(...(await confirmTrips(page, rounds - half)));
   return { confirm, location };
 }
 
-async function child(side: string, config: ChildConfig): Promise<Trips> {
+async function child(side: string, config: TripsConfig): Promise<Trips> {
   if (side === "app") {
     const { app, page } = await launchBenchApp(config);
     try {
       await app.waitForStartPage();
-      return await trips(page);
+      return await trips(page, config.rounds);
     } finally {
       await app.close();
     }
@@ -81,12 +92,32 @@ async function child(side: string, config: ChildConfig): Promise<Trips> {
     try {
       // The app's engine answers the confirm(); here the driver does.
       page.on("dialog", (dialog) => void dialog.dismiss());
-      return await trips(page);
+      return await trips(page, config.rounds);
     } finally {
       await context.close();
     }
   }
   throw new Error(`no side ${side}`);
+}
+
+/** The app side of the other checkout, run by that checkout's own host script in a new process. */
+function runOtherApp(dir: string, config: TripsConfig, timeoutMs = 120_000): Promise<Trips> {
+  return new Promise<Trips>((done, fail) => {
+    const script = join(dir, "scripts", "host.mjs");
+    const args = [script, "bench-roundtrips", "--side", "app", "--config", JSON.stringify(config)];
+    const child = spawn(process.execPath, args, { cwd: dir, stdio: ["ignore", "pipe", "pipe"] });
+    let output = "";
+    child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    const timer = setTimeout(() => child.kill("SIGKILL"), timeoutMs);
+    child.on("error", fail);
+    child.on("exit", (code) => {
+      clearTimeout(timer);
+      const line = output.split("\n").find((text) => text.startsWith("RESULT "));
+      if (code === 0 && line !== undefined) done(JSON.parse(line.slice("RESULT ".length)) as Trips);
+      else fail(new Error(`the app side of ${dir} exited ${String(code)}:\n${output}`));
+    });
+  });
 }
 
 function quantile(samples: number[], q: number): number {
@@ -100,7 +131,8 @@ async function main(): Promise<void> {
   const bundle = await buildShellBundle({ startUrl: site.origin, devCert: site.certificatePem });
   const scratch = mkdtempSync(join(tmpdir(), "halvora-trips-"));
   let dirs = 0;
-  const config = (): ChildConfig => ({
+  const config = (): TripsConfig => ({
+    rounds: ROUNDS,
     origin: site.origin,
     certificatePem: site.certificatePem,
     bundle,
@@ -110,20 +142,38 @@ async function main(): Promise<void> {
   });
   const apps: Trips[] = [];
   const bares: Trips[] = [];
+  const others: Trips[] = [];
   try {
-    console.log(`${RUNS} pairs (and one warm-up pair) of ${ROUNDS} rounds each, the order alternating...`);
+    const sides = AGAINST === undefined ? ["app", "bare"] : ["app", "bare", "other"];
+    console.log(
+      `${RUNS} rounds of ${sides.join(", ")} (and one warm-up), ${ROUNDS} round trips each, the order rotating...` +
+        (AGAINST === undefined ? "" : `\n  other: the app of ${AGAINST}`),
+    );
     for (let run = -1; run < RUNS; run++) {
-      const appFirst = run % 2 === 0;
-      const first = await runSide<Trips>(appFirst ? "app" : "bare", config());
-      const second = await runSide<Trips>(appFirst ? "bare" : "app", config());
+      const shift = ((run % sides.length) + sides.length) % sides.length;
+      const order = [...sides.slice(shift), ...sides.slice(0, shift)];
+      const got = new Map<string, Trips>();
+      for (const side of order) {
+        got.set(
+          side,
+          side === "other" && AGAINST !== undefined
+            ? await runOtherApp(AGAINST, config())
+            : await runSide<Trips>(side, config()),
+        );
+      }
       if (run < 0) continue;
-      const app = appFirst ? first : second;
-      const bare = appFirst ? second : first;
+      const app = got.get("app");
+      const bare = got.get("bare");
+      const other = got.get("other");
+      if (app === undefined || bare === undefined) throw new Error("a side gave nothing");
       apps.push(app);
       bares.push(bare);
+      if (other !== undefined) others.push(other);
+      const figures = (trips: Trips) =>
+        `confirm ${median(trips.confirm).toFixed(2)}, location ${median(trips.location).toFixed(2)}`;
       console.log(
-        `  pair ${run + 1}: confirm ${median(app.confirm).toFixed(2)} / ${median(bare.confirm).toFixed(2)} ms, ` +
-          `location ${median(app.location).toFixed(2)} / ${median(bare.location).toFixed(2)} ms`,
+        `  ${run + 1} (${order.join(", ")}): app ${figures(app)}; bare ${figures(bare)}` +
+          (other === undefined ? "" : `; other ${figures(other)}`),
       );
     }
     const of = (sides: Trips[], pick: (trips: Trips) => number[]) =>
@@ -139,18 +189,32 @@ async function main(): Promise<void> {
       line("confirm() round trip", confirm, "<= bare + 4 ms", (confirm[0] ?? NaN) <= (confirm[1] ?? NaN) + 4),
     );
     console.log(line("location request round trip", location, "<= 6 ms", (location[0] ?? NaN) <= 6));
+    if (others.length > 0) {
+      const otherConfirm = [of(others, (s) => s.confirm), confirm[1] ?? NaN];
+      const otherLocation = [of(others, (s) => s.location), location[1] ?? NaN];
+      console.log(
+        line(
+          "  other: confirm()",
+          otherConfirm,
+          "<= bare + 4 ms",
+          (otherConfirm[0] ?? NaN) <= (otherConfirm[1] ?? NaN) + 4,
+        ),
+      );
+      console.log(line("  other: location", otherLocation, "<= 6 ms", (otherLocation[0] ?? NaN) <= 6));
+    }
     for (const [name, pick] of [
       ["confirm", (s: Trips) => s.confirm],
       ["location", (s: Trips) => s.location],
     ] as const) {
-      const a = all(apps, pick);
-      const b = all(bares, pick);
+      const spread = (sides: Trips[]) =>
+        [0.1, 0.5, 0.9].map((q) => quantile(all(sides, pick), q).toFixed(2)).join(" / ");
       console.log(
-        `${name}: p10/p50/p90 app ${[0.1, 0.5, 0.9].map((q) => quantile(a, q).toFixed(2)).join(" / ")}, ` +
-          `bare ${[0.1, 0.5, 0.9].map((q) => quantile(b, q).toFixed(2)).join(" / ")} ms`,
+        `${name}: p10/p50/p90 app ${spread(apps)}, bare ${spread(bares)}` +
+          (others.length > 0 ? `, other ${spread(others)}` : "") +
+          " ms",
       );
     }
-    console.log(`Medians of the pairs' medians, ${RUNS} interleaved pairs, each side a new process.`);
+    console.log(`Medians of the sides' medians over ${RUNS} rotations, each side a new process.`);
   } finally {
     await site.close();
     rmSync(scratch, { recursive: true, force: true });
@@ -158,7 +222,7 @@ async function main(): Promise<void> {
 }
 
 if (values.side !== undefined) {
-  const result = await child(values.side, JSON.parse(values.config ?? "{}") as ChildConfig);
+  const result = await child(values.side, JSON.parse(values.config ?? "{}") as TripsConfig);
   process.stdout.write(`RESULT ${JSON.stringify(result)}\n`);
 } else {
   await main();

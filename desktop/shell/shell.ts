@@ -15,7 +15,7 @@ import type { Channel } from "../../platform/webview/channel.ts";
 import { SHELL_ORIGIN, SHELL_URL, serveBundle } from "./bundle.ts";
 import { Compositor, type Size, type ViewSource } from "./compositor.ts";
 import { pageScripts } from "../pageScripts.ts";
-import { FromShell, type ToShell } from "./page/messages.ts";
+import { readShellCall, type FromShell, type ToShell } from "./page/messages.ts";
 import type { Trace } from "./trace.ts";
 import { DeliveryQueue } from "./delivery.ts";
 import { openSession, type DevToolsSession } from "../devtoolsSession.ts";
@@ -175,24 +175,7 @@ export async function openShell(context: BrowserContext, options: ShellOptions):
   };
   const boot = startBoot(options.views);
 
-  bridge.on("Runtime.bindingCalled", (event) => {
-    const payload = bindingPayload(event, bindingName);
-    if (payload === undefined) return;
-    let raw: unknown;
-    try {
-      raw = JSON.parse(payload);
-    } catch {
-      return;
-    }
-    const parsed = FromShell.safeParse(raw);
-    if (!parsed.success) {
-      options.onConsole?.(
-        `Shell: ignored a malformed message from the page: ${parsed.error.message}`,
-        "error",
-      );
-      return;
-    }
-    const message = parsed.data;
+  const onMessage = (message: FromShell): void => {
     const { compositor } = boot;
     switch (message.t) {
       case "app":
@@ -220,6 +203,14 @@ export async function openShell(context: BrowserContext, options: ShellOptions):
         compositor.picked(message.picker, message.answer);
         break;
     }
+  };
+  bridge.on("Runtime.bindingCalled", (event) => {
+    const payload = bindingPayload(event, bindingName);
+    if (payload === undefined) return;
+    const { messages, problems } = readShellCall(payload);
+    for (const problem of problems)
+      options.onConsole?.(`Shell: ignored a malformed message from the page: ${problem}`, "error");
+    for (const message of messages) onMessage(message);
   });
 
   // Independent set-up steps go out together; all are in place before the shell page loads.

@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { FromShell, MAX_SCREEN_PX, MAX_TOUCH_POINTS } from "./messages.ts";
+import { FromShell, MAX_SCREEN_PX, MAX_TOUCH_POINTS, readShellCall } from "./messages.ts";
 
 const point = { id: 0, x: 10, y: 20, radiusX: 1, radiusY: 1, force: 0.5 };
 const touch = (points: unknown[]) => ({
@@ -84,5 +84,31 @@ describe("what the shell page may send the host", () => {
       }),
       { numRuns: 2_000 },
     );
+  });
+});
+
+describe("one call of the shell's binding", () => {
+  const app = (text: string) => ({ t: "app", text });
+  it.each<[string, string, unknown[], RegExp[]]>([
+    [
+      "a turn's messages, in order",
+      JSON.stringify([app("1"), { t: "ack", id: 1, frame: 2 }, app("2")]),
+      [app("1"), { t: "ack", id: 1, frame: 2 }, app("2")],
+      [],
+    ],
+    ["an empty turn", "[]", [], []],
+    [
+      "a malformed message among good ones: named, and the others kept",
+      JSON.stringify([app("1"), { t: "bounds", id: 1, width: -1, height: 0 }, app("2")]),
+      [app("1"), app("2")],
+      [/^message 2 of 3: /],
+    ],
+    ["text that is not JSON", "[{", [], [/not JSON/]],
+    ["one message that is not in a list", JSON.stringify(app("1")), [], [/not a list/]],
+  ])("%s", (_name, payload, messages, problems) => {
+    const read = readShellCall(payload);
+    expect(read.messages).toEqual(messages);
+    expect(read.problems).toHaveLength(problems.length);
+    problems.forEach((problem, index) => expect(read.problems[index]).toMatch(problem));
   });
 });

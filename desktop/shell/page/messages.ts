@@ -111,6 +111,28 @@ export const FromShell = z.discriminatedUnion("t", [
 ]);
 export type FromShell = z.infer<typeof FromShell>;
 
+/**
+ * One call of the shell's binding: what the page said in one turn, in order. Each message is
+ * checked on its own, so a malformed one is named and the others still count.
+ */
+export function readShellCall(payload: string): { messages: FromShell[]; problems: string[] } {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(payload);
+  } catch {
+    return { messages: [], problems: ["a call that is not JSON"] };
+  }
+  if (!Array.isArray(raw)) return { messages: [], problems: ["a call that is not a list of messages"] };
+  const messages: FromShell[] = [];
+  const problems: string[] = [];
+  raw.forEach((item: unknown, index) => {
+    const parsed = FromShell.safeParse(item);
+    if (parsed.success) messages.push(parsed.data);
+    else problems.push(`message ${index + 1} of ${raw.length}: ${parsed.error.message}`);
+  });
+  return { messages, problems };
+}
+
 export type ToShell =
   | { t: "app"; text: string }
   | {

@@ -1,7 +1,8 @@
 /**
  * Runs in the shell page before the app bundle (an init script): installs the engine bridge
  * (`halvoraEngineHost`) and the native view host (`halvoraNativeViewHost`). Everything goes to the Node
- * host through one binding, as JSON text; the host calls back through one delivery function.
+ * host through one binding, as JSON text, one call per turn; the host calls back through one
+ * delivery function.
  *
  * This file is compiled on its own and injected as text, so it imports nothing and must stay
  * self-contained.
@@ -88,6 +89,27 @@ export const SYSTEM_BACK_EVENT = "halvorasystemback";
 const BACK_BUTTON = 3;
 const FORWARD_BUTTON = 4;
 
+/**
+ * What the page says to the host in one turn goes in one binding call, as a JSON array in the
+ * order it was said: a batch of the app's answers costs the host one event, not one each. The call
+ * goes at the end of the turn (`later` is the page's microtask queue), so nothing waits for a timer.
+ */
+export function turnOutbox(
+  post: (text: string) => void,
+  later: (flush: () => void) => void,
+): (message: FromShell) => void {
+  let outbox: FromShell[] = [];
+  const flush = (): void => {
+    const batch = outbox;
+    outbox = [];
+    post(JSON.stringify(batch));
+  };
+  return (message) => {
+    outbox.push(message);
+    if (outbox.length === 1) later(flush);
+  };
+}
+
 export function installShellHost(bindingName: string, deliverName: string, shellOrigin: string): void {
   const scope = globalThis as unknown as Record<string, unknown>;
   const binding = scope[bindingName];
@@ -97,7 +119,7 @@ export function installShellHost(bindingName: string, deliverName: string, shell
   const post = binding as (text: string) => void;
   // The app never sees the raw binding; only the two objects below.
   Reflect.deleteProperty(scope, bindingName);
-  const send = (message: FromShell): void => post(JSON.stringify(message));
+  const send = turnOutbox(post, queueMicrotask);
 
   // --- the device: its back key, its close keys, its window title -----------------------------------
   /** Open pickers, newest last: the back key closes the newest before anything else. */
