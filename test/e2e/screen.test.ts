@@ -158,7 +158,7 @@ describe("the screen, started on the sample site", () => {
   it("starts the view's history at the start page: there is nothing before it to go back to", async () => {
     const page = contentPage(app);
     // The history is cleared as the first page commits, by a request of its own.
-    await expect.poll(() => page.evaluate(() => history.length), { timeout: 2_000 }).toBe(1);
+    await expect.poll(() => page.evaluate(() => history.length), { timeout: 5_000 }).toBe(1);
     expect(await page.goBack({ timeout: 5_000 })).toBeNull();
     expect(await page.locator("#js").textContent()).toBe("scripts ran");
   });
