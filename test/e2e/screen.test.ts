@@ -1,5 +1,5 @@
 /** The device screen in Chromium: what the first frame shows, the start-up sequence, resizing. */
-import { queryObjects } from "node:v8";
+import * as v8 from "node:v8";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { buildShellBundle, launchApp, type RunningApp } from "../../desktop/index.ts";
 import { openShell } from "../../desktop/shell/shell.ts";
@@ -209,12 +209,14 @@ describe("the screen, started on the sample site", () => {
     expect(found.line).toMatch(line);
   });
 
-  it("leaves nothing of a page's console calls with the driver", async () => {
+  // Node has counted live objects by their class since 20.13.
+  const countable = typeof (v8 as { queryObjects?: unknown }).queryObjects === "function";
+  it.skipIf(!countable)("leaves nothing of a page's console calls with the driver", async () => {
     // The driver's client-side handle class, as a page's console arguments would come to it.
     const probe = await contentPage(app).evaluateHandle(() => 0);
     const handleClass = probe.constructor;
     await probe.dispose();
-    const before = queryObjects(handleClass, { format: "count" });
+    const before = v8.queryObjects(handleClass, { format: "count" });
     const page = contentPage(app);
     await page.evaluate(() => {
       for (let i = 0; i < 500; i++) console.log("flood", i, { i });
@@ -231,7 +233,7 @@ describe("the screen, started on the sample site", () => {
     );
     // A call on the page after the flood comes back after whatever the driver made of the flood.
     await page.evaluate(() => 0);
-    expect(queryObjects(handleClass, { format: "count" }) - before).toBeLessThan(50);
+    expect(v8.queryObjects(handleClass, { format: "count" }) - before).toBeLessThan(50);
   });
 
   it("rebuilds the screen at a new size without a second create or load", async () => {
