@@ -3,11 +3,14 @@
  * memory of every process, and the device's own round trip (a frame of the shell page, asked for
  * through DevTools) while each flood runs, against the same figures at rest. Beside them, where the
  * work goes: the flood's length, the host's CPU per event, the main-thread time of the shell page and
- * of the flooding page (DevTools' own task metrics), and what the engine still holds afterwards.
- * Memory is read after each flood against the figures at rest, so its rows add up over the run.
+ * of the flooding page (DevTools' own task metrics), the browser processes' CPU, the number of round
+ * trips sampled, and what the engine still holds afterwards. Memory is read after each flood against
+ * the figures at rest, so its rows add up over the run.
  *
- *   npm run bench:floods [-- --scale N] [-- --only NAME,...] [-- --navigate-seconds S]
+ *   npm run bench:floods [-- --scale N] [-- --only NAME,...] [-- --navigate-seconds S] [-- --window]
  *
+ * With --window the device screen is a window of its own browser, as `npm start` opens it (it needs
+ * a display: xvfb-run -a); without, both live in one headless browser, as with --headless.
  * N is 1..100 % of the full floods (default 100); the soak of navigations lasts 10 minutes at full
  * scale (its share at a smaller one) unless S says otherwise. NAME is a flood's first word
  * (console, confirms, permission, location, navigations).
@@ -25,7 +28,7 @@ import type { CDPSession, Page } from "playwright-core";
 import { buildShellBundle, launchApp, type RunningApp } from "../desktop/index.ts";
 import { ensureChromium } from "../desktop/shell/chromium.ts";
 import { startSampleSite, type SampleSite } from "../sample-site/server.ts";
-import { kindOf, processTree, pssMb, readProc } from "./sides.ts";
+import { cpuSeconds, kindOf, processTree, pssMb, readProc } from "./sides.ts";
 
 const { values } = parseArgs({
   options: {
@@ -34,6 +37,7 @@ const { values } = parseArgs({
     "navigate-seconds": { type: "string" },
     processes: { type: "boolean", default: false },
     profile: { type: "string" },
+    window: { type: "boolean", default: false },
   },
 });
 const SCALE = Math.max(1, Math.min(100, Number(values.scale) || 100)) / 100;
@@ -105,10 +109,29 @@ async function taskMs(session: CDPSession): Promise<number> {
   return (metrics.find((metric) => metric.name === "TaskDuration")?.value ?? NaN) * 1000;
 }
 
-async function metricsOf(app: RunningApp, page: Page): Promise<CDPSession> {
-  const session = await app.context.newCDPSession(page);
+async function metricsOf(page: Page): Promise<CDPSession> {
+  const session = await page.context().newCDPSession(page);
   await session.send("Performance.enable");
   return session;
+}
+
+/**
+ * CPU so far of each browser process (both, in a window), in seconds: the browser relays every
+ * DevTools message of its pages on its main thread, so a flood's messages queue there too.
+ */
+function browserCpu(): Map<number, number> {
+  return new Map(
+    processTree(false)
+      .filter((pid) => kindOf(pid) === "browser")
+      .map((pid) => [pid, cpuSeconds(pid)]),
+  );
+}
+
+/** CPU of the browser processes since `before`, in ms. */
+function browserCpuMs(before: Map<number, number>): number {
+  let seconds = 0;
+  for (const [pid, now] of browserCpu()) seconds += now - (before.get(pid) ?? now);
+  return seconds * 1000;
 }
 
 /** A page flood: a script run in the view's page. */
@@ -167,12 +190,20 @@ async function main(): Promise<void> {
   const site = await startSampleSite();
   const bundle = await buildShellBundle({ startUrl: site.origin, devCert: site.certificatePem });
   const dataDir = join(mkdtempSync(join(tmpdir(), "halvora-floods-")), "data");
-  const app = await launchApp({ bundle, dataDir, executablePath, onConsole: () => undefined });
+  if (values.window && !process.env.DISPLAY)
+    throw new Error("no display: run it as  xvfb-run -a npm run bench:floods -- --window");
+  const app = await launchApp({
+    bundle,
+    dataDir,
+    executablePath,
+    headless: !values.window,
+    onConsole: () => undefined,
+  });
   await app.waitForStartPage();
   const page = app.viewPage("a1");
   if (page === undefined) throw new Error("no web view");
-  const shellMetrics = await metricsOf(app, app.shellPage);
-  const viewMetrics = await metricsOf(app, page);
+  const shellMetrics = await metricsOf(app.shellPage);
+  const viewMetrics = await metricsOf(page);
   await sleep(1_000);
   const idleTrips: number[] = [];
   for (let i = 0; i < 50; i++) idleTrips.push(await roundTrip(app));
@@ -187,7 +218,7 @@ async function main(): Promise<void> {
   console.log(
     `${"flood".padEnd(26)}${"took".padStart(9)}${"p95 during".padStart(12)}${"× rest".padStart(8)}` +
       `${"host Δ".padStart(9)}${"all Δ".padStart(8)}${"host µs/ev".padStart(12)}` +
-      `${"shell ms".padStart(10)}${"page ms".padStart(9)}  engine holds`,
+      `${"shell ms".padStart(10)}${"page ms".padStart(9)}${"browser ms".padStart(12)}${"trips".padStart(7)}  engine holds`,
   );
 
   const inspector = values.profile === undefined ? undefined : new Session();
@@ -196,11 +227,13 @@ async function main(): Promise<void> {
   const run = async (name: string, count: number, work: () => Promise<unknown>) => {
     await inspector?.post("Profiler.start");
     const cpu = process.cpuUsage();
+    const cpuBefore = browserCpu();
     const [shellBefore, viewBefore] = await Promise.all([taskMs(shellMetrics), taskMs(viewMetrics)]);
     const started = performance.now();
     const trips = await whileRunning(app, work(), 20 * 60_000);
     const took = performance.now() - started;
     const used = process.cpuUsage(cpu);
+    const browserMs = browserCpuMs(cpuBefore);
     if (inspector !== undefined && values.profile !== undefined) {
       const { profile } = await inspector.post("Profiler.stop");
       writeFileSync(
@@ -248,6 +281,7 @@ async function main(): Promise<void> {
         `${signed(host, " MB").padStart(9)}${signed((total / idleTotal) * 100, " %").padStart(8)}` +
         `${(((used.user + used.system) / count) | 0).toString().padStart(12)}` +
         `${(shellAfter - shellBefore).toFixed(0).padStart(10)}${(viewAfter - viewBefore).toFixed(0).padStart(9)}` +
+        `${browserMs.toFixed(0).padStart(12)}${trips.length.toString().padStart(7)}` +
         `  ${holds.instances} objects, ${holds.pendingReplies} replies, ${holds.openPrompts} prompts`,
     );
   };

@@ -25,6 +25,7 @@ export const ENTRIES = {
   "bench-floods": "bench/floods.ts",
   "bench-roundtrips": "bench/roundTrips.ts",
   "bench-dev-trust": "bench/devTrust.ts",
+  "bench-frames": "bench/frames.ts",
 };
 /** Every source the host may be built from: these folders (tests aside) and the TypeScript settings. */
 const SOURCE_FOLDERS = ["desktop", "platform", "webhost", "sample-site", "scripts", "bench"];

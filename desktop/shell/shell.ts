@@ -10,7 +10,7 @@
  * app afresh in a new page.
  */
 import { randomBytes } from "node:crypto";
-import type { BrowserContext, CDPSession, ConsoleMessage, Page } from "playwright-core";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import type { Channel } from "../../platform/webview/channel.ts";
 import { SHELL_ORIGIN, SHELL_URL, serveBundle } from "./bundle.ts";
 import { Compositor, type Size, type ViewSource } from "./compositor.ts";
@@ -19,6 +19,8 @@ import { readShellCall, type FromShell, type ToShell } from "./page/messages.ts"
 import type { Trace } from "./trace.ts";
 import { DeliveryQueue } from "./delivery.ts";
 import { openSession, type DevToolsSession } from "../devtoolsSession.ts";
+import { consoleText } from "../engine/mapping.ts";
+import { sessionTarget, type FrameTarget } from "../engine/targets.ts";
 
 /**
  * The app's share of one delivery to the shell page: enough that a flood goes in few evaluations,
@@ -57,9 +59,27 @@ export interface Shell {
   close(): Promise<void>;
 }
 
-/** How a console message of the shell page reads on the terminal. */
-export function consoleLine(message: ConsoleMessage): string {
-  return message.text();
+/** How soon the objects a console call of the shell page handed its session are let go. */
+const CONSOLE_RELEASE_MS = 100;
+
+/**
+ * The shell page's console, read on the shell's own session. Not through the driver's console
+ * listener: headless, the shell shares its browser context with the web views, and a listener on any
+ * page of a context makes the driver hand every page's console calls to its client, each argument a
+ * client object kept until its page closes: a view's flood of console calls grew the host with it.
+ */
+function listenForConsole(session: FrameTarget, onConsole: (line: string, type: string) => void): void {
+  let releasing = false;
+  session.on("Runtime.consoleAPICalled", (call) => {
+    if (call.executionContextId === 0) return;
+    onConsole(consoleText(call.args), call.type);
+    if (releasing || !call.args.some((arg) => arg.objectId !== undefined)) return;
+    releasing = true;
+    setTimeout(() => {
+      releasing = false;
+      void session.send("Runtime.releaseObjectGroup", { objectGroup: "console" }).catch(() => undefined);
+    }, CONSOLE_RELEASE_MS);
+  });
 }
 
 /** One run of the app in the page: its bridge to the engine and its compositor. */
@@ -81,7 +101,6 @@ export async function openShell(context: BrowserContext, options: ShellOptions):
       ? undefined
       : pageScripts().then((scripts) => scripts.shellHost(bindingName, deliverName, SHELL_ORIGIN));
 
-  page.on("console", (message) => options.onConsole?.(consoleLine(message), message.type()));
   page.on("pageerror", (error) =>
     options.onConsole?.(`Uncaught error in the shell page:\n${error.stack ?? String(error)}`, "error"),
   );
@@ -90,6 +109,9 @@ export async function openShell(context: BrowserContext, options: ShellOptions):
     context.newCDPSession(page),
     openSession(context, page),
   ]);
+  const onConsole = options.onConsole;
+  if (onConsole !== undefined)
+    listenForConsole(sessionTarget(bridge, "", ["Runtime.consoleAPICalled"]), onConsole);
   let shellClosed = false;
 
   const startBoot = (views: ViewSource): Boot => {
@@ -220,10 +242,12 @@ export async function openShell(context: BrowserContext, options: ShellOptions):
     serveBundle(session, options.bundleDir, (_url, type) => {
       if (type?.startsWith("text/javascript")) options.onBooting?.();
     }),
+    // Console calls reach the session only while its Runtime domain is on (and the binding is installed
+    // only then too).
+    bridge.send("Runtime.enable"),
     script === undefined
       ? undefined
       : Promise.all([
-          bridge.send("Runtime.enable"),
           bridge.send("Runtime.addBinding", { name: bindingName }),
           script.then((content) => page.addInitScript({ content })),
         ]),

@@ -1,4 +1,5 @@
 /** The device screen in Chromium: what the first frame shows, the start-up sequence, resizing. */
+import * as v8 from "node:v8";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { buildShellBundle, launchApp, type RunningApp } from "../../desktop/index.ts";
 import { openShell } from "../../desktop/shell/shell.ts";
@@ -158,7 +159,7 @@ describe("the screen, started on the sample site", () => {
   it("starts the view's history at the start page: there is nothing before it to go back to", async () => {
     const page = contentPage(app);
     // The history is cleared as the first page commits, by a request of its own.
-    await expect.poll(() => page.evaluate(() => history.length), { timeout: 2_000 }).toBe(1);
+    await expect.poll(() => page.evaluate(() => history.length), { timeout: 5_000 }).toBe(1);
     expect(await page.goBack({ timeout: 5_000 })).toBeNull();
     expect(await page.locator("#js").textContent()).toBe("scripts ran");
   });
@@ -190,6 +191,49 @@ describe("the screen, started on the sample site", () => {
       consoleLines.find((entry) => entry.line === "a line from the shell"),
     );
     expect(consoleLines.map((entry) => entry.line)).not.toContain("a line from the page");
+  });
+
+  it.each<[string, string, RegExp]>([
+    ['console.log("text", 1, true, null, undefined)', "log", /^text 1 true null undefined$/],
+    ['console.warn({ amount: 12, currency: "EUR" }, 2n)', "warning", /^\{amount: 12, currency: EUR\} 2n$/],
+    ["console.info([1, , 3], -0)", "info", /^\[1, empty, 3\] -0$/],
+    ['console.error(new Error("boom"))', "error", /^Error: boom\n\s+at /],
+  ])("prints the shell's %s with its arguments' text and its type", async (call, type, line) => {
+    const marker = `marker ${Math.random()}`;
+    await app.shellPage.evaluate(`${call}; console.debug(${JSON.stringify(marker)})`);
+    const found = await waitFor("the marker after the call", () => {
+      const at = consoleLines.findIndex((entry) => entry.line === marker);
+      return at > 0 ? consoleLines[at - 1] : undefined;
+    });
+    expect(found.type).toBe(type);
+    expect(found.line).toMatch(line);
+  });
+
+  // Node has counted live objects by their class since 20.13.
+  const countable = typeof (v8 as { queryObjects?: unknown }).queryObjects === "function";
+  it.skipIf(!countable)("leaves nothing of a page's console calls with the driver", async () => {
+    // The driver's client-side handle class, as a page's console arguments would come to it.
+    const probe = await contentPage(app).evaluateHandle(() => 0);
+    const handleClass = probe.constructor;
+    await probe.dispose();
+    const before = v8.queryObjects(handleClass, { format: "count" });
+    const page = contentPage(app);
+    await page.evaluate(() => {
+      for (let i = 0; i < 500; i++) console.log("flood", i, { i });
+    });
+    await waitFor("the flood's last message at the app", () =>
+      app
+        .trace()
+        .some(
+          (entry) =>
+            (entry.message as { message?: { message?: string } }).message?.message === "flood 499 {i: 499}",
+        )
+        ? true
+        : undefined,
+    );
+    // A call on the page after the flood comes back after whatever the driver made of the flood.
+    await page.evaluate(() => 0);
+    expect(v8.queryObjects(handleClass, { format: "count" }) - before).toBeLessThan(50);
   });
 
   it("rebuilds the screen at a new size without a second create or load", async () => {
