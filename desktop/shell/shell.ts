@@ -146,7 +146,10 @@ export async function openShell(context: BrowserContext, options: ShellOptions):
                 }),
           )
           .catch((error: unknown) => {
-            if (!boot.closed && !shellClosed && !page.isClosed() && !bridge.closed)
+            // A document that went with the call in flight takes its messages with it; the screen's
+            // loss is said on its own, and the next document's boot gets its own deliveries.
+            if (documentGone(error)) target = undefined;
+            else if (!boot.closed && !shellClosed && !page.isClosed() && !bridge.closed)
               options.onConsole?.(`Shell delivery failed: ${String(error)}`, "error");
           }),
       isDevice: (message) => message.t !== "app",
@@ -298,6 +301,14 @@ export async function openShell(context: BrowserContext, options: ShellOptions):
       await Promise.all([session.detach().catch(() => undefined), bridge.detach().catch(() => undefined)]);
     },
   };
+}
+
+/** Whether a call failed because the document it ran in went away (navigated, closed, replaced). */
+function documentGone(error: unknown): boolean {
+  const message = error instanceof Error ? error.message : String(error);
+  return /Inspected target navigated or closed|Cannot find context with specified id|Could not find object with given id/.test(
+    message,
+  );
 }
 
 /** The object id of a function that `Runtime.evaluate` gave, or undefined for anything else. */
