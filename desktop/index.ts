@@ -367,7 +367,8 @@ async function launchOnHeldDataDir(options: AppOptions): Promise<RunningApp> {
       const settleDeadline = Math.min(deadline, Date.now() + 3_000);
       while (forScreenshot && Date.now() < settleDeadline) {
         if (page !== undefined && compositor.showsSharp(page, after)) break;
-        await sleep(10);
+        // A cheap check, and the screenshot follows the moment it holds.
+        await sleep(2);
       }
       // Otherwise until the view's frames have reached the screen and been quiet for a moment, so
       // that input lands on a page that has stopped changing.
@@ -383,30 +384,20 @@ async function launchOnHeldDataDir(options: AppOptions): Promise<RunningApp> {
         }
         await sleep(25);
       }
-      // Two animation frames of the shell, so the last frame is painted.
+      // A screenshot needs no more: the shell has drawn the sharp frame, and the capture paints the
+      // page anew. Otherwise two animation frames of the shell, so the last frame is painted.
+      if (forScreenshot) return;
       await screen.shell.page.evaluate(
         () =>
           new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
       );
     },
     async screenshot(path) {
-      const page = screen.shell.page;
-      // A shell that is not in front may not have painted its latest frames yet.
-      await page.bringToFront();
       // The browser's own capture, encoded for speed: the same pixels, in a larger file, in half the
       // time of the driver's screenshot.
-      const session = await page.context().newCDPSession(page);
-      try {
-        const { data } = await session.send("Page.captureScreenshot", {
-          format: "png",
-          optimizeForSpeed: true,
-        });
-        const body = Buffer.from(data, "base64");
-        if (path !== undefined) await writeFile(path, body);
-        return body;
-      } finally {
-        void session.detach().catch(() => undefined);
-      }
+      const body = await screen.shell.capture();
+      if (path !== undefined) await writeFile(path, body);
+      return body;
     },
     close() {
       closing ??= (async () => {

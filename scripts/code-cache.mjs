@@ -31,7 +31,7 @@ function eligible(filename) {
   return (
     importLoader !== undefined &&
     filename.startsWith(modules) &&
-    filename.endsWith(".js") &&
+    /\.c?js$/.test(filename) &&
     !filename.startsWith(join(modules, ".cache"))
   );
 }

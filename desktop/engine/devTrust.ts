@@ -14,8 +14,7 @@
  */
 import { execFile } from "node:child_process";
 import { X509Certificate } from "node:crypto";
-import { rmSync } from "node:fs";
-import { mkdir, rm, writeFile } from "node:fs/promises";
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
 
@@ -49,18 +48,22 @@ export function trustHomeDir(dataDir: string): string {
   return join(dataDir, "halvora-dev-trust");
 }
 
-/** Makes a home in `dir` whose NSS database trusts exactly these certificates, each for itself. */
+/**
+ * Makes a home in `dir` whose NSS database trusts exactly these certificates, each for itself. The
+ * files are written at once and certutil is started before this returns, so the caller's own work
+ * goes on while it runs.
+ */
 export async function makeTrustHome(pems: readonly string[], dir: string): Promise<TrustHome> {
   const certificates = trustedCertificatePems(pems);
-  await rm(dir, { recursive: true, force: true });
+  rmSync(dir, { recursive: true, force: true });
   const dispose = () => rmSync(dir, { recursive: true, force: true });
   try {
     const db = join(dir, ".pki", "nssdb");
-    await mkdir(db, { recursive: true, mode: 0o700 });
+    mkdirSync(db, { recursive: true, mode: 0o700 });
     // The first certificate added creates the database.
     for (const [index, pem] of certificates.entries()) {
       const file = join(dir, `development-${index + 1}.pem`);
-      await writeFile(file, pem);
+      writeFileSync(file, pem);
       // "P": a trusted peer, that is this certificate only; it vouches for no other.
       await certutil([
         "-A",

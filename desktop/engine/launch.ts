@@ -238,20 +238,24 @@ export interface ViewsLaunch {
   trustHome: TrustHome | undefined;
 }
 
-/** Makes the trust home (development certificates only) and the driver's options of the launch. */
+/**
+ * Makes the trust home (development certificates only) and the driver's options of the launch, the
+ * options while certutil writes the home.
+ */
 export async function prepareViewsLaunch(options: LaunchOptions): Promise<ViewsLaunch> {
   const trusted = options.trustedCertificates ?? [];
-  const trustHome =
-    trusted.length > 0 ? await makeTrustHome(trusted, trustHomeDir(options.dataDir)) : undefined;
+  const home = trusted.length > 0 ? trustHomeDir(options.dataDir) : undefined;
+  const making = home === undefined ? undefined : makeTrustHome(trusted, home);
+  // Should the options fail, the home is made anew by the next start.
+  making?.catch(() => undefined);
   return {
     userDataDir: options.dataDir,
     variables: [options.dataDir],
-    trustHome,
     launch: {
       ...browserStart(
         sandboxPlan(),
         findChromium(options.executablePath),
-        viewsBrowserEnv(process.env, trustHome?.dir),
+        viewsBrowserEnv(process.env, home),
       ),
       headless: options.headless,
       // Frames at the emulated pixel ratio: without it the screencast captures at scale 1.
@@ -272,6 +276,7 @@ export async function prepareViewsLaunch(options: LaunchOptions): Promise<ViewsL
       acceptDownloads: false,
       ...LEAVE_SIGNALS_TO_THE_HOST,
     },
+    trustHome: await making,
   };
 }
 

@@ -211,9 +211,12 @@ export class PageTargets {
   async start(): Promise<void> {
     // The device's user agent, on the page and on each frame and worker before it runs.
     this.#userAgent = await deviceUserAgentOf(this.root);
-    await applyUserAgent(this.root, this.#userAgent);
-    await this.#setup(this.root, true);
-    await this.#autoAttach(this.root);
+    // One session takes its commands in the order they are sent: they go out together.
+    await Promise.all([
+      applyUserAgent(this.root, this.#userAgent),
+      this.#setup(this.root, true),
+      this.#autoAttach(this.root),
+    ]);
   }
 
   #track(target: TargetBase): void {
@@ -242,13 +245,14 @@ export class PageTargets {
     parent.children.set(child.sessionId, child);
     this.#track(child);
     try {
-      if (this.#userAgent !== undefined) await applyUserAgent(child, this.#userAgent).catch(() => undefined);
-      if (info.type === "iframe") {
-        await this.#setup(child, false);
-        await this.#autoAttach(child);
-      } else if (info.type === "worker") {
-        await this.#workerSetup?.(child);
-      }
+      // Sent together, in this order; the target runs once all have answered.
+      const steps: Promise<unknown>[] = [];
+      if (this.#userAgent !== undefined)
+        steps.push(applyUserAgent(child, this.#userAgent).catch(() => undefined));
+      if (info.type === "iframe") steps.push(this.#setup(child, false), this.#autoAttach(child));
+      else if (info.type === "worker" && this.#workerSetup !== undefined)
+        steps.push(this.#workerSetup(child));
+      await Promise.all(steps);
     } catch {
       // A frame that went away while being configured: nothing to resume.
     } finally {

@@ -243,7 +243,6 @@ export class ContentView {
         sourceId: page.url(),
       });
     });
-    if (viewport) await page.setViewportSize(viewport);
     this.#reports = new PageReports({
       events: this.#events,
       view: this,
@@ -252,8 +251,13 @@ export class ContentView {
       open: (url, gesture) => this.#onOpen(url, gesture),
       fullScreen: () => this.#fullScreenNow(),
     });
-    await this.#installScript();
-    const session = await openSession(context, page);
+    // Nothing loads into the page before it is ready: its size, its script and the engine's session
+    // are set up side by side.
+    const [, , session] = await Promise.all([
+      viewport ? page.setViewportSize(viewport) : undefined,
+      this.#installScript(),
+      openSession(context, page),
+    ]);
     // The page's target is named by its main frame, which the typed session is asked for first.
     const tree = await sessionTarget(session, "", []).send("Page.getFrameTree");
     this.#mainFrameId = tree.frameTree.frame.id;
@@ -288,14 +292,18 @@ export class ContentView {
     target.on("Runtime.bindingCalled", (call) => {
       if (call.name === this.#bindingName) void this.#reports?.called(target, isRoot, call);
     });
+    // A session takes its commands in the order they are sent, so they go out together rather than
+    // one round trip each; the target stays blank (or paused) until every one has answered.
     // Chromium installs a session's bindings only while its Runtime domain is on.
-    await target.send("Runtime.enable");
-    await target.send("Runtime.addBinding", { name: this.#bindingName });
-    await target.send("Emulation.setScriptExecutionDisabled", { value: !this.settings.javaScriptEnabled });
-    await target.send("Page.enable");
-    await target.send("Page.setInterceptFileChooserDialog", { enabled: true });
+    const steps: Promise<unknown>[] = [
+      target.send("Runtime.enable"),
+      target.send("Runtime.addBinding", { name: this.#bindingName }),
+      target.send("Emulation.setScriptExecutionDisabled", { value: !this.settings.javaScriptEnabled }),
+      target.send("Page.enable"),
+      target.send("Page.setInterceptFileChooserDialog", { enabled: true }),
+    ];
     if (isRoot) {
-      await target.send("Network.enable");
+      steps.push(target.send("Network.enable"));
       // Certificate errors are the engine's to answer, and it always cancels: the browser's own
       // interstitial, with its way to proceed, never shows. A development build's certificate makes
       // no error where the browser trusts it (its own names, within its validity), and any other
@@ -305,9 +313,12 @@ export class ContentView {
         if (params.type === "Document" && params.frameId === this.#mainFrameId)
           this.#mainDocumentUrl = params.request.url;
       });
-      await target.send("Security.enable");
-      await target.send("Security.setOverrideCertificateErrors", { override: true });
+      steps.push(
+        target.send("Security.enable"),
+        target.send("Security.setOverrideCertificateErrors", { override: true }),
+      );
     }
+    await Promise.all(steps);
   }
 
   #mainDocumentUrl: string | undefined;

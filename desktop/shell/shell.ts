@@ -56,6 +56,8 @@ export interface Shell {
   /** The engine's end of the bridge: what the engine sends goes to the app, and back. */
   readonly channel: Channel;
   readonly compositor: Compositor;
+  /** A PNG of the screen as it is now: the browser's own capture, encoded for speed. */
+  capture(): Promise<Buffer>;
   close(): Promise<void>;
 }
 
@@ -293,6 +295,16 @@ export async function openShell(context: BrowserContext, options: ShellOptions):
     },
     get compositor() {
       return boot.compositor;
+    },
+    async capture() {
+      // On the page's own session, in one go: a shell that is not in front may not have painted its
+      // latest frames yet, and the session takes its commands in order. The capture draws a new
+      // frame of the page, so what the page has drawn before it was asked is in it.
+      const [, { data }] = await Promise.all([
+        session.send("Page.bringToFront"),
+        session.send("Page.captureScreenshot", { format: "png", optimizeForSpeed: true }),
+      ]);
+      return Buffer.from(data, "base64");
     },
     async close() {
       shellClosed = true;
