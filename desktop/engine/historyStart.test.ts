@@ -7,8 +7,11 @@ import { describe, expect, it } from "vitest";
 import { Navigation } from "./navigation.ts";
 import type { FrameTarget } from "./targets.ts";
 
-/** A page's history as the browser keeps it: entries are added `lag` reads after the commit. */
-function fakeRoot(entries: string[], added: string[], lag: number) {
+/**
+ * A page's history as the browser keeps it: entries are added `lag` reads after the commit, and the
+ * first `refusals` resets are refused, as while the page's document moves to another process.
+ */
+function fakeRoot(entries: string[], added: string[], lag: number, refusals = 0) {
   let history = [...entries];
   let reads = 0;
   let resets = 0;
@@ -18,6 +21,7 @@ function fakeRoot(entries: string[], added: string[], lag: number) {
     on: () => undefined,
     send: (method: string) => {
       if (method === "Page.resetNavigationHistory") {
+        if (refusals-- > 0) return Promise.reject(new Error("Not attached to an active page"));
         resets++;
         history = history.slice(-1);
         return Promise.resolve({});
@@ -47,7 +51,7 @@ async function settle(check: () => boolean): Promise<void> {
 }
 
 describe("the start of a view's history", () => {
-  it.each<[string, string[], string[], number, string[]]>([
+  it.each<[string, string[], string[], number, string[], number?]>([
     ["the entry already there", ["about:blank", "https://a.test/"], [], 1, ["https://a.test/"]],
     ["the entry added after the first read", ["about:blank"], ["https://a.test/"], 1, ["https://a.test/"]],
     ["the entry added a few reads later", ["about:blank"], ["https://a.test/"], 4, ["https://a.test/"]],
@@ -59,8 +63,16 @@ describe("the start of a view's history", () => {
       // A reset would drop the first real page too: the history is left as it is.
       ["about:blank", "https://a.test/", "https://a.test/next"],
     ],
-  ])("%s", async (_name, entries, added, lag, expected) => {
-    const fake = fakeRoot(entries, added, lag);
+    [
+      "resets refused while the document changes process",
+      ["about:blank", "https://a.test/"],
+      [],
+      1,
+      ["https://a.test/"],
+      3,
+    ],
+  ])("%s", async (_name, entries, added, lag, expected, refusals) => {
+    const fake = fakeRoot(entries, added, lag, refusals);
     const navigation = new Navigation({
       root: () => fake.root,
       mainFrameId: () => "page",

@@ -280,18 +280,27 @@ export class Navigation {
 }
 
 /** How often the blank start is looked for again, and how long apart. */
-const BLANK_START_TRIES = 20;
-const BLANK_START_PAUSE_MS = 5;
+const BLANK_START_TRIES = 50;
+const BLANK_START_PAUSE_MS = 10;
 
 /**
  * Drops the blank entry before the first real page. The commit's event can reach the host before
- * the browser has added the page's entry, so a reset may come too early: the history is read back,
- * and reset again while nothing but blank entries comes before the current one.
+ * the browser has added the page's entry, so a reset may come too early or be refused: the history
+ * is read back, and reset again while nothing but blank entries comes before the current one.
  */
 async function dropBlankStart(root: FrameTarget): Promise<void> {
   for (let tries = 0; tries < BLANK_START_TRIES; tries++) {
-    await root.send("Page.resetNavigationHistory");
-    const { currentIndex, entries } = await root.send("Page.getNavigationHistory");
+    // While the page's document moves to another process the browser refuses both ("Not attached
+    // to an active page"); the next try finds it settled. A page that has gone refuses every try.
+    const history = await root
+      .send("Page.resetNavigationHistory")
+      .then(() => root.send("Page.getNavigationHistory"))
+      .catch(() => undefined);
+    if (history === undefined) {
+      await new Promise((resolve) => setTimeout(resolve, BLANK_START_PAUSE_MS));
+      continue;
+    }
+    const { currentIndex, entries } = history;
     const current = entries[currentIndex];
     const before = entries.slice(0, currentIndex);
     if (current !== undefined && current.url !== "about:blank" && before.length === 0) return;
