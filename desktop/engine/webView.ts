@@ -32,6 +32,7 @@ import { InvalidUrlError, LoadError, Navigation } from "./navigation.ts";
 import { PageTargets, sessionTarget, type Events, type FrameTarget } from "./targets.ts";
 import { SIGN_IN_EVENTS, cancelSignInChallenges } from "./signIn.ts";
 import { pageScripts, type PageScriptConfig } from "../pageScripts.ts";
+import { DriverObjects } from "./driverObjects.ts";
 
 export interface DialogRequest {
   type: "alert" | "confirm" | "prompt";
@@ -231,8 +232,11 @@ export class ContentView {
       this.#events.gone(this);
     });
     page.on("crash", () => this.#onCrash(page));
-    // Playwright dismisses dialogs nobody listens to; the engine answers them itself.
-    page.on("dialog", () => undefined);
+    // Playwright dismisses dialogs nobody listens to; the engine answers them itself, so the
+    // driver's own object for the dialog is let go at once.
+    const driverObjects = DriverObjects.of(context);
+    this.#driverObjects = driverObjects;
+    page.on("dialog", (dialog) => driverObjects.releaseDialog(dialog));
     page.on("popup", (popup) => void popup.close().catch(() => undefined));
     page.on("pageerror", (error) => {
       this.#events.console(this, {
@@ -309,6 +313,7 @@ export class ContentView {
   }
 
   #mainDocumentUrl: string | undefined;
+  #driverObjects: DriverObjects | undefined;
 
   /**
    * The page's console calls, read on the engine's own session of each target: the arguments come as
@@ -371,6 +376,8 @@ export class ContentView {
     root.on("Page.frameNavigated", (params) => {
       if (params.frame.parentId !== undefined) return;
       this.#navigation.committed(root, params.frame.url);
+      // The driver's requests and frames of the documents before are over.
+      this.#driverObjects?.sweepSoon();
       this.#milestone("committed");
       this.#reports?.navigated();
       this.#events.fullScreenChanged(this, false);
