@@ -248,6 +248,13 @@ async function main(): Promise<void> {
     await inspector.post("HeapProfiler.takeHeapSnapshot");
     inspector.removeAllListeners("HeapProfiler.addHeapSnapshotChunk");
     writeFileSync(join(values.profile, file), chunks.join(""));
+    // The shell page's heap too: the app and the device live there.
+    const shellChunks: string[] = [];
+    const onChunk = (message: { chunk: string }) => shellChunks.push(message.chunk);
+    shellMetrics.on("HeapProfiler.addHeapSnapshotChunk", onChunk);
+    await shellMetrics.send("HeapProfiler.takeHeapSnapshot");
+    shellMetrics.off("HeapProfiler.addHeapSnapshotChunk", onChunk);
+    writeFileSync(join(values.profile, `shell-${file}`), shellChunks.join(""));
   };
   await snapshot("rest.heapsnapshot");
   const driverObjects = DriverObjects.of(app.context);
