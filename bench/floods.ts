@@ -92,7 +92,7 @@ function heapLine(): string {
 }
 
 /** What the driver may keep per event, by kind. */
-const DRIVER_KINDS = ["Dialog", "Request", "Response", "Frame"];
+const DRIVER_KINDS = ["Dialog", "Request", "Response", "Frame", "JSHandle"];
 
 /**
  * Private memory of the host and of all processes once it has settled: read each second, after a
@@ -235,7 +235,7 @@ async function main(): Promise<void> {
     `${"flood".padEnd(26)}${"took".padStart(9)}${"p95 during".padStart(12)}${"× rest".padStart(8)}` +
       `${"host Δ".padStart(9)}${"all Δ".padStart(8)}${"host µs/ev".padStart(12)}` +
       `${"shell ms".padStart(10)}${"page ms".padStart(9)}${"private Δ".padStart(15)}${"at first".padStart(15)}` +
-      `${"after".padStart(7)}  engine holds; the driver's dialogs, requests, responses, frames`,
+      `${"after".padStart(7)}  engine holds; the driver's dialogs, requests, responses, frames, handles`,
   );
 
   const inspector = values.profile === undefined ? undefined : new Session();

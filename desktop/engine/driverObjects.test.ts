@@ -1,6 +1,7 @@
 /**
  * What the driver keeps per event goes back to its base: a dialog's object once the dialog came, a
- * navigation's request, response and frames once the documents after it have come in. The page's
+ * navigation's request, response and frames, and the handles of its console messages, once the
+ * documents after it have come in. The page's
  * answers stay those the app gave.
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -78,15 +79,23 @@ describe("the driver's objects", () => {
     expect(await settlesTo(() => objects().count("Dialog"), base)).toBe(base);
   }, 60_000);
 
-  it("keeps the requests, responses and frames of a few documents only, over 40 loads", async () => {
+  it("keeps the requests, responses, frames and console handles of a few documents only, over 40 loads", async () => {
     const { load } = await startView();
-    // A page with a cross-origin frame and a sandboxed one, and a plain page, in turn.
-    for (let i = 0; i < 40; i++) await load(i % 2 === 0 ? `/hostile?${i}` : `/text?${i}`);
-    await sleep(1_500);
-    await load("/text?last");
-    await sleep(1_500);
-    // Without the sweep each kind holds one or more per load: 40 and up.
-    for (const kind of ["Request", "Response", "Frame"])
-      expect(await settlesTo(() => objects().count(kind), 12), kind).toBeLessThanOrEqual(12);
+    // Another page of the context listens to its console (as the shell page does): the driver then
+    // hands over a handle for every console argument of every page.
+    const listener = await rig.context.newPage();
+    listener.on("console", () => undefined);
+    try {
+      // A page with a cross-origin frame and a sandboxed one, and one that logs, in turn.
+      for (let i = 0; i < 40; i++) await load(i % 2 === 0 ? `/hostile?${i}` : `/console?${i}`);
+      await sleep(1_500);
+      await load("/text?last");
+      await sleep(1_500);
+      // Without the sweep each kind holds one or more per load: 20 and up.
+      for (const kind of ["Request", "Response", "Frame", "JSHandle"])
+        expect(await settlesTo(() => objects().count(kind), 12), kind).toBeLessThanOrEqual(12);
+    } finally {
+      await listener.close();
+    }
   }, 90_000);
 });

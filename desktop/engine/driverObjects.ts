@@ -1,11 +1,12 @@
 /**
  * What the in-process driver keeps of the events it passes on, and its release once they are over.
  *
- * For each object it tells its client about (a dialog, a navigation's request and response, a frame)
- * the driver's server side makes a dispatcher, and the client an object of its own; both stay until
- * their page closes, or until 10,000 of a kind have piled up. The engine answers dialogs on its own
- * sessions and never looks at the driver's requests, so those objects are dead weight once their
- * event is over: 10,000 confirms kept ≈ 50 MB of host memory, a soak of navigations more.
+ * For each object it tells its client about (a dialog, a navigation's request and response, a frame,
+ * a handle of a console message's argument) the driver's server side makes a dispatcher, and the
+ * client an object of its own; both stay until their page closes, or until 10,000 of a kind (100,000
+ * handles) have piled up. The engine answers dialogs on its own sessions and never looks at the
+ * driver's requests, so those objects are dead weight once their event is over: 10,000 confirms
+ * kept ≈ 50 MB of host memory, a soak of navigations more.
  *
  * The driver offers no call that lets one of them go; its own bound does it by disposing the
  * dispatcher, which tells the client to drop its object. This does the same for the objects whose
@@ -34,6 +35,10 @@ const OVER: Readonly<Record<string, (object: unknown) => boolean>> = {
   Response: (response) => requestOver(field(response, "_request")),
   // Only frames that left their page: the live ones are the client's to use.
   Frame: (frame) => callBoolean(frame, "_isDetached") === true,
+  // A handle whose realm is gone (its document was replaced) can no longer be used: the driver
+  // makes one per console argument of any page while some page of the context has a console listener.
+  JSHandle: (handle) =>
+    callBoolean(field(field(handle, "_context"), "_contextDestroyedScope"), "isClosed") === true,
 };
 
 const byContext = new WeakMap<BrowserContext, DriverObjects>();
@@ -85,7 +90,7 @@ export class DriverObjects {
   }
 
   /**
-   * Lets go of the requests, responses and frames whose event was already over at the previous
+   * Lets go of the requests, responses, frames and handles whose event was already over at the previous
    * sweep; those over now go at the next. Returns how many were let go.
    */
   sweep(): number {
