@@ -297,7 +297,8 @@ export class ContentView {
     await target.send("Page.enable");
     await target.send("Page.setInterceptFileChooserDialog", { enabled: true });
     if (isRoot) {
-      await target.send("Network.enable");
+      // The engine reads no response bodies: the renderer keeps none for its session.
+      await target.send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
       // Certificate errors are the engine's to answer, and it always cancels: the browser's own
       // interstitial, with its way to proceed, never shows. A development build's certificate makes
       // no error where the browser trusts it (its own names, within its validity), and any other
