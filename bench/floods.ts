@@ -220,16 +220,17 @@ async function main(): Promise<void> {
   await sleep(1_000);
   const idleTrips: number[] = [];
   for (let i = 0; i < 50; i++) idleTrips.push(await roundTrip(app));
-  collect();
+  // Rest is read once settled too: the start's own garbage is still being given back at first.
+  const rest = await settle();
   const idleHost = pss([process.pid]);
   const idleTotal = pss(processTree(true));
-  const idleHostUss = uss([process.pid]);
-  const idleTotalUss = uss(processTree(true));
+  const idleHostUss = rest.host;
+  const idleTotalUss = rest.total;
   const idleP95 = percentile(idleTrips, 95);
   if (values.processes) console.log(`${processTable()}\n  host: ${heapLine()}`);
   console.log(
     `at rest: host ${idleHost.toFixed(0)} MB, all ${idleTotal.toFixed(0)} MB (private: ${idleHostUss.toFixed(0)} / ` +
-      `${idleTotalUss.toFixed(0)} MB), round trip p95 ${idleP95.toFixed(1)} ms`,
+      `${idleTotalUss.toFixed(0)} MB, settled in ${rest.seconds} s), round trip p95 ${idleP95.toFixed(1)} ms`,
   );
   console.log(
     `${"flood".padEnd(26)}${"took".padStart(9)}${"p95 during".padStart(12)}${"× rest".padStart(8)}` +
