@@ -21,14 +21,15 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
-import { setFlagsFromString } from "node:v8";
+import { getHeapSpaceStatistics, setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { setTimeout as sleep } from "node:timers/promises";
 import type { CDPSession, Page } from "playwright-core";
 import { buildShellBundle, launchApp, type RunningApp } from "../desktop/index.ts";
 import { ensureChromium } from "../desktop/shell/chromium.ts";
+import { DriverObjects } from "../desktop/engine/driverObjects.ts";
 import { startSampleSite, type SampleSite } from "../sample-site/server.ts";
-import { cpuSeconds, kindOf, processTree, pssMb, readProc } from "./sides.ts";
+import { cpuSeconds, kindOf, processTree, pssMb, readProc, ussMb } from "./sides.ts";
 
 const { values } = parseArgs({
   options: {
@@ -57,6 +58,13 @@ function pss(pids: Iterable<number>): number {
   return mb;
 }
 
+/** Private pages only: unlike PSS, they do not move with the other processes that share a library. */
+function uss(pids: Iterable<number>): number {
+  let mb = 0;
+  for (const pid of pids) mb += ussMb(pid);
+  return mb;
+}
+
 /** Each process with its PSS and kind, largest first. */
 function processTable(): string {
   return processTree(true)
@@ -72,6 +80,42 @@ function processTable(): string {
     .sort((a, b) => b.mb - a.mb)
     .map((row) => `  ${row.pid} ${row.kind} ${row.mb.toFixed(0)} MB`)
     .join("\n");
+}
+
+/** The host's own heap beside its PSS: what V8 uses, what it holds from the system, and the rest. */
+function heapLine(): string {
+  const mb = (bytes: number) => `${(bytes / 1e6).toFixed(0)} MB`;
+  const usage = process.memoryUsage();
+  const spaces = getHeapSpaceStatistics()
+    .filter((space) => space.space_size >= 1e6)
+    .map((space) => `${space.space_name.replace(/_space$/, "")} ${mb(space.space_size)}`);
+  return (
+    `heap used ${mb(usage.heapUsed)} of ${mb(usage.heapTotal)} (${spaces.join(", ")}), ` +
+    `external ${mb(usage.external)} (array buffers ${mb(usage.arrayBuffers)}), rss ${mb(usage.rss)}`
+  );
+}
+
+/** What the driver may keep per event, by kind. */
+const DRIVER_KINDS = ["Dialog", "Request", "Response", "Frame", "JSHandle"];
+
+/**
+ * Private memory of the host and of all processes once it has settled: read each second, after a
+ * collection, until four readings in a row agree (host within 2 MB, all within 4 MB); at most 30 s.
+ * V8 gives free heap back some seconds after the work that used it, in the host and in renderers.
+ */
+async function settle(): Promise<{ host: number; total: number; seconds: number }> {
+  const readings: { host: number; total: number }[] = [];
+  const spread = (of: (reading: { host: number; total: number }) => number) =>
+    Math.max(...readings.map(of)) - Math.min(...readings.map(of));
+  for (let seconds = 0; ; seconds++) {
+    collect();
+    readings.push({ host: uss([process.pid]), total: uss(processTree(true)) });
+    if (readings.length > 4) readings.shift();
+    const last = readings[readings.length - 1] ?? { host: NaN, total: NaN };
+    const still = readings.length === 4 && spread((r) => r.host) <= 2 && spread((r) => r.total) <= 4;
+    if (still || seconds >= 30) return { ...last, seconds };
+    await sleep(1_000);
+  }
 }
 
 function percentile(samples: number[], p: number): number {
@@ -207,23 +251,46 @@ async function main(): Promise<void> {
   await sleep(1_000);
   const idleTrips: number[] = [];
   for (let i = 0; i < 50; i++) idleTrips.push(await roundTrip(app));
-  collect();
+  // Rest is read once settled too: the start's own garbage is still being given back at first.
+  const rest = await settle();
   const idleHost = pss([process.pid]);
   const idleTotal = pss(processTree(true));
+  const idleHostUss = rest.host;
+  const idleTotalUss = rest.total;
   const idleP95 = percentile(idleTrips, 95);
-  if (values.processes) console.log(processTable());
+  if (values.processes) console.log(`${processTable()}\n  host: ${heapLine()}`);
   console.log(
-    `at rest: host ${idleHost.toFixed(0)} MB, all ${idleTotal.toFixed(0)} MB, round trip p95 ${idleP95.toFixed(1)} ms`,
+    `at rest: host ${idleHost.toFixed(0)} MB, all ${idleTotal.toFixed(0)} MB (private: ${idleHostUss.toFixed(0)} / ` +
+      `${idleTotalUss.toFixed(0)} MB, settled in ${rest.seconds} s), round trip p95 ${idleP95.toFixed(1)} ms`,
   );
   console.log(
     `${"flood".padEnd(26)}${"took".padStart(9)}${"p95 during".padStart(12)}${"× rest".padStart(8)}` +
       `${"host Δ".padStart(9)}${"all Δ".padStart(8)}${"host µs/ev".padStart(12)}` +
-      `${"shell ms".padStart(10)}${"page ms".padStart(9)}${"browser ms".padStart(12)}${"trips".padStart(7)}  engine holds`,
+      `${"shell ms".padStart(10)}${"page ms".padStart(9)}${"browser ms".padStart(12)}${"trips".padStart(7)}` +
+      `${"private Δ".padStart(15)}${"at first".padStart(15)}` +
+      `${"after".padStart(7)}  engine holds; the driver's dialogs, requests, responses, frames, handles`,
   );
 
   const inspector = values.profile === undefined ? undefined : new Session();
   inspector?.connect();
   await inspector?.post("Profiler.enable");
+  const snapshot = async (file: string) => {
+    if (inspector === undefined || values.profile === undefined) return;
+    const chunks: string[] = [];
+    inspector.on("HeapProfiler.addHeapSnapshotChunk", (message) => chunks.push(message.params.chunk));
+    await inspector.post("HeapProfiler.takeHeapSnapshot");
+    inspector.removeAllListeners("HeapProfiler.addHeapSnapshotChunk");
+    writeFileSync(join(values.profile, file), chunks.join(""));
+    // The shell page's heap too: the app and the device live there.
+    const shellChunks: string[] = [];
+    const onChunk = (message: { chunk: string }) => shellChunks.push(message.chunk);
+    shellMetrics.on("HeapProfiler.addHeapSnapshotChunk", onChunk);
+    await shellMetrics.send("HeapProfiler.takeHeapSnapshot");
+    shellMetrics.off("HeapProfiler.addHeapSnapshotChunk", onChunk);
+    writeFileSync(join(values.profile, `shell-${file}`), shellChunks.join(""));
+  };
+  await snapshot("rest.heapsnapshot");
+  const driverObjects = DriverObjects.of(app.context);
   const run = async (name: string, count: number, work: () => Promise<unknown>) => {
     await inspector?.post("Profiler.start");
     const cpu = process.cpuUsage();
@@ -242,15 +309,22 @@ async function main(): Promise<void> {
       );
     }
     const [shellAfter, viewAfter] = await Promise.all([taskMs(shellMetrics), taskMs(viewMetrics)]);
-    // Whatever the flood left waiting runs out (the engine's reply bound is 5 s), then is counted.
+    // Whatever the flood left waiting runs out (the engine's reply bound is 5 s), then is counted:
+    // first at once, then once it has settled, since V8 gives free heap back on its own time.
     await sleep(6_000);
     collect();
+    const firstHostUss = uss([process.pid]) - idleHostUss;
+    const firstTotalUss = uss(processTree(true)) - idleTotalUss;
+    const settled = await settle();
     const host = pss([process.pid]) - idleHost;
     const total = pss(processTree(true)) - idleTotal;
+    const hostUss = settled.host - idleHostUss;
+    const totalUss = settled.total - idleTotalUss;
     const p95 = percentile(trips, 95);
     const holds = app.engine.holdings;
     if (values.processes) {
       console.log(processTable());
+      console.log(`  host: ${heapLine()}`);
       const wanted = [
         "Documents",
         "Frames",
@@ -268,13 +342,7 @@ async function main(): Promise<void> {
         console.log(`  ${which}: ${shown.join(", ")}`);
       }
     }
-    if (inspector !== undefined && values.profile !== undefined) {
-      const chunks: string[] = [];
-      inspector.on("HeapProfiler.addHeapSnapshotChunk", (message) => chunks.push(message.params.chunk));
-      await inspector.post("HeapProfiler.takeHeapSnapshot");
-      inspector.removeAllListeners("HeapProfiler.addHeapSnapshotChunk");
-      writeFileSync(join(values.profile, `${name.split(" ")[0] ?? name}.heapsnapshot`), chunks.join(""));
-    }
+    await snapshot(`${name.split(" ")[0] ?? name}.heapsnapshot`);
     console.log(
       `${`${count}${name.startsWith("s ") ? "" : " "}${name}`.padEnd(26)}${`${(took / 1000).toFixed(1)} s`.padStart(9)}` +
         `${`${p95.toFixed(1)} ms`.padStart(12)}${(p95 / idleP95).toFixed(1).padStart(8)}` +
@@ -282,7 +350,11 @@ async function main(): Promise<void> {
         `${(((used.user + used.system) / count) | 0).toString().padStart(12)}` +
         `${(shellAfter - shellBefore).toFixed(0).padStart(10)}${(viewAfter - viewBefore).toFixed(0).padStart(9)}` +
         `${browserMs.toFixed(0).padStart(12)}${trips.length.toString().padStart(7)}` +
-        `  ${holds.instances} objects, ${holds.pendingReplies} replies, ${holds.openPrompts} prompts`,
+        `${`${signed(hostUss, "")} / ${signed((totalUss / idleTotalUss) * 100, "%")}`.padStart(15)}` +
+        `${`${signed(firstHostUss, "")} / ${signed((firstTotalUss / idleTotalUss) * 100, "%")}`.padStart(15)}` +
+        `${`${settled.seconds} s`.padStart(7)}` +
+        `  ${holds.instances} objects, ${holds.pendingReplies} replies, ${holds.openPrompts} prompts; ` +
+        DRIVER_KINDS.map((kind) => driverObjects.count(kind)).join(", "),
     );
   };
 

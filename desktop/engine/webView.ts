@@ -33,6 +33,7 @@ import { PageTargets, sessionTarget, type Events, type FrameTarget } from "./tar
 import { SIGN_IN_EVENTS, cancelSignInChallenges } from "./signIn.ts";
 import { pageScripts, type PageScriptConfig } from "../pageScripts.ts";
 import { openSession } from "../devtoolsSession.ts";
+import { DriverObjects } from "./driverObjects.ts";
 
 export interface DialogRequest {
   type: "alert" | "confirm" | "prompt";
@@ -232,8 +233,11 @@ export class ContentView {
       this.#events.gone(this);
     });
     page.on("crash", () => this.#onCrash(page));
-    // Playwright dismisses dialogs nobody listens to; the engine answers them itself.
-    page.on("dialog", () => undefined);
+    // Playwright dismisses dialogs nobody listens to; the engine answers them itself, so the
+    // driver's own object for the dialog is let go at once.
+    const driverObjects = DriverObjects.of(context);
+    this.#driverObjects = driverObjects;
+    page.on("dialog", (dialog) => driverObjects.releaseDialog(dialog));
     page.on("popup", (popup) => void popup.close().catch(() => undefined));
     page.on("pageerror", (error) => {
       this.#events.console(this, {
@@ -303,7 +307,8 @@ export class ContentView {
       target.send("Page.setInterceptFileChooserDialog", { enabled: true }),
     ];
     if (isRoot) {
-      steps.push(target.send("Network.enable"));
+      // The engine reads no response bodies: the renderer keeps none for its session.
+      steps.push(target.send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }));
       // Certificate errors are the engine's to answer, and it always cancels: the browser's own
       // interstitial, with its way to proceed, never shows. A development build's certificate makes
       // no error where the browser trusts it (its own names, within its validity), and any other
@@ -322,6 +327,7 @@ export class ContentView {
   }
 
   #mainDocumentUrl: string | undefined;
+  #driverObjects: DriverObjects | undefined;
 
   /**
    * The page's console calls, read on the engine's own session of each target: the arguments come as
@@ -384,6 +390,8 @@ export class ContentView {
     root.on("Page.frameNavigated", (params) => {
       if (params.frame.parentId !== undefined) return;
       this.#navigation.committed(root, params.frame.url);
+      // The driver's requests and frames of the documents before are over.
+      this.#driverObjects?.sweepSoon();
       this.#milestone("committed");
       this.#reports?.navigated();
       this.#events.fullScreenChanged(this, false);
