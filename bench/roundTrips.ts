@@ -21,7 +21,15 @@ import type { Page } from "playwright-core";
 import { buildShellBundle } from "../desktop/index.ts";
 import { ensureChromium } from "../desktop/shell/chromium.ts";
 import { startSampleSite } from "../sample-site/server.ts";
-import { launchBenchApp, median, openBarePage, runSide, type ChildConfig } from "./sides.ts";
+import {
+  confirmTrips,
+  launchBenchApp,
+  locationTrips,
+  median,
+  openBarePage,
+  runSide,
+  type ChildConfig,
+} from "./sides.ts";
 
 const { values } = parseArgs({
   options: {
@@ -44,27 +52,6 @@ type TripsConfig = ChildConfig & { rounds: number };
 interface Trips {
   confirm: number[];
   location: number[];
-}
-
-async function confirmTrips(page: Page, rounds: number): Promise<number[]> {
-  return await page.evaluate<number[]>(`(() => {
-    const times = [];
-    for (let i = 0; i < ${rounds}; i++) { const t = performance.now(); confirm("bench"); times.push(performance.now() - t); }
-    return times;
-  })()`);
-}
-
-async function locationTrips(page: Page, rounds: number): Promise<number[]> {
-  return await page.evaluate<number[]>(`(async () => {
-    const times = [];
-    for (let i = 0; i < ${rounds}; i++) {
-      times.push(await new Promise((resolve) => {
-        const t = performance.now();
-        navigator.geolocation.getCurrentPosition(() => resolve(NaN), () => resolve(performance.now() - t));
-      }));
-    }
-    return times;
-  })()`);
 }
 
 async function trips(page: Page, rounds: number): Promise<Trips> {

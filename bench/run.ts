@@ -23,9 +23,11 @@ import { buildShellBundle, type RunningApp } from "../desktop/index.ts";
 import { ensureChromium } from "../desktop/shell/chromium.ts";
 import { startSampleSite } from "../sample-site/server.ts";
 import {
+  confirmTrips,
   cpuSeconds,
   kindOf,
   launchBenchApp,
+  locationTrips,
   openBarePage,
   median,
   memory,
@@ -76,21 +78,8 @@ async function cpuOver(
 
 /** How long confirm() and a location request take, as the page measures them. */
 async function roundTrips(page: Page): Promise<{ confirm: number; location: number }> {
-  const confirm = (await page.evaluate(`(() => {
-    const times = [];
-    for (let i = 0; i < ${EVENT_ROUNDS}; i++) { const t = performance.now(); confirm("bench"); times.push(performance.now() - t); }
-    return times;
-  })()`)) as number[];
-  const location = (await page.evaluate(`(async () => {
-    const times = [];
-    for (let i = 0; i < ${EVENT_ROUNDS}; i++) {
-      times.push(await new Promise((resolve) => {
-        const t = performance.now();
-        navigator.geolocation.getCurrentPosition(() => resolve(NaN), () => resolve(performance.now() - t));
-      }));
-    }
-    return times;
-  })()`)) as number[];
+  const confirm = await confirmTrips(page, EVENT_ROUNDS);
+  const location = await locationTrips(page, EVENT_ROUNDS);
   return { confirm: median(confirm), location: median(location) };
 }
 

@@ -265,3 +265,26 @@ export async function shellRenderer(app: RunningApp): Promise<number> {
     );
   return busiest.pid;
 }
+
+/** Each confirm() of the page, timed as the page sees it. */
+export async function confirmTrips(page: Page, rounds: number): Promise<number[]> {
+  return await page.evaluate<number[]>(`(() => {
+    const times = [];
+    for (let i = 0; i < ${rounds}; i++) { const t = performance.now(); confirm("bench"); times.push(performance.now() - t); }
+    return times;
+  })()`);
+}
+
+/** Each location request of the page, refused, timed as the page sees it. */
+export async function locationTrips(page: Page, rounds: number): Promise<number[]> {
+  return await page.evaluate<number[]>(`(async () => {
+    const times = [];
+    for (let i = 0; i < ${rounds}; i++) {
+      times.push(await new Promise((resolve) => {
+        const t = performance.now();
+        navigator.geolocation.getCurrentPosition(() => resolve(NaN), () => resolve(performance.now() - t));
+      }));
+    }
+    return times;
+  })()`);
+}

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { setTimeout as sleep } from "node:timers/promises";
 import type { Page } from "playwright-core";
 import { EngineClient } from "../../platform/webview/client.ts";
-import type { PageEventResponders } from "../../platform/webview/proxies.ts";
+import { refusingResponders } from "../../test/refusingResponders.ts";
 import { startChromiumRig, type ChromiumRig } from "../../test/conformance/chromium.ts";
 import { DriverObjects } from "./driverObjects.ts";
 
@@ -21,19 +21,10 @@ afterAll(async () => {
 });
 
 /** Confirms are answered by their text's parity, so the page can tell every answer came as given. */
-const responders: PageEventResponders = {
-  onProgressChanged: () => undefined,
-  onGeolocationPermissionsShowPrompt: (origin, callback) => void callback.invoke(origin, false, false),
-  onGeolocationPermissionsHidePrompt: () => undefined,
-  onShowCustomView: (_view, callback) => void callback.onCustomViewHidden(),
-  onHideCustomView: () => undefined,
-  onShowFileChooser: () => [],
-  onConsoleMessage: () => undefined,
-  onPermissionRequest: (request) => void request.deny(),
-  onJsAlert: () => undefined,
+const responders = refusingResponders({
   onJsConfirm: (_view, _url, message) => Number(message) % 2 === 0,
   onJsPrompt: (_view, _url, message) => `answer ${message}`,
-};
+});
 
 async function startView(): Promise<{ page: Page; load: (path: string) => Promise<void> }> {
   const { engine, channel } = rig.engine({ replyTimeoutMs: 5_000 });

@@ -8,7 +8,7 @@ import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import type { Page } from "playwright-core";
 import { EngineClient } from "../../platform/webview/client.ts";
-import type { PageEventResponders } from "../../platform/webview/proxies.ts";
+import { refusingResponders } from "../../test/refusingResponders.ts";
 import { startChromiumRig, type ChromiumRig } from "../../test/conformance/chromium.ts";
 import { ProtocolDriver } from "../../test/conformance/driver.ts";
 import type { ChromiumEngine } from "./engine.ts";
@@ -25,19 +25,7 @@ setFlagsFromString("--expose-gc");
 const collectGarbage = runInNewContext("gc") as () => void;
 
 /** The app's fixed answers: every location prompt refused, not retained; every permission denied. */
-const refuseAll: PageEventResponders = {
-  onProgressChanged: () => undefined,
-  onGeolocationPermissionsShowPrompt: (origin, callback) => void callback.invoke(origin, false, false),
-  onGeolocationPermissionsHidePrompt: () => undefined,
-  onShowCustomView: (_view, callback) => void callback.onCustomViewHidden(),
-  onHideCustomView: () => undefined,
-  onShowFileChooser: () => [],
-  onConsoleMessage: () => undefined,
-  onPermissionRequest: (request) => void request.deny(),
-  onJsAlert: () => undefined,
-  onJsConfirm: () => false,
-  onJsPrompt: () => "",
-};
+const refuseAll = refusingResponders();
 
 async function startView(engine: ChromiumEngine, client: EngineClient): Promise<Page> {
   const created = new Promise<Page>((resolve) => engine.onViewCreated((_id, page) => resolve(page)));

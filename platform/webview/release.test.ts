@@ -8,6 +8,7 @@ import { setUncaughtErrorHandler, type UncaughtErrorDetails } from "../toolkit/u
 import { createInProcessChannelPair } from "./channel.ts";
 import { EngineClient } from "./client.ts";
 import type { CustomViewCallback, PageEventResponders } from "./proxies.ts";
+import { refusingResponders } from "../../test/refusingResponders.ts";
 import type { EngineInstanceId, EventCall } from "./protocol.ts";
 import { EngineDouble } from "../../test/double/engineDouble.ts";
 
@@ -25,19 +26,8 @@ function connect() {
   const engine = new EngineDouble(engineEnd);
   const client = new EngineClient(appEnd);
   const kept: CustomViewCallback[] = [];
-  const responders: PageEventResponders = {
-    onProgressChanged: () => undefined,
-    onGeolocationPermissionsShowPrompt: (origin, callback) => void callback.invoke(origin, false, false),
-    onGeolocationPermissionsHidePrompt: () => undefined,
-    onShowCustomView: (_view, callback) => void kept.push(callback),
-    onHideCustomView: () => undefined,
-    onShowFileChooser: () => [],
-    onConsoleMessage: () => undefined,
-    onPermissionRequest: (request) => void request.deny(),
-    onJsAlert: () => undefined,
-    onJsConfirm: () => false,
-    onJsPrompt: () => "",
-  };
+  const responders = refusingResponders({ onShowCustomView: (_view, callback) => void kept.push(callback) });
+
   const webView = client.createWebView();
   const handler = client.createPageEventHandler(responders);
   void webView.setPageEventHandler(handler);
