@@ -3,7 +3,7 @@
  * demo` and `npm run bench` run), not the TypeScript sources the other tests load.
  */
 import { spawn } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -15,6 +15,7 @@ const root = projectRoot();
 const HOST = join(root, "scripts", "host.mjs");
 const NO_DRIVER = join(import.meta.dirname, "fixtures", "noBrowserDriver.mjs");
 const CACHE = join(root, "node_modules", ".cache", "halvora-host");
+const KEY_FILE = join(root, "node_modules", ".cache", "halvora-host-key.json");
 
 interface Run {
   code: number | null;
@@ -47,15 +48,14 @@ function headlessEnv(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
   return { ...env, ...extra };
 }
 
-/** The newest build of the host (the one the last run used). */
-function newestBuild(): string {
-  const builds = readdirSync(CACHE)
-    .filter((name) => !name.endsWith(".tmp"))
-    .map((name) => join(CACHE, name))
-    .sort((a, b) => statSync(b).mtimeMs - statSync(a).mtimeMs);
-  const newest = builds[0];
-  if (newest === undefined) throw new Error("no build of the host");
-  return newest;
+/**
+ * The build of the host the last run used, as its key file names it. Not the newest on disk: a build
+ * of other sources (a change since reverted) can be newer than the one these sources use.
+ */
+function buildInUse(): string {
+  const { key } = JSON.parse(readFileSync(KEY_FILE, "utf8")) as { key?: unknown };
+  if (typeof key !== "string") throw new Error(`no build key in ${KEY_FILE}`);
+  return join(CACHE, key);
 }
 
 describe("the built host", { timeout: 90_000 }, () => {
@@ -93,7 +93,7 @@ describe("the built host", { timeout: 90_000 }, () => {
     { build: "as it is", damage: () => undefined },
     {
       build: "with its entry cut short",
-      damage: () => writeFileSync(join(newestBuild(), "cli.js"), "throw new Error('damaged');\n"),
+      damage: () => writeFileSync(join(buildInUse(), "cli.js"), "throw new Error('damaged');\n"),
     },
   ])("writes a headless screenshot of the app on the sample site, built $build", async ({ damage }) => {
     // A run first, so that there is a build to damage.
@@ -123,6 +123,6 @@ describe("the built host", { timeout: 90_000 }, () => {
     // The title bar's blue, then the sample site's page below it.
     expect(pixels.at(4, 4)).toEqual([1, 92, 255, 255]);
     expect(site.requests.some((request) => request.path === "/")).toBe(true);
-    expect(readFileSync(join(newestBuild(), "cli.js"), "utf8")).not.toContain("damaged");
+    expect(readFileSync(join(buildInUse(), "cli.js"), "utf8")).not.toContain("damaged");
   });
 });
