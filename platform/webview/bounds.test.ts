@@ -202,7 +202,9 @@ describe("the bounds of what the app sends", () => {
   ])("answers %s with a verdict, in bounded time and a short reason", (_name, raw) => {
     const began = performance.now();
     const parsed = parseAppToEngine(raw);
-    expect(performance.now() - began).toBeLessThan(2_000);
+    // A hang, or a pass worse than linear, takes far longer; the million headers alone took 0.3–0.7 s
+    // here, and 3.6 s while a full test run loaded the machine.
+    expect(performance.now() - began).toBeLessThan(8_000);
     if (!parsed.ok) expect(parsed.error.length).toBeLessThan(1_000);
   });
 
