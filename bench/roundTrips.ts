@@ -11,7 +11,6 @@
  *
  *   npm run bench:roundtrips [-- --runs N] [--rounds N] [--against DIR]
  */
-import { spawn } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -28,6 +27,7 @@ import {
   median,
   openBarePage,
   runSide,
+  runSideProcess,
   type ChildConfig,
 } from "./sides.ts";
 
@@ -88,23 +88,10 @@ async function child(side: string, config: TripsConfig): Promise<Trips> {
 }
 
 /** The app side of the other checkout, run by that checkout's own host script in a new process. */
-function runOtherApp(dir: string, config: TripsConfig, timeoutMs = 120_000): Promise<Trips> {
-  return new Promise<Trips>((done, fail) => {
-    const script = join(dir, "scripts", "host.mjs");
-    const args = [script, "bench-roundtrips", "--side", "app", "--config", JSON.stringify(config)];
-    const child = spawn(process.execPath, args, { cwd: dir, stdio: ["ignore", "pipe", "pipe"] });
-    let output = "";
-    child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
-    const timer = setTimeout(() => child.kill("SIGKILL"), timeoutMs);
-    child.on("error", fail);
-    child.on("exit", (code) => {
-      clearTimeout(timer);
-      const line = output.split("\n").find((text) => text.startsWith("RESULT "));
-      if (code === 0 && line !== undefined) done(JSON.parse(line.slice("RESULT ".length)) as Trips);
-      else fail(new Error(`the app side of ${dir} exited ${String(code)}:\n${output}`));
-    });
-  });
+function runOtherApp(dir: string, config: TripsConfig): Promise<Trips> {
+  const script = join(dir, "scripts", "host.mjs");
+  const args = [script, "bench-roundtrips", "--side", "app", "--config", JSON.stringify(config)];
+  return runSideProcess<Trips>(args, dir, `the app side of ${dir}`);
 }
 
 function quantile(samples: number[], q: number): number {

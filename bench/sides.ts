@@ -194,13 +194,25 @@ export async function launchBenchApp(
 
 /** Runs one side in a new process of the built bench and gives what it measured. */
 export function runSide<T>(side: string, config: ChildConfig, timeoutMs = 120_000): Promise<T> {
+  const script = process.argv[1];
+  if (script === undefined) throw new Error("no script to run the side with");
+  return runSideProcess<T>(
+    [script, "--side", side, "--config", JSON.stringify(config)],
+    projectRoot(),
+    `the ${side} side`,
+    timeoutMs,
+  );
+}
+
+/** Runs Node on the arguments in `cwd` and gives the result its `RESULT` line carries. */
+export function runSideProcess<T>(
+  args: string[],
+  cwd: string,
+  name: string,
+  timeoutMs = 120_000,
+): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const script = process.argv[1];
-    if (script === undefined) throw new Error("no script to run the side with");
-    const child = spawn(process.execPath, [script, "--side", side, "--config", JSON.stringify(config)], {
-      cwd: projectRoot(),
-      stdio: ["ignore", "pipe", "pipe"],
-    });
+    const child = spawn(process.execPath, args, { cwd, stdio: ["ignore", "pipe", "pipe"] });
     let output = "";
     child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
     child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
@@ -210,7 +222,7 @@ export function runSide<T>(side: string, config: ChildConfig, timeoutMs = 120_00
       clearTimeout(timer);
       const line = output.split("\n").find((text) => text.startsWith("RESULT "));
       if (code === 0 && line !== undefined) resolve(JSON.parse(line.slice("RESULT ".length)) as T);
-      else reject(new Error(`the ${side} side exited ${String(code)}:\n${output}`));
+      else reject(new Error(`${name} exited ${String(code)}:\n${output}`));
     });
   });
 }
