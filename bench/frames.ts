@@ -21,7 +21,7 @@ import { chromium } from "playwright-core";
 import { launchBrowser } from "../desktop/engine/index.ts";
 import { prepareViewsLaunch } from "../desktop/engine/launch.ts";
 import { ensureChromium } from "../desktop/shell/chromium.ts";
-import { cpuSeconds, kindOf, median, processTree } from "./sides.ts";
+import { ANIMATION, cpuSeconds, kindOf, median, processTree } from "./sides.ts";
 
 const { values } = parseArgs({
   options: {
@@ -34,22 +34,6 @@ const ROUNDS = Math.max(1, Math.min(20, Number(values.rounds) || 3));
 const SECONDS = Math.max(1, Math.min(30, Number(values.seconds) || 3));
 const PRESSES = 12;
 const SIZE = { width: 412, height: 800 } as const;
-
-/** An animation that repaints every frame, with a box at the top left that flips on a press. */
-const ANIMATION = `(() => {
-  document.body.innerHTML = '<div id="spin" style="position:fixed;inset:0"></div>' +
-    '<div id="flip" style="position:fixed;left:0;top:0;width:120px;height:120px;background:#000"></div>';
-  document.body.style.margin = "0";
-  const spin = document.getElementById("spin");
-  const flip = document.getElementById("flip");
-  let frames = 0;
-  const step = () => { frames++; spin.style.background = "hsl(" + (frames * 3) % 360 + ",70%,60%)"; requestAnimationFrame(step); };
-  requestAnimationFrame(step);
-  addEventListener("pointerdown", () => {
-    flip.style.background = flip.style.background === "rgb(255, 255, 255)" ? "#000" : "#fff";
-  });
-  globalThis.benchFrames = () => frames;
-})()`;
 
 type Capture = "none" | "screencast" | "screenshots";
 

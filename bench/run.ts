@@ -23,6 +23,7 @@ import { buildShellBundle, type RunningApp } from "../desktop/index.ts";
 import { ensureChromium } from "../desktop/shell/chromium.ts";
 import { startSampleSite } from "../sample-site/server.ts";
 import {
+  ANIMATION,
   confirmTrips,
   cpuSeconds,
   kindOf,
@@ -82,30 +83,6 @@ async function roundTrips(page: Page): Promise<{ confirm: number; location: numb
   const location = await locationTrips(page, EVENT_ROUNDS);
   return { confirm: median(confirm), location: median(location) };
 }
-
-/**
- * Turns the page into an animation that repaints every frame, with a box that flips on a press. The
- * page itself notes, for the bare side, when the frame after a press starts.
- */
-const ANIMATION = `(() => {
-  document.body.innerHTML = '<div id="spin" style="position:fixed;inset:0"></div>' +
-    '<div id="flip" style="position:fixed;left:0;top:0;width:120px;height:120px;background:#000"></div>';
-  document.body.style.margin = "0";
-  const spin = document.getElementById("spin");
-  const flip = document.getElementById("flip");
-  let frames = 0;
-  let still = false;
-  globalThis.benchStill = () => { still = true; };
-  globalThis.benchLatencies = [];
-  const step = () => { frames++; if (!still) spin.style.background = "hsl(" + (frames * 3) % 360 + ",70%,60%)"; requestAnimationFrame(step); };
-  requestAnimationFrame(step);
-  addEventListener("pointerdown", (event) => {
-    flip.style.background = flip.style.background === "rgb(255, 255, 255)" ? "#000" : "#fff";
-    const pressed = event.timeStamp;
-    requestAnimationFrame(() => benchLatencies.push(performance.now() - pressed));
-  });
-  globalThis.benchFrames = () => frames;
-})()`;
 
 /** A page twenty screens tall that scrolls, for the minute of scrolling. */
 const TALL_PAGE = `(() => {
