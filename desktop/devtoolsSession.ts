@@ -8,6 +8,7 @@
  * the same pipe. A driver of another shape (not in this process, or changed) gets its public session.
  */
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import { method, serverSideOf } from "./driverInternals.ts";
 
 /** One DevTools session on a page. What it receives is the browser's: callers validate it. */
 export interface DevToolsSession {
@@ -26,18 +27,6 @@ export interface DevToolsSession {
 type Unknown = Record<string, unknown>;
 
 const isObject = (value: unknown): value is Unknown => typeof value === "object" && value !== null;
-
-function method(owner: unknown, name: string): ((...args: unknown[]) => unknown) | undefined {
-  if (!isObject(owner)) return undefined;
-  const value = owner[name];
-  return typeof value === "function" ? (value as (...args: unknown[]) => unknown).bind(owner) : undefined;
-}
-
-/** The driver's server-side object behind a client object, when the driver runs in this process. */
-function serverSideOf(client: object): ((object: object) => unknown) | undefined {
-  const connection = (client as Unknown)._connection;
-  return method(connection, "toImpl");
-}
 
 /**
  * A failed command's error. The driver's session rejects a command sent once it has closed with an

@@ -15,6 +15,7 @@
  * (and the tests that count what is held fail).
  */
 import type { BrowserContext, Dialog } from "playwright-core";
+import { field, method, serverSideOf } from "../driverInternals.ts";
 
 /** A server-side dispatcher, as far as it is used here. */
 interface Dispatcher {
@@ -129,9 +130,9 @@ export class DriverObjects {
 /** The driver's server-side connection, through the bridge its in-process client has to it. */
 function serverConnection(context: BrowserContext): DispatcherConnection | undefined {
   const client = field(context, "_connection");
-  const toImpl = field(client, "toImpl");
-  if (typeof toImpl !== "function") return undefined;
-  const server: unknown = safely(() => (toImpl as (x: unknown) => unknown).call(client, client));
+  const toServer = serverSideOf(context);
+  if (toServer === undefined || typeof client !== "object" || client === null) return undefined;
+  const server: unknown = safely(() => toServer(client));
   const byGuid = field(server, "_dispatcherByGuid");
   const buckets = field(server, "_dispatchersByBucket");
   if (!(byGuid instanceof Map) || !(buckets instanceof Map)) return undefined;
@@ -148,14 +149,8 @@ function requestOver(request: unknown): boolean {
   return typeof end === "number" && end !== -1;
 }
 
-function field(value: unknown, name: string): unknown {
-  return typeof value === "object" && value !== null ? (value as Record<string, unknown>)[name] : undefined;
-}
-
 function callBoolean(value: unknown, name: string): boolean | undefined {
-  const method = field(value, name);
-  if (typeof method !== "function") return undefined;
-  const result: unknown = (method as () => unknown).call(value);
+  const result = method(value, name)?.();
   return typeof result === "boolean" ? result : undefined;
 }
 
