@@ -34,6 +34,8 @@ let view: Page;
 let lines: string[] = [];
 /** The views' browser's pages before the hostile page loaded. */
 let pagesBefore: Page[] = [];
+/** Why the view can no longer be clicked, once it cannot. */
+let viewLost: string | undefined;
 /** Windows the display showed while the page made its attempts, sampled. */
 const shown = new Set<string>();
 
@@ -58,16 +60,35 @@ async function settled(attempts: number): Promise<void> {
   }
 }
 
-/** A click of the X pointer on the element, where the device screen shows it. */
-async function clickOnScreen(frame: Frame, selector: string): Promise<void> {
-  const element = frame.locator(selector);
-  await element.scrollIntoViewIfNeeded({ timeout: 5_000 });
-  // Relative to the top document's viewport, for an element of any frame.
-  const box = await element.boundingBox({ timeout: 5_000 });
+/** Where the element of the realm is on the screen, as a pointer would find it. */
+async function locate(
+  realm: LockdownRealm | WindowRealm,
+  selector: string,
+): Promise<{ x: number; y: number; width: number; height: number }> {
+  for (let attempt = 1; ; attempt++) {
+    const frame = await realmFrame(realm);
+    try {
+      const element = frame.locator(selector);
+      await element.scrollIntoViewIfNeeded({ timeout: 5_000 });
+      // Relative to the top document's viewport, for an element of any frame.
+      const box = await element.boundingBox({ timeout: 5_000 });
+      if (box === null) throw new Error("it has no box");
+      return box;
+    } catch (error) {
+      // A frame whose process the browser swapped mid-call reads as closed: found again, it answers.
+      if (attempt < 2 && !view.isClosed()) continue;
+      const state = `frame ${frame.isDetached() ? "detached" : "attached"}, ${viewLost ?? "the view open"}`;
+      throw new Error(`${realm} ${selector} cannot be located (${state})`, { cause: error });
+    }
+  }
+}
+
+/** A click of the X pointer on the element of the realm, where the device screen shows it. */
+async function clickOnScreen(realm: LockdownRealm | WindowRealm, selector: string): Promise<void> {
+  const box = await locate(realm, selector);
   const rect = await viewElementRect(app, "a1");
   const [window] = await appWindows();
-  if (box === null || rect === undefined || window === undefined)
-    throw new Error(`${selector} is not on the screen`);
+  if (rect === undefined || window === undefined) throw new Error(`${selector} is not on the screen`);
   const visual = await view.evaluate<{ scale: number; left: number; top: number }>(
     "({ scale: visualViewport.scale, left: visualViewport.offsetLeft, top: visualViewport.offsetTop })",
   );
@@ -83,10 +104,12 @@ beforeAll(async () => {
   ({ app } = await launch(fixture, { headless: false }));
   pagesBefore = app.context.pages();
   view = await openSitePage(app, fixture, "/lockdown");
+  view.once("crash", () => (viewLost ??= "the view's renderer died"));
+  view.once("close", () => (viewLost ??= "the view's page closed"));
   await settled(LOCKDOWN_REALMS.length * ATTEMPTS_AT_LOAD.length);
   for (const realm of LOCKDOWN_REALMS) {
     const seen = new Set(lines);
-    await clickOnScreen(await realmFrame(realm), "#go");
+    await clickOnScreen(realm, "#go");
     // One realm at a time: the click's activation is then this realm's alone.
     const deadline = Date.now() + 5_000;
     while (
@@ -130,18 +153,16 @@ describe("links and forms into a new window, clicked in the app's window", { tim
   it("open nothing from any realm, while a frame's own link is followed", async () => {
     view = await openSitePage(app, fixture, "/lockdown-windows");
     const from = fixture.site.requests.length;
-    for (const realm of WINDOW_REALMS) {
-      const frame = await realmFrame(realm);
+    for (const realm of WINDOW_REALMS)
       for (const control of ["#link", "#form-go", "#base-link", "#form-post-go"])
-        await clickOnScreen(frame, control);
-    }
+        await clickOnScreen(realm, control);
     // A window's page, had one opened, would be fetched and run its script within this bound.
     const deadline = Date.now() + 1_500;
     while (Date.now() < deadline) {
       for (const window of await appWindows()) shown.add(window.name);
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
-    await clickOnScreen(await realmFrame("sandboxed-popups-no-scripts"), "#self");
+    await clickOnScreen("sandboxed-popups-no-scripts", "#self");
     const asked = () => fixture.site.requests.slice(from).map((request) => request.path);
     await expect.poll(asked, { timeout: 5_000 }).toContain("/opened?sandboxed-popups-no-scripts-self");
     expect(asked().filter((path) => /^\/(opened|ran)\?/.test(path))).toEqual([
