@@ -156,4 +156,30 @@ describe("sharp captures", () => {
     drawAll();
     expect(compositor.showsSharp(page, 0)).toBe(true);
   });
+
+  it("of a page that changed while each of its captures was taken, at growing intervals until it is still", async () => {
+    session.frame("A");
+    drawAll();
+    const waits = [SETTLE_MS, SETTLE_MS, SETTLE_MS * 2, SETTLE_MS * 4];
+    for (const [index, wait] of waits.entries()) {
+      await settle(wait - 1);
+      expect(session.captures).toHaveLength(index);
+      await settle(1);
+      expect(session.captures).toHaveLength(index + 1);
+      if (index === waits.length - 1) break;
+      session.frame(`changed ${index}`);
+      drawAll();
+      session.captures[index]?.(`old ${index}`);
+      await settle();
+      drawAll();
+      expect(compositor.showsSharp(page, 0)).toBe(false);
+    }
+    // Still from now on: the last capture is drawn as the page now, and none follows.
+    session.captures.at(-1)?.("still");
+    await settle();
+    drawAll();
+    expect(compositor.showsSharp(page, 0)).toBe(true);
+    await settle(60_000);
+    expect(session.captures).toHaveLength(waits.length);
+  });
 });

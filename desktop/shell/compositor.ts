@@ -73,6 +73,13 @@ export const SETTLE_MS = 120;
  * wanted at once; a page that changes for longer gets its sharp frame once it is still, as usual.
  */
 export const PROMPT_CAPTURES = 3;
+/** The longest still moment asked of a page that changed while each of its captures was taken. */
+const MAX_SETTLE_MS = 4_000;
+
+/** The still moment before the next capture of a page that changed during each of the last `captures`. */
+function settleAfter(captures: number): number {
+  return Math.min(SETTLE_MS * 2 ** Math.max(0, captures - 1), MAX_SETTLE_MS);
+}
 
 class ViewStream {
   readonly stack: number[] = [];
@@ -506,7 +513,12 @@ export class Compositor {
           stream.prompt = 0;
         } else if (stream.prompt > 0) {
           this.#scheduleSharp(stream, stream.lastMetadata ?? metadata, 0);
-        } else if (prompted || stream.sharpCaptures < 2) this.#scheduleSharp(stream, metadata);
+        } else {
+          // The page changed while it was captured: again once it is still. Were each capture to change
+          // the picture itself, the waits grow, so such a page is not captured over and over.
+          const wait = prompted ? SETTLE_MS : settleAfter(stream.sharpCaptures);
+          this.#scheduleSharp(stream, stream.lastMetadata ?? metadata, wait);
+        }
       });
   }
 
