@@ -36,11 +36,18 @@ let lines: string[] = [];
 let pagesBefore: Page[] = [];
 /** Why the view can no longer be clicked, once it cannot. */
 let viewLost: string | undefined;
-/** Windows the display showed while the page made its attempts, sampled. */
-const shown = new Set<string>();
+/**
+ * Windows the display showed while the page made its attempts, sampled: each one's name as last seen
+ * (a window that has just opened may not have its page's title yet).
+ */
+const shown = new Map<string, string>();
 
 const appWindows = async () =>
   (await display.windows()).filter((window) => window.width > 20 && window.height > 20);
+
+async function sampleWindows(): Promise<void> {
+  for (const window of await appWindows()) shown.set(window.id, window.name);
+}
 
 async function realmFrame(realm: LockdownRealm | WindowRealm): Promise<Frame> {
   if (realm === "top") return view.mainFrame();
@@ -53,7 +60,7 @@ async function realmFrame(realm: LockdownRealm | WindowRealm): Promise<Frame> {
 async function settled(attempts: number): Promise<void> {
   const deadline = Date.now() + 15_000;
   while (Date.now() < deadline) {
-    for (const window of await appWindows()) shown.add(window.name);
+    await sampleWindows();
     lines = await resultLines(view);
     if (new Set(lines.map((line) => line.split(":")[0])).size >= attempts) return;
     await new Promise((resolve) => setTimeout(resolve, 100));
@@ -141,8 +148,8 @@ describe("a hostile page in every realm, in the app's window", { timeout: 30_000
   });
 
   it("shows no window but the app's, and leaves the view as the views' browser's only page", async () => {
-    for (const window of await appWindows()) shown.add(window.name);
-    expect([...shown]).toEqual(["Halvora Finance"]);
+    await sampleWindows();
+    expect([...shown.values()]).toEqual(["Halvora Finance"]);
     expect(pagesBefore).toContain(contentPage(app));
     expect(app.context.pages()).toEqual(pagesBefore);
     expect(app.shellPage.context().pages()).toEqual([app.shellPage]);
@@ -159,7 +166,7 @@ describe("links and forms into a new window, clicked in the app's window", { tim
     // A window's page, had one opened, would be fetched and run its script within this bound.
     const deadline = Date.now() + 1_500;
     while (Date.now() < deadline) {
-      for (const window of await appWindows()) shown.add(window.name);
+      await sampleWindows();
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
     await clickOnScreen("sandboxed-popups-no-scripts", "#self");
@@ -168,7 +175,7 @@ describe("links and forms into a new window, clicked in the app's window", { tim
     expect(asked().filter((path) => /^\/(opened|ran)\?/.test(path))).toEqual([
       "/opened?sandboxed-popups-no-scripts-self",
     ]);
-    expect([...shown]).toEqual(["Halvora Finance"]);
+    expect([...shown.values()]).toEqual(["Halvora Finance"]);
     expect(app.context.pages()).toEqual(pagesBefore);
   });
 });
