@@ -32,6 +32,37 @@ function requests(app: RunningApp, method: string): number {
     ).length;
 }
 
+/**
+ * The renderers of the screen browser that runs on that X display. Chromium overwrites its children's
+ * environment with their titles, so the display is read off the browser process they descend from.
+ */
+function screenRenderersOn(displayName: string): number[] {
+  const processes = execFileSync("ps", ["-eo", "pid=,ppid=,args="], { encoding: "utf8" })
+    .split("\n")
+    .map((line) => /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(line))
+    .filter((match) => match !== null)
+    .map(([, pid, ppid, args]) => ({ pid: Number(pid), ppid: Number(ppid), args: args ?? "" }));
+  const parentOf = new Map(processes.map(({ pid, ppid }) => [pid, ppid]));
+  const onDisplay = (pid: number) => {
+    try {
+      return readFileSync(`/proc/${pid}/environ`, "utf8").split("\0").includes(`DISPLAY=${displayName}`);
+    } catch {
+      return false; // gone meanwhile
+    }
+  };
+  const descendsFromDisplay = (pid: number) => {
+    for (let ancestor = parentOf.get(pid), depth = 0; ancestor !== undefined && depth < 8; depth++) {
+      if (onDisplay(ancestor)) return true;
+      ancestor = parentOf.get(ancestor);
+    }
+    return false;
+  };
+  return processes
+    .filter(({ args }) => args.includes("--type=renderer") && args.includes("halvora-screen-"))
+    .filter(({ pid }) => descendsFromDisplay(pid))
+    .map(({ pid }) => pid);
+}
+
 describe("the device in a window", { timeout: 60_000 }, () => {
   let display: Display;
   let fixture: Fixture;
@@ -221,11 +252,9 @@ describe("the device in a window", { timeout: 60_000 }, () => {
   it("starts a new screen and the app afresh when the screen's renderer dies", async () => {
     const creates = requests(app, "webView.create");
     const lost = consoleLines.length;
-    // The screen's browser runs nothing but the shell page: its renderers are the screen's.
-    const renderers = execFileSync("ps", ["-eo", "pid=,args="], { encoding: "utf8" })
-      .split("\n")
-      .filter((line) => line.includes("--type=renderer") && line.includes("halvora-screen-"))
-      .map((line) => Number(line.trim().split(/\s+/)[0]));
+    // The screen's browser runs nothing but the shell page: its renderers are the screen's. Only
+    // this app's: other files' apps run screens of their own meanwhile, on displays of their own.
+    const renderers = screenRenderersOn(display.name);
     expect(renderers.length).toBeGreaterThan(0);
     for (const pid of renderers) process.kill(pid, "SIGKILL");
     await waitFor("the app's second start", () =>
