@@ -72,21 +72,17 @@ async function locate(
   realm: LockdownRealm | WindowRealm,
   selector: string,
 ): Promise<{ x: number; y: number; width: number; height: number }> {
-  for (let attempt = 1; ; attempt++) {
-    const frame = await realmFrame(realm);
-    try {
-      const element = frame.locator(selector);
-      await element.scrollIntoViewIfNeeded({ timeout: 5_000 });
-      // Relative to the top document's viewport, for an element of any frame.
-      const box = await element.boundingBox({ timeout: 5_000 });
-      if (box === null) throw new Error("it has no box");
-      return box;
-    } catch (error) {
-      // A frame whose process the browser swapped mid-call reads as closed: found again, it answers.
-      if (attempt < 2 && !view.isClosed()) continue;
-      const state = `frame ${frame.isDetached() ? "detached" : "attached"}, ${viewLost ?? "the view open"}`;
-      throw new Error(`${realm} ${selector} cannot be located (${state})`, { cause: error });
-    }
+  const frame = await realmFrame(realm);
+  try {
+    const element = frame.locator(selector);
+    await element.scrollIntoViewIfNeeded({ timeout: 5_000 });
+    // Relative to the top document's viewport, for an element of any frame.
+    const box = await element.boundingBox({ timeout: 5_000 });
+    if (box === null) throw new Error("it has no box");
+    return box;
+  } catch (error) {
+    const state = `frame ${frame.isDetached() ? "detached" : "attached"}, ${viewLost ?? "the view open"}`;
+    throw new Error(`${realm} ${selector} cannot be located (${state})`, { cause: error });
   }
 }
 
