@@ -31,7 +31,12 @@ import type { Contents, Step, Store } from "./fixtures/storageSteps.ts";
 import { BROWSER_LOST_LINE } from "../../desktop/cli.ts";
 
 const root = join(import.meta.dirname, "..", "..");
-const tsx = join(root, "node_modules", "tsx", "dist", "cli.mjs");
+/**
+ * tsx as a loader in the process itself, not its command: that one runs the entry in a child and, when
+ * the child is slow to say it got a relayed signal (twice 30 ms, on a busy machine), kills it with
+ * SIGKILL and exits 143, so a host that closes cleanly on SIGTERM would read as killed.
+ */
+const TSX_LOADER = ["--import", "tsx"];
 
 interface Run {
   code: number | null;
@@ -41,7 +46,7 @@ interface Run {
   stderr: string;
 }
 
-/** Runs a TypeScript entry point with tsx; `onLine` sees each stdout line and may signal the child. */
+/** Runs a TypeScript entry point; `onLine` sees each stdout line and may signal the process. */
 function run(
   args: string[],
   options: {
@@ -52,7 +57,10 @@ function run(
 ): Promise<Run> {
   return new Promise((resolve, reject) => {
     const started = Date.now();
-    const child = spawn(process.execPath, [tsx, ...args], { cwd: root, env: options.env ?? process.env });
+    const child = spawn(process.execPath, [...TSX_LOADER, ...args], {
+      cwd: root,
+      env: options.env ?? process.env,
+    });
     let stdout = "";
     let stderr = "";
     const timer = setTimeout(() => {
