@@ -14,9 +14,10 @@
  * a display: xvfb-run -a); without, both live in one headless browser, as with --headless.
  * N is 1..100 % of the full floods (default 100); the soak of navigations lasts 10 minutes at full
  * scale (its share at a smaller one) unless S says otherwise. NAME is a flood's first word
- * (console, confirms, permission, location, navigations). --waits adds a line per flood: how long
- * the browser and the shell's renderer take to answer a command at once, the host's loop delay and
- * collections, and the longest trips with their time into the flood.
+ * (console, confirms, permission, location, navigations). --waits adds a line per flood: the same
+ * round trip on a session of the kind the host's own traffic with the shell uses (not through the
+ * driver's API), how long the browser and the shell's renderer take to answer a command at once, the
+ * host's loop delay and collections, and the longest trips with their time into the flood.
  */
 import { writeFileSync } from "node:fs";
 import { Session } from "node:inspector/promises";
@@ -150,6 +151,8 @@ interface Waits {
   browser: number[];
   /** A command the shell's renderer answers at once, no frame waited for. */
   renderer: number[];
+  /** The round trip itself (a frame of the shell) on the host's own kind of session, not the driver's API. */
+  direct: number[];
   /** Each trip's start, in ms since the run's. */
   startedAt: number[];
 }
@@ -177,7 +180,15 @@ async function whileRunning(
     () => (done = true),
   );
   const trips: number[] = [];
-  const waits: Waits = { loopP95: 0, gcMs: 0, gcLongestMs: 0, browser: [], renderer: [], startedAt: [] };
+  const waits: Waits = {
+    loopP95: 0,
+    gcMs: 0,
+    gcLongestMs: 0,
+    browser: [],
+    renderer: [],
+    direct: [],
+    startedAt: [],
+  };
   const loop = monitorEventLoopDelay({ resolution: 5 });
   const gc = new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
@@ -197,6 +208,12 @@ async function whileRunning(
     if (probe !== undefined) {
       waits.browser.push(await timed(probe, "Page.getNavigationHistory"));
       waits.renderer.push(await timed(probe, "Runtime.evaluate", { expression: "0" }));
+      waits.direct.push(
+        await timed(probe, "Runtime.evaluate", {
+          expression: "new Promise((resolve) => requestAnimationFrame(() => resolve()))",
+          awaitPromise: true,
+        }),
+      );
     }
     await sleep(20);
   }
@@ -328,7 +345,8 @@ async function main(): Promise<void> {
       .slice(0, 3)
       .map(({ trip, at }) => `${trip.toFixed(0)} at ${at.toFixed(0)}`);
     return (
-      `waits p95: browser ${percentile(waits.browser, 95).toFixed(1)} ms, renderer ` +
+      `waits p95: the trip on the host's own session ${percentile(waits.direct, 95).toFixed(1)} ms; ` +
+      `browser ${percentile(waits.browser, 95).toFixed(1)} ms, renderer ` +
       `${percentile(waits.renderer, 95).toFixed(1)} ms, host loop ${waits.loopP95.toFixed(1)} ms; host GC ` +
       `${waits.gcMs.toFixed(0)} ms (longest ${waits.gcLongestMs.toFixed(1)}); longest trips (ms at ms): ` +
       longest.join(", ")
