@@ -146,11 +146,13 @@ export function installPageScript(config: PageScriptConfig): void {
   // secret never passes through anything a page can hook.
   const report = (message: ScriptMessage): Promise<unknown> =>
     new P<unknown>((resolve, reject) => {
+      // The message first: whatever page code its serialising runs has made its own reports by the
+      // time this one is numbered, so a batch's numbers stay one after the other.
+      const body = stringify(message);
       const id = nextReport++;
       pending[id] = resolve;
       failing[id] = reject;
-      const record =
-        id + "\n" + (isTop ? "1" : "0") + "\n" + place.href + "\n" + place.origin + "\n" + stringify(message);
+      const record = id + "\n" + (isTop ? "1" : "0") + "\n" + place.href + "\n" + place.origin + "\n" + body;
       if (thisTurn++ === 0 && typeof microtask === "function") apply(microtask, g, [endTurn]);
       if (thisTurn <= REPORTS_AT_ONCE || typeof microtask !== "function") {
         sendNow(record, id, 1);
