@@ -8,12 +8,16 @@
  * the figures at rest, so its rows add up over the run.
  *
  *   npm run bench:floods [-- --scale N] [-- --only NAME,...] [-- --navigate-seconds S] [-- --window]
+ *                        [-- --waits]
  *
  * With --window the device screen is a window of its own browser, as `npm start` opens it (it needs
  * a display: xvfb-run -a); without, both live in one headless browser, as with --headless.
  * N is 1..100 % of the full floods (default 100); the soak of navigations lasts 10 minutes at full
  * scale (its share at a smaller one) unless S says otherwise. NAME is a flood's first word
- * (console, confirms, permission, location, navigations).
+ * (console, confirms, permission, location, navigations). --waits adds a line per flood: the same
+ * round trip on a session of the kind the host's own traffic with the shell uses (not through the
+ * driver's API), how long the browser and the shell's renderer take to answer a command at once, the
+ * host's loop delay and collections, and the longest trips with their time into the flood.
  */
 import { writeFileSync } from "node:fs";
 import { Session } from "node:inspector/promises";
@@ -22,12 +26,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { getHeapSpaceStatistics, setFlagsFromString } from "node:v8";
+import { PerformanceObserver, monitorEventLoopDelay } from "node:perf_hooks";
 import { runInNewContext } from "node:vm";
 import { setTimeout as sleep } from "node:timers/promises";
 import type { CDPSession, Page } from "playwright-core";
 import { buildShellBundle, launchApp, type RunningApp } from "../desktop/index.ts";
 import { ensureChromium } from "../desktop/shell/chromium.ts";
 import { DriverObjects } from "../desktop/engine/driverObjects.ts";
+import { openSession, type DevToolsSession } from "../desktop/devtoolsSession.ts";
 import { startSampleSite, type SampleSite } from "../sample-site/server.ts";
 import { cpuSeconds, kindOf, processTree, pssMb, readProc, ussMb } from "./sides.ts";
 
@@ -39,6 +45,7 @@ const { values } = parseArgs({
     processes: { type: "boolean", default: false },
     profile: { type: "string" },
     window: { type: "boolean", default: false },
+    waits: { type: "boolean", default: false },
   },
 });
 const SCALE = Math.max(1, Math.min(100, Number(values.scale) || 100)) / 100;
@@ -130,21 +137,92 @@ async function roundTrip(app: RunningApp): Promise<number> {
   return performance.now() - started;
 }
 
-/** Samples the round trip until the work is done; bounded by its own deadline. */
-async function whileRunning(app: RunningApp, work: Promise<unknown>, deadlineMs: number): Promise<number[]> {
+/**
+ * Where a round trip waits (with --waits): the host's own loop and collections, the browser's main
+ * thread, the shell's renderer, and when in the flood the longest trips came.
+ */
+interface Waits {
+  /** The host's event loop delay p95 over the run, sampled every 5 ms. */
+  loopP95: number;
+  /** The host's collections: their total and longest pause. */
+  gcMs: number;
+  gcLongestMs: number;
+  /** A command the browser answers itself (the shell's history), through the host. */
+  browser: number[];
+  /** A command the shell's renderer answers at once, no frame waited for. */
+  renderer: number[];
+  /** The round trip itself (a frame of the shell) on the host's own kind of session, not the driver's API. */
+  direct: number[];
+  /** Each trip's start, in ms since the run's. */
+  startedAt: number[];
+}
+
+/** A command to the shell page's session, timed. */
+async function timed(session: DevToolsSession, method: string, params?: object): Promise<number> {
+  const started = performance.now();
+  await session.send(method, params);
+  return performance.now() - started;
+}
+
+/**
+ * Samples the round trip until the work is done, bounded by its own deadline; beside each, when a
+ * probe session is given, the waits it is made of.
+ */
+async function whileRunning(
+  app: RunningApp,
+  work: Promise<unknown>,
+  deadlineMs: number,
+  probe?: DevToolsSession,
+): Promise<{ trips: number[]; waits: Waits }> {
   let done = false;
   void work.then(
     () => (done = true),
     () => (done = true),
   );
-  const samples: number[] = [];
+  const trips: number[] = [];
+  const waits: Waits = {
+    loopP95: 0,
+    gcMs: 0,
+    gcLongestMs: 0,
+    browser: [],
+    renderer: [],
+    direct: [],
+    startedAt: [],
+  };
+  const loop = monitorEventLoopDelay({ resolution: 5 });
+  const gc = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      waits.gcMs += entry.duration;
+      waits.gcLongestMs = Math.max(waits.gcLongestMs, entry.duration);
+    }
+  });
+  if (probe !== undefined) {
+    loop.enable();
+    gc.observe({ entryTypes: ["gc"] });
+  }
   const deadline = Date.now() + deadlineMs;
+  const start = performance.now();
   while (!done && Date.now() < deadline) {
-    samples.push(await roundTrip(app));
+    waits.startedAt.push(performance.now() - start);
+    trips.push(await roundTrip(app));
+    if (probe !== undefined) {
+      waits.browser.push(await timed(probe, "Page.getNavigationHistory"));
+      waits.renderer.push(await timed(probe, "Runtime.evaluate", { expression: "0" }));
+      waits.direct.push(
+        await timed(probe, "Runtime.evaluate", {
+          expression: "new Promise((resolve) => requestAnimationFrame(() => resolve()))",
+          awaitPromise: true,
+        }),
+      );
+    }
     await sleep(20);
   }
+  loop.disable();
+  gc.disconnect();
+  // The histogram counts in ns.
+  waits.loopP95 = loop.percentile(95) / 1e6;
   await Promise.race([work.catch(() => undefined), sleep(Math.max(0, deadline - Date.now()))]);
-  return samples;
+  return { trips, waits };
 }
 
 /** Main-thread time of a page's renderer so far, in ms, as DevTools counts it. */
@@ -258,6 +336,26 @@ async function main(): Promise<void> {
   const idleHostUss = rest.host;
   const idleTotalUss = rest.total;
   const idleP95 = percentile(idleTrips, 95);
+  // Probes of where a round trip waits, on a session of their own on the shell page.
+  const probe = values.waits ? await openSession(app.shellPage.context(), app.shellPage) : undefined;
+  const waitsLine = (trips: number[], waits: Waits) => {
+    const longest = trips
+      .map((trip, i) => ({ trip, at: waits.startedAt[i] ?? NaN }))
+      .sort((a, b) => b.trip - a.trip)
+      .slice(0, 3)
+      .map(({ trip, at }) => `${trip.toFixed(0)} at ${at.toFixed(0)}`);
+    return (
+      `waits p95: the trip on the host's own session ${percentile(waits.direct, 95).toFixed(1)} ms; ` +
+      `browser ${percentile(waits.browser, 95).toFixed(1)} ms, renderer ` +
+      `${percentile(waits.renderer, 95).toFixed(1)} ms, host loop ${waits.loopP95.toFixed(1)} ms; host GC ` +
+      `${waits.gcMs.toFixed(0)} ms (longest ${waits.gcLongestMs.toFixed(1)}); longest trips (ms at ms): ` +
+      longest.join(", ")
+    );
+  };
+  if (probe !== undefined) {
+    const { trips, waits } = await whileRunning(app, sleep(2_000), 10_000, probe);
+    console.log(`at rest, ${waitsLine(trips, waits)}`);
+  }
   if (values.processes) console.log(`${processTable()}\n  host: ${heapLine()}`);
   console.log(
     `at rest: host ${idleHost.toFixed(0)} MB, all ${idleTotal.toFixed(0)} MB (private: ${idleHostUss.toFixed(0)} / ` +
@@ -297,7 +395,7 @@ async function main(): Promise<void> {
     const cpuBefore = browserCpu();
     const [shellBefore, viewBefore] = await Promise.all([taskMs(shellMetrics), taskMs(viewMetrics)]);
     const started = performance.now();
-    const trips = await whileRunning(app, work(), 20 * 60_000);
+    const { trips, waits } = await whileRunning(app, work(), 20 * 60_000, probe);
     const took = performance.now() - started;
     const used = process.cpuUsage(cpu);
     const browserMs = browserCpuMs(cpuBefore);
@@ -356,6 +454,7 @@ async function main(): Promise<void> {
         `  ${holds.instances} objects, ${holds.pendingReplies} replies, ${holds.openPrompts} prompts; ` +
         DRIVER_KINDS.map((kind) => driverObjects.count(kind)).join(", "),
     );
+    if (probe !== undefined) console.log(`  ${waitsLine(trips, waits)}`);
   };
 
   const wanted = (name: string) => ONLY === undefined || ONLY.some((word) => name.startsWith(word));

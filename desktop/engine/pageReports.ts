@@ -13,6 +13,12 @@ import { ScriptMessage } from "./scriptMessages.ts";
 import type { FrameTarget } from "./targets.ts";
 import type { ContentView, ViewEvents } from "./webView.ts";
 
+/**
+ * Reports one call of the binding carries at most: the page script sends up to REPORTS_PER_BATCH;
+ * anything past this is not read.
+ */
+export const MAX_REPORTS_PER_CALL = 1024;
+
 /** Answers one evaluation carries at most. */
 const ANSWERS_PER_EVALUATION = 256;
 
@@ -36,7 +42,7 @@ export interface BindingCall {
 }
 
 /** Where a report came from, as the script read it from its document's unforgeable location. */
-interface Envelope {
+export interface Envelope {
   id: number;
   top: boolean;
   origin: string;
@@ -65,10 +71,16 @@ export class PageReports {
     this.#document = new AbortController();
   }
 
-  /** One call of the binding on a target of the view; answered in the realm that made it. */
-  async called(target: FrameTarget, isRoot: boolean, call: BindingCall): Promise<void> {
-    const envelope = this.#open(call.payload);
-    if (envelope === undefined) return;
+  /**
+   * One call of the binding on a target of the view: one report or a batch of them, each taken in
+   * its turn and answered in the realm that made it.
+   */
+  called(target: FrameTarget, isRoot: boolean, call: BindingCall): void {
+    const envelopes = openEnvelopes(call.payload, this.#options.token);
+    for (const envelope of envelopes) void this.#take(target, isRoot, call.executionContextId, envelope);
+  }
+
+  async #take(target: FrameTarget, isRoot: boolean, contextId: number, envelope: Envelope): Promise<void> {
     let value: unknown;
     try {
       value = await this.#receive(envelope, isRoot);
@@ -76,7 +88,7 @@ export class PageReports {
       value = false;
     }
     const argument = value === undefined ? "void 0" : JSON.stringify(value);
-    this.#answerIn(target, call.executionContextId, `${envelope.id}, ${argument}`);
+    this.#answerIn(target, contextId, `${envelope.id}, ${argument}`);
   }
 
   /**
@@ -106,32 +118,6 @@ export class PageReports {
       this.#realms.set(key, pacer);
     }
     pacer.push(call);
-  }
-
-  /** The envelope of a report, or undefined unless it opens with the view's secret. */
-  #open(payload: string): Envelope | undefined {
-    const parts: string[] = [];
-    let from = 0;
-    for (let field = 0; field < 5; field++) {
-      const end = payload.indexOf("\n", from);
-      if (end < 0) return undefined;
-      parts.push(payload.slice(from, end));
-      from = end + 1;
-    }
-    const [token, id, top, href, origin] = parts;
-    if (token !== this.#options.token || id === undefined || !/^[1-9][0-9]{0,15}$/.test(id)) return undefined;
-    let message: unknown;
-    try {
-      message = JSON.parse(payload.slice(from));
-    } catch {
-      return undefined;
-    }
-    return {
-      id: Number(id),
-      top: top === "1",
-      origin: documentOrigin(href ?? "", origin ?? ""),
-      message,
-    };
   }
 
   async #receive(envelope: Envelope, isRoot: boolean): Promise<unknown> {
@@ -204,6 +190,46 @@ export class PageReports {
       this.#checking = undefined;
     }
   }
+}
+
+/**
+ * The reports of one call of the binding: none unless it opens with the view's secret. Each report
+ * is five lines (its number, whether its realm is the top document, the document's location and
+ * origin, the message as JSON); one that does not read as such is skipped, the rest still count.
+ * At most MAX_REPORTS_PER_CALL are taken from one call.
+ */
+export function openEnvelopes(payload: string, token: string): Envelope[] {
+  const tokenEnd = payload.indexOf("\n");
+  if (tokenEnd < 0 || payload.slice(0, tokenEnd) !== token) return [];
+  const envelopes: Envelope[] = [];
+  let from = tokenEnd + 1;
+  while (from < payload.length && envelopes.length < MAX_REPORTS_PER_CALL) {
+    const parts: string[] = [];
+    for (let field = 0; field < 4; field++) {
+      const end = payload.indexOf("\n", from);
+      if (end < 0) return envelopes;
+      parts.push(payload.slice(from, end));
+      from = end + 1;
+    }
+    const bodyEnd = payload.indexOf("\n", from);
+    const body = payload.slice(from, bodyEnd < 0 ? payload.length : bodyEnd);
+    from = bodyEnd < 0 ? payload.length : bodyEnd + 1;
+    const [id, top, href, origin] = parts;
+    if (id === undefined || !/^[1-9][0-9]{0,15}$/.test(id)) continue;
+    let message: unknown;
+    try {
+      message = JSON.parse(body);
+    } catch {
+      continue;
+    }
+    envelopes.push({
+      id: Number(id),
+      top: top === "1",
+      origin: documentOrigin(href ?? "", origin ?? ""),
+      message,
+    });
+  }
+  return envelopes;
 }
 
 /** A document's origin; about:blank and srcdoc documents have their creator's. */

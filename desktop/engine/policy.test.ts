@@ -9,6 +9,7 @@ import { ProtocolWebViewPlatform, WebViewPlatform } from "../../platform/webview
 import { setUncaughtErrorHandler, type UncaughtErrorDetails } from "../../platform/toolkit/uncaughtErrors.ts";
 import type { EventMessage, ReplyMessage, RequestMessage } from "../../platform/webview/protocol.ts";
 import { JavaScriptMode, WebViewController } from "../../webhost/webViewController.ts";
+import { PageReports } from "./pageReports.ts";
 import { Uri } from "../../webhost/uri.ts";
 import {
   resultLines,
@@ -132,6 +133,50 @@ describe("the app's policy against real pages", () => {
       .map((e) => (e.kind === "permissionRequest" ? e.resources : []));
     expect(resources).toEqual([["notifications"], ["midiSysex"], ["protectedMediaId"], ["screenCapture"]]);
     expect(app.requests("permissionRequest.deny")).toHaveLength(4);
+  });
+
+  it("answers a flood of requests made in one turn, each in order, in far fewer calls of the binding", async () => {
+    const app = await startApp();
+    await app.open("/media");
+    const calls = vi.spyOn(PageReports.prototype, "called");
+    // Camera, microphone or both in turn, with a location prompt among them now and then.
+    const count = 600;
+    const settled = await app.page.evaluate(async (count) => {
+      const order: number[] = [];
+      const asked = Array.from({ length: count }, (_, i) => {
+        if (i % 7 === 3)
+          return new Promise<void>((resolve) =>
+            navigator.geolocation.getCurrentPosition(
+              () => resolve(),
+              () => resolve(),
+            ),
+          );
+        const constraints = [{ video: true }, { audio: true }, { video: true, audio: true }][i % 3];
+        return navigator.mediaDevices.getUserMedia(constraints).then(
+          () => undefined,
+          (error: Error) => {
+            if (error.name === "NotAllowedError") order.push(i);
+          },
+        );
+      });
+      await Promise.all(asked);
+      return order;
+    }, count);
+    const media = Array.from({ length: count }, (_, i) => i).filter((i) => i % 7 !== 3);
+    expect(settled).toEqual(media);
+    const asked = app
+      .events()
+      .filter((e) => e.kind === "permissionRequest" || e.kind === "geolocationPermissionsShowPrompt")
+      .map((e) => (e.kind === "permissionRequest" ? e.resources.join("+") : "location"));
+    const made = Array.from({ length: count }, (_, i) =>
+      i % 7 === 3 ? "location" : ["camera", "microphone", "camera+microphone"][i % 3],
+    );
+    expect(asked).toEqual(made);
+    expect(app.requests("permissionRequest.deny")).toHaveLength(media.length);
+    // A few reports one call each, the rest of the turn in batches: not one call a report.
+    expect(calls.mock.calls.length).toBeGreaterThan(0);
+    expect(calls.mock.calls.length).toBeLessThanOrEqual(count / 10);
+    calls.mockRestore();
   });
 
   it("answers confirm false, prompt the empty string despite a default, and alert at once", async () => {

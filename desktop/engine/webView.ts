@@ -294,7 +294,7 @@ export class ContentView {
     this.#listenForConsole(target);
     // The page script's reports: a raw binding of this session, in every realm of the target.
     target.on("Runtime.bindingCalled", (call) => {
-      if (call.name === this.#bindingName) void this.#reports?.called(target, isRoot, call);
+      if (call.name === this.#bindingName) this.#reports?.called(target, isRoot, call);
     });
     // A session takes its commands in the order they are sent, so they go out together rather than
     // one round trip each; the target stays blank (or paused) until every one has answered.

@@ -27,6 +27,11 @@ export interface PageScriptConfig {
   settings: { domStorage: boolean; wideViewPort: boolean; overview: boolean; builtInZoom: boolean };
 }
 
+/** Reports of one turn that go out one call each, as they are made; the rest of the turn's go in batches. */
+export const REPORTS_AT_ONCE = 16;
+/** At most this many reports in one call of the binding. */
+export const REPORTS_PER_BATCH = 256;
+
 /** A page's function, as the script wraps it: called with the page's `this` and arguments. */
 type PageFunction = (this: unknown, ...args: never[]) => unknown;
 /** A value the page handed in, read as loosely as the page may have written it. */
@@ -72,6 +77,8 @@ export function installPageScript(config: PageScriptConfig): void {
   // the answer function in this realm with the secret and the report's number. Pending reports live
   // in an object without a prototype, so no page code runs when one is stored or taken.
   const pending = Object.create(null) as Record<number, (value: unknown) => void>;
+  /** How each pending report fails if its call of the binding throws. */
+  const failing = Object.create(null) as Record<number, () => void>;
   let nextReport = 1;
   const answer = function answer(key: unknown, id: unknown, value: unknown) {
     if (key !== token || typeof id !== "number") return;
@@ -79,6 +86,8 @@ export function installPageScript(config: PageScriptConfig): void {
     if (resolve === undefined) return;
     // eslint-disable-next-line @typescript-eslint/no-dynamic-delete -- one entry per report
     delete pending[id];
+    // eslint-disable-next-line @typescript-eslint/no-dynamic-delete -- one entry per report
+    delete failing[id];
     resolve(value);
   };
   try {
@@ -91,26 +100,69 @@ export function installPageScript(config: PageScriptConfig): void {
   } catch {
     return;
   }
+  // Reports go out as an envelope: the secret's line, then five lines a report (its number, whether
+  // the realm is the top document, its location and origin, the message as JSON, which holds no line
+  // break). The browser relays every binding call on its main thread, where the device screen's own
+  // messages wait behind them, so past the first few reports of one turn the rest go together at the
+  // turn's end (and whenever a batch is full): a page's flood costs the browser a few calls, not one
+  // a report. A batch keeps the reports' order, and no answer could reach the realm sooner, since the
+  // answers run only once the page's turn is over.
+  // The batch is text and a range of report numbers (a turn's reports are numbered one after the
+  // other): no array method the page could replace is used.
+  const microtask = g.queueMicrotask;
+  let thisTurn = 0;
+  let batch = "";
+  let batchFirst = 0;
+  let batchSize = 0;
+  const sendNow = (records: string, first: number, count: number) => {
+    try {
+      send(token + "\n" + records);
+    } catch {
+      // The binding is gone: these reports fail at once rather than wait for the script's bound.
+      for (let id = first; id < first + count; id++) {
+        const fail = failing[id];
+        // eslint-disable-next-line @typescript-eslint/no-dynamic-delete -- one entry per report
+        delete pending[id];
+        // eslint-disable-next-line @typescript-eslint/no-dynamic-delete -- one entry per report
+        delete failing[id];
+        if (fail !== undefined) fail();
+      }
+    }
+  };
+  const sendBatch = () => {
+    if (batchSize === 0) return;
+    const records = batch;
+    const first = batchFirst;
+    const count = batchSize;
+    batch = "";
+    batchSize = 0;
+    sendNow(records, first, count);
+  };
+  const endTurn = () => {
+    thisTurn = 0;
+    sendBatch();
+  };
   // Sends one message; resolves with the engine's answer. The envelope is text built here, so the
   // secret never passes through anything a page can hook.
   const report = (message: ScriptMessage): Promise<unknown> =>
-    new P<unknown>((resolve) => {
+    new P<unknown>((resolve, reject) => {
+      // The message first: whatever page code its serialising runs has made its own reports by the
+      // time this one is numbered, so a batch's numbers stay one after the other.
+      const body = stringify(message);
       const id = nextReport++;
       pending[id] = resolve;
-      const body = stringify(message);
-      send(
-        token +
-          "\n" +
-          id +
-          "\n" +
-          (isTop ? "1" : "0") +
-          "\n" +
-          place.href +
-          "\n" +
-          place.origin +
-          "\n" +
-          body,
-      );
+      failing[id] = reject;
+      const record = id + "\n" + (isTop ? "1" : "0") + "\n" + place.href + "\n" + place.origin + "\n" + body;
+      if (thisTurn++ === 0 && typeof microtask === "function") apply(microtask, g, [endTurn]);
+      if (thisTurn <= REPORTS_AT_ONCE || typeof microtask !== "function") {
+        sendNow(record, id, 1);
+        return;
+      }
+      if (batchSize === 0) {
+        batch = record;
+        batchFirst = id;
+      } else batch += "\n" + record;
+      if (++batchSize >= REPORTS_PER_BATCH) sendBatch();
     });
 
   const setTimer = g.setTimeout;
