@@ -4,12 +4,16 @@
  * HALVORA_DEV_CERT) and `chromium --headless --screenshot` with the same window size and the same
  * certificate trusted by its key. Pairs alternate which side goes first.
  *
- *   a row of `npm run bench`, or on its own: npx tsx bench/wholeCommand.ts [--runs N]
+ *   a row of `npm run bench`, or on its own: npx tsx bench/wholeCommand.ts [--runs N] [--against DIR]
+ *
+ * With `--against DIR` (another checkout of the project, its dependencies installed), that checkout's
+ * command runs as a third side in each round, the order rotating, so a change is compared with what
+ * it replaces on the same machine at the same moment.
  */
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { DEFAULT_SIZE } from "../desktop/defaults.ts";
 import { projectRoot } from "../desktop/projectRoot.ts";
@@ -24,6 +28,8 @@ export interface CommandSite {
 export interface CommandTimes {
   app: number[];
   bare: number[];
+  /** The other checkout's command, when there is one. */
+  against: number[];
 }
 
 /** Runs a command to its end and gives its wall-clock time in ms; a failed run throws with its output. */
@@ -64,45 +70,59 @@ export function bareScreenshotArgs(site: CommandSite, profile: string, file: str
   return args;
 }
 
-/** `runs` interleaved pairs (plus one warm-up pair that is not counted). */
-export async function wholeCommand(site: CommandSite, chromium: string, runs: number): Promise<CommandTimes> {
+/**
+ * `runs` interleaved rounds (plus one warm-up round that is not counted): the app and bare Chromium,
+ * and the other checkout's app when `againstRoot` is given.
+ */
+export async function wholeCommand(
+  site: CommandSite,
+  chromium: string,
+  runs: number,
+  againstRoot?: string,
+): Promise<CommandTimes> {
   const scratch = mkdtempSync(join(tmpdir(), "halvora-command-"));
   const certificate = join(scratch, "certificate.pem");
   writeFileSync(certificate, site.certificatePem);
-  const times: CommandTimes = { app: [], bare: [] };
-  const root = projectRoot();
+  const times: CommandTimes = { app: [], bare: [], against: [] };
   const env = { ...process.env, HALVORA_START_URL: site.origin, HALVORA_DEV_CERT: certificate };
   const bareStart = browserStart(sandboxPlan(), chromium, process.env);
+  const appIn = (root: string, name: string, run: number) => () =>
+    timed(
+      "npm",
+      [
+        "start",
+        "--silent",
+        "--",
+        "--headless",
+        "--screenshot",
+        join(scratch, `${name}-${run}.png`),
+        "--data-dir",
+        join(scratch, `${name}-data-${run}`),
+      ],
+      { cwd: root, env },
+    );
   try {
     for (let run = -1; run < runs; run++) {
-      const app = () =>
-        timed(
-          "npm",
-          [
-            "start",
-            "--silent",
-            "--",
-            "--headless",
-            "--screenshot",
-            join(scratch, `app-${run}.png`),
-            "--data-dir",
-            join(scratch, `app-data-${run}`),
-          ],
-          { cwd: root, env },
-        );
-      const bare = () =>
-        timed(
-          bareStart.executablePath,
-          bareScreenshotArgs(site, join(scratch, `bare-data-${run}`), join(scratch, `bare-${run}.png`)),
-          { cwd: scratch, env: bareStart.env },
-        );
-      // The order alternates, so neither side always runs on a cache the other has just warmed.
-      const [first, second] = run % 2 === 0 ? [app, bare] : [bare, app];
-      const a = await first();
-      const b = await second();
-      if (run < 0) continue;
-      times.app.push(run % 2 === 0 ? a : b);
-      times.bare.push(run % 2 === 0 ? b : a);
+      const sides: [number[], () => Promise<number>][] = [
+        [times.app, appIn(projectRoot(), "app", run)],
+        [
+          times.bare,
+          () =>
+            timed(
+              bareStart.executablePath,
+              bareScreenshotArgs(site, join(scratch, `bare-data-${run}`), join(scratch, `bare-${run}.png`)),
+              { cwd: scratch, env: bareStart.env },
+            ),
+        ],
+      ];
+      if (againstRoot !== undefined) sides.push([times.against, appIn(againstRoot, "against", run)]);
+      // The order rotates, so no side always runs on a cache another has just warmed.
+      const shift = ((run % sides.length) + sides.length) % sides.length;
+      const order = [...sides.slice(shift), ...sides.slice(0, shift)];
+      for (const [into, side] of order) {
+        const elapsed = await side();
+        if (run >= 0) into.push(elapsed);
+      }
     }
   } finally {
     rmSync(scratch, { recursive: true, force: true });
@@ -121,22 +141,28 @@ function median(values: number[]): number {
 export { median };
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const { values } = parseArgs({ options: { runs: { type: "string", default: "7" } } });
+  const { values } = parseArgs({
+    options: { runs: { type: "string", default: "7" }, against: { type: "string" } },
+  });
   const runs = Math.max(1, Math.min(50, Number(values.runs) || 7));
+  const against = values.against === undefined ? undefined : resolve(values.against);
+  if (against !== undefined && !existsSync(join(against, "scripts", "host.mjs")))
+    throw new Error(`--against ${against}: no checkout of the project there (no scripts/host.mjs)`);
   const [{ startSampleSite }, { ensureChromium }] = await Promise.all([
     import("../sample-site/server.ts"),
     import("../desktop/shell/chromium.ts"),
   ]);
   const site = await startSampleSite();
   try {
-    const times = await wholeCommand(site, ensureChromium(), runs);
-    const app = median(times.app);
+    const times = await wholeCommand(site, ensureChromium(), runs, against);
     const bare = median(times.bare);
-    console.log(
-      `whole command: app ${app.toFixed(0)} ms, bare ${bare.toFixed(0)} ms, ${(app / bare).toFixed(2)} x ` +
-        `(medians of ${runs} pairs; app ${times.app.map((t) => t.toFixed(0)).join(" ")}; ` +
-        `bare ${times.bare.map((t) => t.toFixed(0)).join(" ")})`,
-    );
+    const line = (name: string, values: number[]) =>
+      `${name} ${median(values).toFixed(0)} ms (${(median(values) / bare).toFixed(2)} x; ` +
+      `${values.map((t) => t.toFixed(0)).join(" ")})`;
+    console.log(`whole command, medians of ${runs} rounds:`);
+    console.log(`  ${line("app", times.app)}`);
+    if (against !== undefined) console.log(`  ${line(`app in ${against}`, times.against)}`);
+    console.log(`  bare ${bare.toFixed(0)} ms (${times.bare.map((t) => t.toFixed(0)).join(" ")})`);
   } finally {
     await site.close();
   }

@@ -28,11 +28,14 @@ import {
   OUR_DISABLED_FEATURES,
   prepareViewsLaunch,
   viewsBrowserEnv,
+  viewsBrowserOptions,
 } from "./launch.ts";
 import { commandFile, launchKey, startEarly } from "./earlyBrowser.ts";
 import { browserStart, sandboxPlan, type SandboxPlan } from "./sandbox.ts";
 import { browserProcesses } from "../../test/browserProcesses.ts";
 import { disabledFeaturesIn, driverDisabledFeatures, mergeFeatures } from "./switches.ts";
+import { keepFirstPages } from "./firstPage.ts";
+import { createRequire } from "node:module";
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -148,6 +151,62 @@ describe("the persistent context", () => {
       expect(await visit()).toEqual(["visits: 2"]);
     } finally {
       await site.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("the views' browser's first page", { timeout: 60_000 }, () => {
+  /** What a page's script sees of its device: sizes, density, pointer, touch, orientation, agent. */
+  const DEVICE = `JSON.stringify({
+    width: innerWidth, height: innerHeight, ratio: devicePixelRatio, scale: visualViewport.scale,
+    screen: [screen.width, screen.height, screen.orientation.type],
+    coarse: matchMedia("(pointer: coarse)").matches, hover: matchMedia("(hover: none)").matches,
+    touch: [navigator.maxTouchPoints, "ontouchstart" in window], agent: navigator.userAgent,
+  })`;
+  const words = "<p>" + "word ".repeat(200);
+
+  it("is kept: the launch makes no page in its place", async () => {
+    expect(keepFirstPages()).toBe(true);
+    const core = createRequire(import.meta.url)("playwright-core/lib/coreBundle") as {
+      server: { BrowserContext: { prototype: { newPage: () => unknown } } };
+    };
+    const newPage = vi.spyOn(core.server.BrowserContext.prototype, "newPage");
+    const dataDir = mkdtempSync(join(tmpdir(), "halvora-first-page-"));
+    const context = await launchBrowser(
+      viewsBrowserOptions({ dataDir, size: { width: 412, height: 915 }, trustedCertificates: [] }),
+    );
+    try {
+      expect(newPage).not.toHaveBeenCalled();
+      expect(context.pages().map((page) => page.url())).toEqual(["about:blank"]);
+    } finally {
+      await context.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ["with a meta viewport", `<meta name=viewport content="width=device-width">${words}`],
+    ["without a meta viewport (a 980 px layout, zoomed out)", words],
+  ])("has the emulation of a new page, for a document %s", async (_what, html) => {
+    const dataDir = mkdtempSync(join(tmpdir(), "halvora-first-page-"));
+    const context = await launchBrowser(
+      viewsBrowserOptions({ dataDir, size: { width: 412, height: 915 }, trustedCertificates: [] }),
+    );
+    try {
+      const [first] = context.pages();
+      if (first === undefined) throw new Error("the browser has no first page");
+      const fresh = await context.newPage();
+      const seen = await Promise.all(
+        [first, fresh].map(async (page) => {
+          await page.goto(`data:text/html,${encodeURIComponent(html)}`);
+          return JSON.parse(await page.evaluate(DEVICE)) as Record<string, unknown>;
+        }),
+      );
+      expect(seen[0]).toEqual(seen[1]);
+      expect(seen[0]).toMatchObject({ ratio: 2, coarse: true, touch: [1, true] });
+    } finally {
+      await context.close();
       rmSync(dataDir, { recursive: true, force: true });
     }
   });

@@ -13,6 +13,7 @@ import { browserStart, sandboxPlan, sandboxSwitches, type SandboxPlan } from "./
 import { disableFeatures } from "./switches.ts";
 import { makeTrustHome, trustHomeDir, type TrustHome } from "./devTrust.ts";
 import { closeWindowsPagesOpen } from "./windows.ts";
+import { keepFirstPages } from "./firstPage.ts";
 
 /**
  * The driver, loaded when a browser is launched: this module is imported before the views' browser
@@ -21,6 +22,8 @@ import { closeWindowsPagesOpen } from "./windows.ts";
  */
 function driver(): BrowserType {
   const loaded = createRequire(import.meta.url)("playwright-core") as typeof import("playwright-core");
+  // The views' browser keeps the page it starts with (the screen's, headless): see firstPage.ts.
+  keepFirstPages();
   return loaded.chromium;
 }
 
