@@ -25,6 +25,8 @@ let page: Page;
 beforeAll(async () => {
   fixture = await startFixture();
   ({ app } = await launch(fixture));
+  // A click that can never land fails naming its target, well before the test's own bound.
+  app.shellPage.setDefaultTimeout(10_000);
 });
 
 afterAll(async () => {
