@@ -70,6 +70,16 @@ export async function launch(
   return { app, consoleLines };
 }
 
+/**
+ * Prints what the app warned of or reported as an error on its console (a lost screen, say), for a
+ * run whose failure follows from it.
+ */
+export function reportAppConsole(lines: readonly ConsoleLine[] | undefined): void {
+  const notable = (lines ?? []).filter(({ type }) => type === "warning" || type === "error");
+  if (notable.length > 0)
+    console.error(`The app said:\n${notable.map(({ type, line }) => `  ${type}: ${line}`).join("\n")}`);
+}
+
 /** Polls until the check returns a value other than undefined, or fails after the bound. */
 export function waitFor<T>(
   what: string,

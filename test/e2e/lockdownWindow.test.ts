@@ -24,6 +24,8 @@ import {
   resultLines,
   startFixture,
   viewElementRect,
+  reportAppConsole,
+  type ConsoleLine,
   type Fixture,
 } from "./harness.ts";
 
@@ -36,6 +38,8 @@ let lines: string[] = [];
 let pagesBefore: Page[] = [];
 /** Why the view can no longer be clicked, once it cannot. */
 let viewLost: string | undefined;
+/** What the app said on its console: a failure here shows it, since the screen may have been lost. */
+let consoleLines: ConsoleLine[] = [];
 /**
  * Windows the display showed while the page made its attempts, sampled: each one's name as last seen
  * (a window that has just opened may not have its page's title yet).
@@ -104,7 +108,7 @@ beforeAll(async () => {
   display = await startDisplay();
   process.env.DISPLAY = display.name;
   fixture = await startFixture();
-  ({ app } = await launch(fixture, { headless: false }));
+  ({ app, consoleLines } = await launch(fixture, { headless: false }));
   pagesBefore = app.context.pages();
   view = await openSitePage(app, fixture, "/lockdown");
   view.once("crash", () => (viewLost ??= "the view's renderer died"));
@@ -125,6 +129,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
+  reportAppConsole(consoleLines);
   await app?.close();
   await fixture?.dispose();
   await display?.close();

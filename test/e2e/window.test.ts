@@ -6,13 +6,14 @@
 import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { WINDOW_STATE_FILE, type RunningApp } from "../../desktop/index.ts";
 import { startDisplay, type Display } from "./display.ts";
 import {
   contentPage,
   launch,
   openSitePage,
+  reportAppConsole,
   resultLines,
   screenPointOf,
   startFixture,
@@ -96,6 +97,11 @@ describe("the device in a window", { timeout: 60_000 }, () => {
     fixture = await startFixture();
     dataDir = fixture.dataDir();
     ({ app, consoleLines } = await launch(fixture, { headless: false, dataDir }));
+  });
+
+  // The renderer test makes the app warn on purpose: what it said is shown only with a failure.
+  afterEach(({ task }) => {
+    if (task.result?.state === "fail") reportAppConsole(consoleLines);
   });
 
   afterAll(async () => {
