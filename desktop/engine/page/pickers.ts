@@ -147,13 +147,23 @@ export function installPickers(g: typeof globalThis, report: (message: ScriptMes
   };
 
   let open = false;
-  const openPicker = (node: Control, kind: Kind) => {
-    if (open) return;
+  /** A person's press that came while the page still waited for the last picker's answer. */
+  let next: { node: Control; kind: Kind } | undefined;
+  const openPicker = (node: Control, kind: Kind, byPerson: boolean) => {
+    if (open) {
+      // The device's picker is modal: a person's press reaches the page only once it has closed,
+      // its answer still on the way. That press opens the picker again as soon as the answer is in.
+      if (byPerson) next = { node, kind };
+      return;
+    }
     open = true;
     apply(focus, node, [{ preventScroll: true }]);
     const done = (answer: Answer) => {
       open = false;
       applyAnswer(node, kind, answer);
+      const again = next;
+      next = undefined;
+      if (again !== undefined && usable(again.node, again.kind)) openPicker(again.node, again.kind, true);
     };
     try {
       apply(promiseThen, P.resolve(report({ kind: "pick", request: requestFor(node, kind) })), [
@@ -184,7 +194,7 @@ export function installPickers(g: typeof globalThis, report: (message: ScriptMes
       const control = controlOf(event);
       if (control === undefined || control.kind === "color") return;
       apply(preventDefault, event, []);
-      openPicker(control.node, control.kind);
+      openPicker(control.node, control.kind, true);
     },
     true,
   );
@@ -194,7 +204,7 @@ export function installPickers(g: typeof globalThis, report: (message: ScriptMes
       const control = controlOf(event);
       if (control === undefined) return;
       apply(preventDefault, event, []);
-      if (control.kind === "color") openPicker(control.node, control.kind);
+      if (control.kind === "color") openPicker(control.node, control.kind, true);
     },
     true,
   );
@@ -211,7 +221,8 @@ export function installPickers(g: typeof globalThis, report: (message: ScriptMes
         (control.kind === "select" && key === " " && !event.ctrlKey && !event.metaKey);
       if (!opens) return;
       apply(preventDefault, event, []);
-      openPicker(control.node, control.kind);
+      // A held key's repeats are no new press.
+      openPicker(control.node, control.kind, !event.repeat);
     },
     true,
   );
@@ -242,7 +253,7 @@ export function installPickers(g: typeof globalThis, report: (message: ScriptMes
           throw new DOMExceptionCtor("showPicker() called from a cross-origin iframe.", "SecurityError");
         if (!userActive())
           throw new DOMExceptionCtor("showPicker() requires a user gesture.", "NotAllowedError");
-        openPicker(control, kind);
+        openPicker(control, kind, false);
         return undefined;
       },
     }.showPicker;
