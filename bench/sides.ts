@@ -89,6 +89,18 @@ export function ussMb(pid: number): number {
 }
 
 /**
+ * A process's data in MB: its anonymous and shared-memory pages, each shared one divided among the
+ * processes that map it (Pss_Anon + Pss_Shmem). Unlike PSS and USS it leaves out the mapped files
+ * (the browser's binary above all), whose share moves with every other Chromium on the machine.
+ */
+export function dataMb(pid: number): number {
+  const rollup = readProc(pid, "smaps_rollup");
+  const anon = /^Pss_Anon:\s+(\d+) kB/m.exec(rollup);
+  const shmem = /^Pss_Shmem:\s+(\d+) kB/m.exec(rollup);
+  return (Number(anon?.[1] ?? 0) + Number(shmem?.[1] ?? 0)) / 1024;
+}
+
+/**
  * PSS of the side's processes, in total and by kind, and their USS. PSS shares each page among all
  * the processes that map it, other programs' included: the more browsers run on the machine, the
  * smaller every side's PSS, so the bench prints the USS too.
