@@ -216,7 +216,10 @@ export function runSide<T>(side: string, config: ChildConfig, timeoutMs = 120_00
   );
 }
 
-/** Runs Node on the arguments in `cwd` and gives the result its `RESULT` line carries. */
+/**
+ * Runs Node on the arguments in `cwd`, with this process's Node options (the npm scripts' heap
+ * settings), and gives the result its `RESULT` line carries.
+ */
 export function runSideProcess<T>(
   args: string[],
   cwd: string,
@@ -224,7 +227,10 @@ export function runSideProcess<T>(
   timeoutMs = 120_000,
 ): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const child = spawn(process.execPath, args, { cwd, stdio: ["ignore", "pipe", "pipe"] });
+    const child = spawn(process.execPath, [...process.execArgv, ...args], {
+      cwd,
+      stdio: ["ignore", "pipe", "pipe"],
+    });
     let output = "";
     child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
     child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
