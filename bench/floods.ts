@@ -5,7 +5,9 @@
  * work goes: the flood's length, the host's CPU per event, the main-thread time of the shell page and
  * of the flooding page (DevTools' own task metrics), the browser processes' CPU, the number of round
  * trips sampled, and what the engine still holds afterwards. Memory is read after each flood against
- * the figures at rest, so its rows add up over the run.
+ * the figures at rest, so its rows add up over the run; beside PSS, as data pages (anonymous and
+ * shared memory), which other browsers on the machine do not move (their share of Chromium's mapped
+ * binary moved PSS by tens of MB between two readings of an idle process).
  *
  *   npm run bench:floods [-- --scale N] [-- --only NAME,...] [-- --navigate-seconds S] [-- --window]
  *                        [-- --waits]
@@ -35,7 +37,7 @@ import { ensureChromium } from "../desktop/shell/chromium.ts";
 import { DriverObjects } from "../desktop/engine/driverObjects.ts";
 import { openSession, type DevToolsSession } from "../desktop/devtoolsSession.ts";
 import { startSampleSite, type SampleSite } from "../sample-site/server.ts";
-import { cpuSeconds, kindOf, processTree, pssMb, readProc, ussMb } from "./sides.ts";
+import { cpuSeconds, dataMb, kindOf, processTree, pssMb, readProc } from "./sides.ts";
 
 const { values } = parseArgs({
   options: {
@@ -65,14 +67,17 @@ function pss(pids: Iterable<number>): number {
   return mb;
 }
 
-/** Private pages only: unlike PSS, they do not move with the other processes that share a library. */
-function uss(pids: Iterable<number>): number {
+/**
+ * Data pages only (anonymous and shared memory): unlike PSS and private pages, they do not move with
+ * the other browsers on the machine, whose share of Chromium's mapped binary comes and goes.
+ */
+function data(pids: Iterable<number>): number {
   let mb = 0;
-  for (const pid of pids) mb += ussMb(pid);
+  for (const pid of pids) mb += dataMb(pid);
   return mb;
 }
 
-/** Each process with its PSS and kind, largest first. */
+/** Each process with its PSS, its data and its kind, largest first. */
 function processTable(): string {
   return processTree(true)
     .map((pid) => {
@@ -81,11 +86,11 @@ function processTable(): string {
         .split(/[\0 ]/)
         .find((arg) => arg.startsWith("--utility-sub-type="));
       if (extra !== undefined) kind += ` ${extra.slice("--utility-sub-type=".length)}`;
-      return { pid, kind, mb: pss([pid]) };
+      return { pid, kind, mb: pss([pid]), data: data([pid]) };
     })
     .filter((row) => row.mb > 0)
     .sort((a, b) => b.mb - a.mb)
-    .map((row) => `  ${row.pid} ${row.kind} ${row.mb.toFixed(0)} MB`)
+    .map((row) => `  ${row.pid} ${row.kind} ${row.mb.toFixed(0)} MB (data ${row.data.toFixed(0)} MB)`)
     .join("\n");
 }
 
@@ -106,7 +111,7 @@ function heapLine(): string {
 const DRIVER_KINDS = ["Dialog", "Request", "Response", "Frame", "JSHandle"];
 
 /**
- * Private memory of the host and of all processes once it has settled: read each second, after a
+ * Data memory of the host and of all processes once it has settled: read each second, after a
  * collection, until four readings in a row agree (host within 2 MB, all within 4 MB); at most 30 s.
  * V8 gives free heap back some seconds after the work that used it, in the host and in renderers.
  */
@@ -116,7 +121,7 @@ async function settle(): Promise<{ host: number; total: number; seconds: number 
     Math.max(...readings.map(of)) - Math.min(...readings.map(of));
   for (let seconds = 0; ; seconds++) {
     collect();
-    readings.push({ host: uss([process.pid]), total: uss(processTree(true)) });
+    readings.push({ host: data([process.pid]), total: data(processTree(true)) });
     if (readings.length > 4) readings.shift();
     const last = readings[readings.length - 1] ?? { host: NaN, total: NaN };
     const still = readings.length === 4 && spread((r) => r.host) <= 2 && spread((r) => r.total) <= 4;
@@ -333,8 +338,8 @@ async function main(): Promise<void> {
   const rest = await settle();
   const idleHost = pss([process.pid]);
   const idleTotal = pss(processTree(true));
-  const idleHostUss = rest.host;
-  const idleTotalUss = rest.total;
+  const idleHostData = rest.host;
+  const idleTotalData = rest.total;
   const idleP95 = percentile(idleTrips, 95);
   // Probes of where a round trip waits, on a session of their own on the shell page.
   const probe = values.waits ? await openSession(app.shellPage.context(), app.shellPage) : undefined;
@@ -358,14 +363,14 @@ async function main(): Promise<void> {
   }
   if (values.processes) console.log(`${processTable()}\n  host: ${heapLine()}`);
   console.log(
-    `at rest: host ${idleHost.toFixed(0)} MB, all ${idleTotal.toFixed(0)} MB (private: ${idleHostUss.toFixed(0)} / ` +
-      `${idleTotalUss.toFixed(0)} MB, settled in ${rest.seconds} s), round trip p95 ${idleP95.toFixed(1)} ms`,
+    `at rest: host ${idleHost.toFixed(0)} MB, all ${idleTotal.toFixed(0)} MB (data: ${idleHostData.toFixed(0)} / ` +
+      `${idleTotalData.toFixed(0)} MB, settled in ${rest.seconds} s), round trip p95 ${idleP95.toFixed(1)} ms`,
   );
   console.log(
     `${"flood".padEnd(26)}${"took".padStart(9)}${"p95 during".padStart(12)}${"× rest".padStart(8)}` +
       `${"host Δ".padStart(9)}${"all Δ".padStart(8)}${"host µs/ev".padStart(12)}` +
       `${"shell ms".padStart(10)}${"page ms".padStart(9)}${"browser ms".padStart(12)}${"trips".padStart(7)}` +
-      `${"private Δ".padStart(15)}${"at first".padStart(15)}` +
+      `${"data Δ".padStart(15)}${"at first".padStart(15)}` +
       `${"after".padStart(7)}  engine holds; the driver's dialogs, requests, responses, frames, handles`,
   );
 
@@ -411,13 +416,13 @@ async function main(): Promise<void> {
     // first at once, then once it has settled, since V8 gives free heap back on its own time.
     await sleep(6_000);
     collect();
-    const firstHostUss = uss([process.pid]) - idleHostUss;
-    const firstTotalUss = uss(processTree(true)) - idleTotalUss;
+    const firstHostData = data([process.pid]) - idleHostData;
+    const firstTotalData = data(processTree(true)) - idleTotalData;
     const settled = await settle();
     const host = pss([process.pid]) - idleHost;
     const total = pss(processTree(true)) - idleTotal;
-    const hostUss = settled.host - idleHostUss;
-    const totalUss = settled.total - idleTotalUss;
+    const hostData = settled.host - idleHostData;
+    const totalData = settled.total - idleTotalData;
     const p95 = percentile(trips, 95);
     const holds = app.engine.holdings;
     if (values.processes) {
@@ -448,8 +453,8 @@ async function main(): Promise<void> {
         `${(((used.user + used.system) / count) | 0).toString().padStart(12)}` +
         `${(shellAfter - shellBefore).toFixed(0).padStart(10)}${(viewAfter - viewBefore).toFixed(0).padStart(9)}` +
         `${browserMs.toFixed(0).padStart(12)}${trips.length.toString().padStart(7)}` +
-        `${`${signed(hostUss, "")} / ${signed((totalUss / idleTotalUss) * 100, "%")}`.padStart(15)}` +
-        `${`${signed(firstHostUss, "")} / ${signed((firstTotalUss / idleTotalUss) * 100, "%")}`.padStart(15)}` +
+        `${`${signed(hostData, "")} / ${signed((totalData / idleTotalData) * 100, "%")}`.padStart(15)}` +
+        `${`${signed(firstHostData, "")} / ${signed((firstTotalData / idleTotalData) * 100, "%")}`.padStart(15)}` +
         `${`${settled.seconds} s`.padStart(7)}` +
         `  ${holds.instances} objects, ${holds.pendingReplies} replies, ${holds.openPrompts} prompts; ` +
         DRIVER_KINDS.map((kind) => driverObjects.count(kind)).join(", "),

@@ -89,6 +89,18 @@ export function ussMb(pid: number): number {
 }
 
 /**
+ * A process's data in MB: its anonymous and shared-memory pages, each shared one divided among the
+ * processes that map it (Pss_Anon + Pss_Shmem). Unlike PSS and USS it leaves out the mapped files
+ * (the browser's binary above all), whose share moves with every other Chromium on the machine.
+ */
+export function dataMb(pid: number): number {
+  const rollup = readProc(pid, "smaps_rollup");
+  const anon = /^Pss_Anon:\s+(\d+) kB/m.exec(rollup);
+  const shmem = /^Pss_Shmem:\s+(\d+) kB/m.exec(rollup);
+  return (Number(anon?.[1] ?? 0) + Number(shmem?.[1] ?? 0)) / 1024;
+}
+
+/**
  * PSS of the side's processes, in total and by kind, and their USS. PSS shares each page among all
  * the processes that map it, other programs' included: the more browsers run on the machine, the
  * smaller every side's PSS, so the bench prints the USS too.
@@ -204,7 +216,10 @@ export function runSide<T>(side: string, config: ChildConfig, timeoutMs = 120_00
   );
 }
 
-/** Runs Node on the arguments in `cwd` and gives the result its `RESULT` line carries. */
+/**
+ * Runs Node on the arguments in `cwd`, with this process's Node options (the npm scripts' heap
+ * settings), and gives the result its `RESULT` line carries.
+ */
 export function runSideProcess<T>(
   args: string[],
   cwd: string,
@@ -212,7 +227,10 @@ export function runSideProcess<T>(
   timeoutMs = 120_000,
 ): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const child = spawn(process.execPath, args, { cwd, stdio: ["ignore", "pipe", "pipe"] });
+    const child = spawn(process.execPath, [...process.execArgv, ...args], {
+      cwd,
+      stdio: ["ignore", "pipe", "pipe"],
+    });
     let output = "";
     child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
     child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));

@@ -10,6 +10,7 @@ import {
   statSync,
   writeFileSync,
 } from "node:fs";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -443,6 +444,40 @@ describe("the --disable-features list", () => {
       expect(kinds).toEqual(["page about:blank"]);
     } finally {
       await context.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("what the browser sends of its own", () => {
+  it("describes no form of a page to the autofill server", { timeout: 60_000 }, async () => {
+    // The autofill server's name leads to a loopback port that counts who connects.
+    let connections = 0;
+    const server = createServer((socket) => {
+      connections++;
+      socket.destroy();
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const address = server.address();
+    const port = typeof address === "object" && address !== null ? address.port : 0;
+    const site = await startSampleSite();
+    const dataDir = mkdtempSync(join(tmpdir(), "halvora-autofill-"));
+    const context = await launchBrowser({
+      dataDir,
+      headless: true,
+      trustedCertificates: [site.certificatePem],
+      extraArgs: [`--host-resolver-rules=MAP content-autofill.googleapis.com 127.0.0.1:${port}`],
+    });
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      // Each page with a text field is a form the browser would ask the server about.
+      for (let n = 0; n < 5; n++) await page.goto(`${site.origin}/text?n=${n}`, { waitUntil: "load" });
+      await new Promise((resolve) => setTimeout(resolve, 1_500));
+      expect(connections).toBe(0);
+    } finally {
+      await context.close();
+      await site.close();
+      server.close();
       rmSync(dataDir, { recursive: true, force: true });
     }
   });

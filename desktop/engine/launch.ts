@@ -119,7 +119,9 @@ export function findChromium(explicit?: string): string {
  * or feeds, no address bar popups (their pages, preloaded even headless, took a renderer of ≈ 50 MB),
  * and no process of its own for a sandboxed frame: in its parent's process the engine's script runs
  * in the frame before the frame's own inline script (in a process of its own it came after, and a
- * page's first call there went unanswered by the engine).
+ * page's first call there went unanswered by the engine). No form of a page is described to the
+ * browser's autofill server either: a web view sends nothing of a page's fields anywhere, and each
+ * query (one per page load with a form field) left ≈ 30 KB in the network process for good.
  */
 export const OUR_DISABLED_FEATURES = [
   "Translate",
@@ -129,6 +131,7 @@ export const OUR_DISABLED_FEATURES = [
   "WebUIOmniboxPopup",
   "WebUIOmniboxAimPopup",
   "IsolateSandboxedIframes",
+  "AutofillServerCommunication",
 ] as const;
 
 /**
