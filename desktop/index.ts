@@ -9,7 +9,7 @@ import { join, resolve } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { ChromiumEngine, launchBrowser, launchShellBrowser } from "./engine/index.ts";
 import { viewsBrowserOptions } from "./engine/launch.ts";
-import { openPageInOwnWindow } from "./engine/windows.ts";
+import { closeEveryPageBut, openPageInOwnWindow } from "./engine/windows.ts";
 import { buildShellBundle, type BuildSettings, type ShellBundle } from "./shell/bundle.ts";
 import type { Size } from "./shell/compositor.ts";
 import { openShell, type Shell } from "./shell/shell.ts";
@@ -238,11 +238,8 @@ async function launchOnHeldDataDir(options: AppOptions): Promise<RunningApp> {
         page = browser.pages()[0];
         if (page === undefined) throw new Error("the screen's window did not open");
         window = await placeShellWindow(browser, page, windowOptions);
-        const screenPage = page;
         // The screen's browser shows the screen and nothing else: whatever else opens there is closed.
-        browser.on("page", (stray) => {
-          if (stray !== screenPage) void stray.close().catch(() => undefined);
-        });
+        await closeEveryPageBut(browser, page);
         browser.once("close", () => {
           if (screen === opened && restarting === undefined) void close();
         });

@@ -75,3 +75,21 @@ export async function closeWindowsPagesOpen(context: BrowserContext): Promise<vo
     filter: [{ type: "page", exclude: false }],
   });
 }
+
+/**
+ * Closes every page of the browser but the one kept, in each of its profiles: a browser that shows
+ * one screen shows nothing else. A shortcut the browser takes before the page can refuse it (the
+ * window not yet focused, say) opens a window of the default profile, and from there an incognito one,
+ * whose pages the driver's context never hears of; each is closed as it appears.
+ */
+export async function closeEveryPageBut(context: BrowserContext, kept: Page): Promise<void> {
+  const browser = context.browser();
+  if (browser === null) throw new Error("the screen's browser has no connection of its own");
+  const keptId = await targetIdOf(context, kept);
+  const session = await browser.newBrowserCDPSession();
+  session.on("Target.targetCreated", ({ targetInfo }) => {
+    if (targetInfo.type !== "page" || targetInfo.targetId === keptId) return;
+    session.send("Target.closeTarget", { targetId: targetInfo.targetId }).catch(() => undefined);
+  });
+  await session.send("Target.setDiscoverTargets", { discover: true });
+}

@@ -128,6 +128,29 @@ describe("the device in a window", { timeout: 60_000 }, () => {
     expect(app.shellPage.context().pages()).toEqual([app.shellPage]);
   });
 
+  it("closes a window its browser opens in any profile, an incognito one too", async () => {
+    const browser = app.shellPage.context().browser();
+    if (browser === null) throw new Error("the screen's browser has no connection");
+    const session = await browser.newBrowserCDPSession();
+    try {
+      // As a shortcut the browser takes for itself would: a window of another profile, which the
+      // screen's own context never hears of.
+      const { browserContextId } = await session.send("Target.createBrowserContext");
+      const { targetId } = await session.send("Target.createTarget", {
+        url: "about:blank",
+        browserContextId,
+        newWindow: true,
+      });
+      await waitFor("the window to be closed", async () => {
+        const { targetInfos } = await session.send("Target.getTargets");
+        return targetInfos.some((target) => target.targetId === targetId) ? undefined : true;
+      });
+      await appWindow();
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+  });
+
   it("gives the browser's own shortcuts nothing to act on: no tab, window, reload or history", async () => {
     const page = await openSitePage(app, fixture, "/text");
     await app.shellPage.evaluate(() => ((window as unknown as { marker: string }).marker = "same screen"));
