@@ -166,6 +166,14 @@ describe("the device in a window", { timeout: 60_000 }, () => {
     });
     await pointerTo(await screenPointOf(app, "#field"));
     await display.x("xdotool", ["click", "1"]);
+    // Keys for the app, once the click has made it the focused window with the field in focus: a key
+    // that reaches the browser's window before its page has the focus is the browser's alone.
+    await waitFor("the screen focused, the field in focus", async () =>
+      (await app.shellPage.evaluate(() => document.hasFocus())) &&
+      (await page.evaluate(() => document.activeElement?.id === "field"))
+        ? true
+        : undefined,
+    );
     const viewPages = app.context.pages().length;
     for (const keys of [
       "ctrl+t",
