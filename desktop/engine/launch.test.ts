@@ -16,6 +16,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createInProcessChannelPair } from "../../platform/webview/channel.ts";
 import { startSampleSite } from "../../sample-site/server.ts";
+import { startChromiumRig } from "../../test/conformance/chromium.ts";
 import { makeCertificate } from "../../sample-site/certificate.ts";
 import { ProtocolDriver } from "../../test/conformance/driver.ts";
 import { resultLines } from "../../test/conformance/chromium.ts";
@@ -460,25 +461,18 @@ describe("what the browser sends of its own", () => {
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     const address = server.address();
     const port = typeof address === "object" && address !== null ? address.port : 0;
-    const site = await startSampleSite();
-    const dataDir = mkdtempSync(join(tmpdir(), "halvora-autofill-"));
-    const context = await launchBrowser({
-      dataDir,
-      headless: true,
-      trustedCertificates: [site.certificatePem],
+    const rig = await startChromiumRig({
       extraArgs: [`--host-resolver-rules=MAP content-autofill.googleapis.com 127.0.0.1:${port}`],
     });
     try {
-      const page = context.pages()[0] ?? (await context.newPage());
+      const page = rig.context.pages()[0] ?? (await rig.context.newPage());
       // Each page with a text field is a form the browser would ask the server about.
-      for (let n = 0; n < 5; n++) await page.goto(`${site.origin}/text?n=${n}`, { waitUntil: "load" });
+      for (let n = 0; n < 5; n++) await page.goto(`${rig.site.origin}/text?n=${n}`, { waitUntil: "load" });
       await new Promise((resolve) => setTimeout(resolve, 1_500));
       expect(connections).toBe(0);
     } finally {
-      await context.close();
-      await site.close();
+      await rig.close();
       server.close();
-      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });
