@@ -237,9 +237,11 @@ async function launchOnHeldDataDir(options: AppOptions): Promise<RunningApp> {
       } else {
         page = browser.pages()[0];
         if (page === undefined) throw new Error("the screen's window did not open");
-        window = await placeShellWindow(browser, page, windowOptions);
         // The screen's browser shows the screen and nothing else: whatever else opens there is closed.
-        await closeEveryPageBut(browser, page);
+        [window] = await Promise.all([
+          placeShellWindow(browser, page, windowOptions),
+          closeEveryPageBut(browser, page),
+        ]);
         browser.once("close", () => {
           if (screen === opened && restarting === undefined) void close();
         });
