@@ -9,14 +9,17 @@ export interface BrowserProcess {
 
 /** The browser on the data directory and every process under it, read from ps. */
 export function browserProcesses(dataDir: string): BrowserProcess[] {
+  return processesUnder((browser) => browser.args.includes(`--user-data-dir=${dataDir}`));
+}
+
+/** The first browser process that the test picks by its pid and command line, and every process under it. */
+export function processesUnder(isBrowser: (row: { pid: number; args: string }) => boolean): BrowserProcess[] {
   const rows = execFileSync("ps", ["-eo", "pid=,ppid=,args="], { encoding: "utf8" })
     .split("\n")
     .map((line) => /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(line))
     .filter((match) => match !== null)
     .map(([, pid, ppid, args]) => ({ pid: Number(pid), ppid: Number(ppid), args: args ?? "" }));
-  const browser = rows.find(
-    (row) => row.args.includes(`--user-data-dir=${dataDir}`) && !row.args.includes("--type="),
-  );
+  const browser = rows.find((row) => !row.args.includes("--type=") && isBrowser(row));
   if (browser === undefined) return [];
   const inTree = new Set([browser.pid]);
   // The tree is a few levels deep (browser, zygote, renderers): bounded by the number of rows.

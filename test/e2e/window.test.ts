@@ -3,7 +3,6 @@
  * key presses and mouse buttons that never reach the browser's own UI, the back key, resizing and a
  * remembered place.
  */
-import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -22,6 +21,7 @@ import {
   type Fixture,
 } from "./harness.ts";
 import { decodePng } from "./png.ts";
+import { processesUnder } from "../browserProcesses.ts";
 
 type Message = { type?: string; method?: string; kind?: string };
 
@@ -34,16 +34,10 @@ function requests(app: RunningApp, method: string): number {
 }
 
 /**
- * The renderers of the screen browser that runs on that X display. Chromium overwrites its children's
- * environment with their titles, so the display is read off the browser process they descend from.
+ * The renderers of the screen's browser on that X display. Chromium overwrites its children's
+ * environment with their titles, so the display is read off the browser process itself.
  */
 function screenRenderersOn(displayName: string): number[] {
-  const processes = execFileSync("ps", ["-eo", "pid=,ppid=,args="], { encoding: "utf8" })
-    .split("\n")
-    .map((line) => /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(line))
-    .filter((match) => match !== null)
-    .map(([, pid, ppid, args]) => ({ pid: Number(pid), ppid: Number(ppid), args: args ?? "" }));
-  const parentOf = new Map(processes.map(({ pid, ppid }) => [pid, ppid]));
   const onDisplay = (pid: number) => {
     try {
       return readFileSync(`/proc/${pid}/environ`, "utf8").split("\0").includes(`DISPLAY=${displayName}`);
@@ -51,16 +45,8 @@ function screenRenderersOn(displayName: string): number[] {
       return false; // gone meanwhile
     }
   };
-  const descendsFromDisplay = (pid: number) => {
-    for (let ancestor = parentOf.get(pid), depth = 0; ancestor !== undefined && depth < 8; depth++) {
-      if (onDisplay(ancestor)) return true;
-      ancestor = parentOf.get(ancestor);
-    }
-    return false;
-  };
-  return processes
-    .filter(({ args }) => args.includes("--type=renderer") && args.includes("halvora-screen-"))
-    .filter(({ pid }) => descendsFromDisplay(pid))
+  return processesUnder(({ pid, args }) => args.includes("halvora-screen-") && onDisplay(pid))
+    .filter(({ type }) => type === "renderer")
     .map(({ pid }) => pid);
 }
 
