@@ -76,19 +76,16 @@ export function installPageScript(config: PageScriptConfig): void {
   // Reports go out through the binding with the view's secret; the engine answers each one by calling
   // the answer function in this realm with the secret and the report's number. Pending reports live
   // in an object without a prototype, so no page code runs when one is stored or taken.
-  const pending = Object.create(null) as Record<number, (value: unknown) => void>;
-  /** How each pending report fails if its call of the binding throws. */
-  const failing = Object.create(null) as Record<number, () => void>;
+  // Each settles its report: with the engine's answer, or as failed when its call of the binding threw.
+  const pending = Object.create(null) as Record<number, (value: unknown, failed?: true) => void>;
   let nextReport = 1;
   const answer = function answer(key: unknown, id: unknown, value: unknown) {
     if (key !== token || typeof id !== "number") return;
-    const resolve = pending[id];
-    if (resolve === undefined) return;
+    const settle = pending[id];
+    if (settle === undefined) return;
     // eslint-disable-next-line @typescript-eslint/no-dynamic-delete -- one entry per report
     delete pending[id];
-    // eslint-disable-next-line @typescript-eslint/no-dynamic-delete -- one entry per report
-    delete failing[id];
-    resolve(value);
+    settle(value);
   };
   try {
     defineProperty(g, config.answer, {
@@ -120,12 +117,10 @@ export function installPageScript(config: PageScriptConfig): void {
     } catch {
       // The binding is gone: these reports fail at once rather than wait for the script's bound.
       for (let id = first; id < first + count; id++) {
-        const fail = failing[id];
+        const settle = pending[id];
         // eslint-disable-next-line @typescript-eslint/no-dynamic-delete -- one entry per report
         delete pending[id];
-        // eslint-disable-next-line @typescript-eslint/no-dynamic-delete -- one entry per report
-        delete failing[id];
-        if (fail !== undefined) fail();
+        if (settle !== undefined) settle(undefined, true);
       }
     }
   };
@@ -150,8 +145,7 @@ export function installPageScript(config: PageScriptConfig): void {
       // time this one is numbered, so a batch's numbers stay one after the other.
       const body = stringify(message);
       const id = nextReport++;
-      pending[id] = resolve;
-      failing[id] = reject;
+      pending[id] = (value, failed) => (failed === true ? reject : resolve)(value);
       const record = id + "\n" + (isTop ? "1" : "0") + "\n" + place.href + "\n" + place.origin + "\n" + body;
       if (thisTurn++ === 0 && typeof microtask === "function") apply(microtask, g, [endTurn]);
       if (thisTurn <= REPORTS_AT_ONCE || typeof microtask !== "function") {
