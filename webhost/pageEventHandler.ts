@@ -3,8 +3,14 @@
  * Nothing is asked of the user and nothing that needs the user's consent is granted. Full-screen
  * requests go to the controller's full-screen callbacks.
  */
-import type { PageEventResponders } from "../platform/webview/index.ts";
-import type { WebViewController } from "./webViewController.ts";
+import type { PageEventResponders, WebViewPlatform } from "../platform/webview/index.ts";
+import type { FullScreenCallbacks } from "./fullScreenCallbacks.ts";
+
+/** What the responders need of their controller: its platform and its full-screen callbacks. */
+export interface ResponderOwner {
+  readonly platform: Pick<WebViewPlatform, "buildEmbeddedView">;
+  readonly fullScreenCallbacks: FullScreenCallbacks;
+}
 
 /** Wraps a function so that only its first call has an effect. */
 function once(action: () => void): () => void {
@@ -20,7 +26,7 @@ function once(action: () => void): () => void {
  * The responders reach the controller only through a weak reference: the engine's handler must not
  * keep the controller alive. A controller that is gone counts as one without full-screen callbacks.
  */
-export function createPageEventResponders(controller: WeakRef<WebViewController>): PageEventResponders {
+export function createPageEventResponders(controller: WeakRef<ResponderOwner>): PageEventResponders {
   return {
     onProgressChanged: () => undefined,
     onGeolocationPermissionsShowPrompt: (origin, callback) => {

@@ -3,7 +3,6 @@
  * the two full-screen callbacks.
  */
 import { InvalidArgumentError } from "../platform/errors.ts";
-import type { ReactElement } from "react";
 import {
   WebViewPlatform,
   type Completion,
@@ -12,8 +11,15 @@ import {
   type PlatformWebView,
 } from "../platform/webview/index.ts";
 import type { SettingName } from "../platform/webview/protocol.ts";
+import type {
+  FullScreenCallbacks,
+  HideFullScreenCallback,
+  ShowFullScreenCallback,
+} from "./fullScreenCallbacks.ts";
 import { createPageEventResponders } from "./pageEventHandler.ts";
 import type { Uri } from "./uri.ts";
+
+export type { FullScreenCallbacks, HideFullScreenCallback, ShowFullScreenCallback };
 
 export enum JavaScriptMode {
   disabled = "disabled",
@@ -30,15 +36,6 @@ export interface LoadRequestParams {
   method?: LoadRequestMethod;
   headers?: Readonly<Record<string, string>>;
   body?: Uint8Array;
-}
-
-/** Shows a custom view (full-screen content); call `onHidden` once the view has been hidden. */
-export type ShowFullScreenCallback = (customViewElement: ReactElement, onHidden: () => void) => void;
-export type HideFullScreenCallback = () => void;
-
-export interface FullScreenCallbacks {
-  show: ShowFullScreenCallback | undefined;
-  hide: HideFullScreenCallback | undefined;
 }
 
 /** The fixed settings, applied in this order when the web view is created. */

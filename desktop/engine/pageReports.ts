@@ -10,8 +10,21 @@
 import { originOf } from "./mapping.ts";
 import { Pacer } from "./pacer.ts";
 import { ScriptMessage } from "./scriptMessages.ts";
-import type { FrameTarget } from "./targets.ts";
-import type { ContentView, ViewEvents } from "./webView.ts";
+import type { FrameTarget } from "./frameTarget.ts";
+import type {
+  FileChooserMode,
+  PermissionResource,
+  PickerAnswer,
+  PickerRequest,
+} from "../../platform/webview/protocol.ts";
+
+/** A file chooser a page opened, as the app is asked about it. */
+export interface FileChooserRequest {
+  isCaptureEnabled: boolean;
+  acceptTypes: string[];
+  mode: FileChooserMode;
+  filenameHint: string | null;
+}
 
 /**
  * Reports one call of the binding carries at most: the page script sends up to REPORTS_PER_BATCH;
@@ -22,9 +35,24 @@ export const MAX_REPORTS_PER_CALL = 1024;
 /** Answers one evaluation carries at most. */
 const ANSWERS_PER_EVALUATION = 256;
 
-export interface PageReportsOptions {
-  events: ViewEvents;
-  view: ContentView;
+/** What the reports ask of the engine, each call naming the view the report came from. */
+export interface ReportEvents<View> {
+  geolocation(view: View, origin: string): Promise<void>;
+  permission(view: View, origin: string, resources: PermissionResource[]): Promise<void>;
+  fileChooser(view: View, request: FileChooserRequest): Promise<string[]>;
+  fullScreenChanged(view: View, active: boolean): void;
+  /** Resolves true if the page keeps its full screen, false if the app turned it down. */
+  fullScreenKept(view: View): Promise<boolean>;
+  scroll(view: View, left: number, top: number, oldLeft: number, oldTop: number): void;
+  /** A page opened a picker; resolves with the person's choice, null when cancelled. */
+  picker(view: View, request: PickerRequest, signal: AbortSignal): Promise<PickerAnswer>;
+  /** The pointer over the page asks for this cursor. */
+  cursor(view: View, cursor: string): void;
+}
+
+export interface PageReportsOptions<View> {
+  events: ReportEvents<View>;
+  view: View;
   /** The view's secret, which opens every report and every answer. */
   token: string;
   /** The global name of the script's answer function. */
@@ -49,8 +77,8 @@ export interface Envelope {
   message: unknown;
 }
 
-export class PageReports {
-  readonly #options: PageReportsOptions;
+export class PageReports<View> {
+  readonly #options: PageReportsOptions<View>;
   #scroll = { x: 0, y: 0 };
   /** Withdraws the pickers of the top document when it is replaced. */
   #document = new AbortController();
@@ -60,7 +88,7 @@ export class PageReports {
   /** Answers on their way, per realm; a realm's entry goes once it has none. */
   readonly #realms = new Map<string, Pacer<string>>();
 
-  constructor(options: PageReportsOptions) {
+  constructor(options: PageReportsOptions<View>) {
     this.#options = options;
   }
 

@@ -10,22 +10,10 @@
  */
 import type { DevToolsSession } from "../devtoolsSession.ts";
 import { z } from "zod";
-import type { ProtocolMapping } from "devtools-protocol/types/protocol-mapping";
+import type { CommandMethod, Commands, EventMethod, Events, FrameTarget, Result } from "./frameTarget.ts";
 import { applyUserAgent, deviceUserAgentOf, type UserAgentOverride } from "./userAgent.ts";
 
-export type Commands = ProtocolMapping.Commands;
-export type Events = ProtocolMapping.Events;
-export type CommandMethod = keyof Commands;
-export type EventMethod = keyof Events;
-export type Result<M extends CommandMethod> = Commands[M]["returnType"];
-
-/** One DevTools session: commands and events typed by method. */
-export interface FrameTarget {
-  readonly targetId: string;
-  readonly type: string;
-  send<M extends CommandMethod>(method: M, ...params: Commands[M]["paramsType"]): Promise<Result<M>>;
-  on<E extends EventMethod>(event: E, listener: (...payload: Events[E]) => void): void;
-}
+export type { CommandMethod, Commands, EventMethod, Events, FrameTarget, Result };
 
 /**
  * The wire is JSON: what arrives for a method is what the protocol's mapping says the method gives.

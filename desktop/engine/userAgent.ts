@@ -4,7 +4,7 @@
  * Android, the same major version). The app sets no user agent of its own, so the device's is the one
  * the site sees; a headless browser would otherwise announce itself as "HeadlessChrome" on a desktop.
  */
-import type { FrameTarget } from "./targets.ts";
+import type { FrameTarget } from "./frameTarget.ts";
 
 export interface BrandVersion {
   brand: string;

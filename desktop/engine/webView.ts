@@ -7,15 +7,7 @@
  */
 import { randomBytes } from "node:crypto";
 import type { BrowserContext, Disposable, Page } from "playwright-core";
-import type {
-  AppInstanceId,
-  ConsoleMessageLevel,
-  FileChooserMode,
-  PermissionResource,
-  PickerAnswer,
-  PickerRequest,
-  SettingName,
-} from "../../platform/webview/protocol.ts";
+import type { AppInstanceId, ConsoleMessageLevel, SettingName } from "../../platform/webview/protocol.ts";
 import {
   acceptTypes,
   attributeMap,
@@ -26,7 +18,7 @@ import {
 } from "./mapping.ts";
 import { openPageInOwnWindow } from "./windows.ts";
 import { ProgressTracker, type LoadMilestone } from "./progress.ts";
-import { PageReports } from "./pageReports.ts";
+import { PageReports, type FileChooserRequest, type ReportEvents } from "./pageReports.ts";
 import { ViewSettings } from "./viewSettings.ts";
 import { InvalidUrlError, LoadError, Navigation } from "./navigation.ts";
 import { PageTargets, sessionTarget, type Events, type FrameTarget } from "./targets.ts";
@@ -46,12 +38,7 @@ export interface DialogAnswer {
   accept: boolean;
   text?: string;
 }
-export interface FileChooserRequest {
-  isCaptureEnabled: boolean;
-  acceptTypes: string[];
-  mode: FileChooserMode;
-  filenameHint: string | null;
-}
+export type { FileChooserRequest };
 export interface ConsoleReport {
   lineNumber: number;
   message: string;
@@ -60,26 +47,16 @@ export interface ConsoleReport {
 }
 
 /** What a web view reports to its engine; each answer defaults to a refusal. */
-export interface ViewEvents {
+/** What a view tells the engine: its page script's reports, and the page's own events. */
+export interface ViewEvents extends ReportEvents<ContentView> {
   progress(view: ContentView, progress: number): void;
   console(view: ContentView, message: ConsoleReport): void;
-  scroll(view: ContentView, left: number, top: number, oldLeft: number, oldTop: number): void;
   dialog(view: ContentView, request: DialogRequest): Promise<DialogAnswer>;
-  fileChooser(view: ContentView, request: FileChooserRequest): Promise<string[]>;
-  geolocation(view: ContentView, origin: string): Promise<void>;
-  permission(view: ContentView, origin: string, resources: PermissionResource[]): Promise<void>;
-  fullScreenChanged(view: ContentView, active: boolean): void;
   /** The top document was replaced: what it asked for and was not answered is withdrawn. */
   navigated(view: ContentView): void;
-  /** Resolves true if the page keeps its full screen, false if the app turned it down. */
-  fullScreenKept(view: ContentView): Promise<boolean>;
   gone(view: ContentView): void;
   /** The view's page died and a new one took its place; the screen shows the new one. */
   replaced(view: ContentView, old: Page, page: Page): void;
-  /** A page opened a picker; resolves with the person's choice, null when cancelled. */
-  picker(view: ContentView, request: PickerRequest, signal: AbortSignal): Promise<PickerAnswer>;
-  /** The pointer over the page asks for this cursor. */
-  cursor(view: ContentView, cursor: string): void;
 }
 
 export interface ContentViewOptions {
@@ -120,7 +97,7 @@ export class ContentView {
   #mainFrameId = "";
   #queue: Promise<unknown>;
   readonly #navigation: Navigation;
-  #reports: PageReports | undefined;
+  #reports: PageReports<ContentView> | undefined;
   // The binding's and the answer function's names, and the secret of the view's reports.
   readonly #bindingName = `__engineReport${randomBytes(6).toString("hex")}`;
   readonly #answerName = `__engineAnswer${randomBytes(6).toString("hex")}`;

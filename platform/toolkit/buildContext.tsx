@@ -3,7 +3,7 @@
  * later reach, through it, the navigator that holds the element.
  */
 import { createContext, useContext, useEffect, useState } from "react";
-import type { NavigatorState } from "./navigator.tsx";
+import type { NavigatorState } from "./navigatorState.ts";
 
 export class BuildContext {
   #navigator: NavigatorState | undefined;

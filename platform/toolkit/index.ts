@@ -6,6 +6,7 @@ export * from "./materialApp.tsx";
 export * from "./mediaQuery.tsx";
 export * from "./nativeView.tsx";
 export * from "./navigator.tsx";
+export * from "./navigatorState.ts";
 export * from "./runApp.tsx";
 export * from "./scaffold.tsx";
 export * from "./screens.tsx";

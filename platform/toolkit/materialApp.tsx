@@ -2,7 +2,8 @@
 import { useEffect, useMemo, useState, type ReactElement } from "react";
 import { CssBaseline, ThemeProvider, createTheme, type ThemeOptions } from "@mui/material";
 import { MediaQueryProvider, useMediaQuery } from "./mediaQuery.tsx";
-import { NavigatorElement, NavigatorState, Route } from "./navigator.tsx";
+import { NavigatorElement } from "./navigator.tsx";
+import { NavigatorState, Route } from "./navigatorState.ts";
 import { StatefulScreenElement, type StatefulScreen } from "./screens.tsx";
 
 export interface Locale {
