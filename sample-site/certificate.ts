@@ -1,9 +1,10 @@
-/** A key pair and self-signed certificate made for one run of the sample site. */
-import { createHash, randomBytes, X509Certificate } from "node:crypto";
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+/**
+ * Key pairs and self-signed certificates for the sample site and the tests, made in this process with
+ * node:crypto and @peculiar/x509 (no external program). The library is loaded on the first
+ * certificate made, with the metadata polyfill its dependency injection needs.
+ */
+import { createHash, createPrivateKey, createPublicKey, webcrypto, X509Certificate } from "node:crypto";
+import type { JsonGeneralName } from "@peculiar/x509";
 
 export interface RunCertificate {
   keyPem: string;
@@ -17,129 +18,105 @@ export function spkiOf(certificatePem: string): string {
   return createHash("sha256").update(der).digest("base64");
 }
 
-export function makeCertificate(): RunCertificate {
-  const dir = mkdtempSync(join(tmpdir(), "sample-site-cert-"));
-  try {
-    const key = join(dir, "key.pem");
-    const cert = join(dir, "cert.pem");
-    execFileSync(
-      "openssl",
-      [
-        "req",
-        "-x509",
-        "-newkey",
-        "ec",
-        "-pkeyopt",
-        "ec_paramgen_curve:prime256v1",
-        "-nodes",
-        "-keyout",
-        key,
-        "-out",
-        cert,
-        "-days",
-        "2",
-        "-subj",
-        "/CN=Halvora sample site",
-        "-addext",
-        "subjectAltName=IP:127.0.0.1,DNS:localhost",
-      ],
-      { stdio: "ignore" },
-    );
-    const certificatePem = readFileSync(cert, "utf8");
-    return { keyPem: readFileSync(key, "utf8"), certificatePem, spki: spkiOf(certificatePem) };
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
-
 export interface CertificateRequest {
-  /** The key to certify (a new P-256 key when absent). */
+  /** The key to certify, a P-256 private key as PEM (a new one when absent). */
   keyPem?: string;
   /** subjectAltName entries, such as "IP:127.0.0.1" or "DNS:localhost". */
   names: string[];
   notBefore: Date;
   notAfter: Date;
+  /** The subject's common name. */
+  commonName?: string;
 }
 
-function asn1Time(date: Date): string {
-  return `${date.toISOString().slice(0, 19).replace(/[-T:]/g, "")}Z`;
+const P256 = { name: "ECDSA", namedCurve: "P-256" } as const;
+const SIGNING = { ...P256, hash: "SHA-256" } as const;
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** The sample site's certificate for one run: 127.0.0.1 and localhost, valid for two days. */
+export function makeCertificate(): Promise<RunCertificate> {
+  const now = Date.now();
+  return makeCertificateWith({
+    names: ["IP:127.0.0.1", "DNS:localhost"],
+    notBefore: new Date(now - 60_000),
+    notAfter: new Date(now + 2 * DAY_MS),
+    commonName: "Halvora sample site",
+  });
+}
+
+function generalName(entry: string): JsonGeneralName {
+  const match = /^(IP|DNS):(.+)$/.exec(entry);
+  if (match === null) throw new Error(`subjectAltName entry "${entry}" is not IP:<address> or DNS:<name>`);
+  return { type: match[1] === "IP" ? "ip" : "dns", value: match[2] ?? "" };
+}
+
+async function x509(): Promise<typeof import("@peculiar/x509")> {
+  await import("reflect-metadata");
+  return import("@peculiar/x509");
+}
+
+/** A random positive serial number, as hexadecimal. */
+function serialNumber(): string {
+  const bytes = webcrypto.getRandomValues(new Uint8Array(8));
+  // The top bit clear keeps the DER integer positive without a padding byte; never all zeros.
+  bytes[0] = ((bytes[0] ?? 0) & 0x7f) | 0x01;
+  return Buffer.from(bytes).toString("hex");
+}
+
+/** The key pair as WebCrypto keys: the given P-256 key, or a new one. */
+async function keyPair(keyPem: string | undefined): Promise<CryptoKeyPair> {
+  const { subtle } = webcrypto;
+  if (keyPem === undefined) return subtle.generateKey(P256, true, ["sign", "verify"]);
+  const privateKey = createPrivateKey(keyPem);
+  if (privateKey.asymmetricKeyType !== "ec" || privateKey.asymmetricKeyDetails?.namedCurve !== "prime256v1")
+    throw new Error("the certificate's key must be a P-256 (prime256v1) key");
+  return {
+    privateKey: await subtle.importKey(
+      "pkcs8",
+      privateKey.export({ type: "pkcs8", format: "der" }),
+      P256,
+      true,
+      ["sign"],
+    ),
+    publicKey: await subtle.importKey(
+      "spki",
+      createPublicKey(privateKey).export({ type: "spki", format: "der" }),
+      P256,
+      true,
+      ["verify"],
+    ),
+  };
 }
 
 /**
- * A self-signed certificate with the given key, names and validity, which may lie in the past: the
- * tests' certificates that share a trusted key but not its certificate.
+ * A self-signed leaf certificate with the given key, names and validity, which may lie in the past:
+ * the tests' certificates that share a trusted key but not its certificate.
  */
-export function makeCertificateWith(request: CertificateRequest): RunCertificate {
-  const dir = mkdtempSync(join(tmpdir(), "sample-site-cert-"));
-  try {
-    const key = join(dir, "key.pem");
-    if (request.keyPem === undefined) {
-      execFileSync("openssl", ["ecparam", "-name", "prime256v1", "-genkey", "-noout", "-out", key], {
-        stdio: "ignore",
-      });
-    } else {
-      writeFileSync(key, request.keyPem);
-    }
-    writeFileSync(join(dir, "index.txt"), "");
-    writeFileSync(join(dir, "serial"), `${randomBytes(8).toString("hex")}\n`);
-    const config = join(dir, "openssl.cnf");
-    writeFileSync(
-      config,
-      [
-        "[ca]",
-        "default_ca = own",
-        "[own]",
-        `database = ${join(dir, "index.txt")}`,
-        `serial = ${join(dir, "serial")}`,
-        `new_certs_dir = ${dir}`,
-        "default_md = sha256",
-        "policy = any",
-        "x509_extensions = leaf",
-        "unique_subject = no",
-        "[any]",
-        "commonName = supplied",
-        "[leaf]",
-        `subjectAltName = ${request.names.join(",")}`,
-        "basicConstraints = critical,CA:FALSE",
-        "[req]",
-        "distinguished_name = dn",
-        "[dn]",
-        "",
-      ].join("\n"),
-    );
-    const csr = join(dir, "request.csr");
-    const cert = join(dir, "cert.pem");
-    const quiet = { stdio: "ignore" } as const;
-    execFileSync(
-      "openssl",
-      ["req", "-new", "-key", key, "-subj", "/CN=Halvora test", "-config", config, "-out", csr],
-      quiet,
-    );
-    execFileSync(
-      "openssl",
-      [
-        "ca",
-        "-batch",
-        "-selfsign",
-        "-notext",
-        "-config",
-        config,
-        "-keyfile",
-        key,
-        "-in",
-        csr,
-        "-out",
-        cert,
-        "-startdate",
-        asn1Time(request.notBefore),
-        "-enddate",
-        asn1Time(request.notAfter),
+export async function makeCertificateWith(request: CertificateRequest): Promise<RunCertificate> {
+  const names = request.names.map(generalName);
+  const keys = await keyPair(request.keyPem);
+  const { BasicConstraintsExtension, SubjectAlternativeNameExtension, X509CertificateGenerator } =
+    await x509();
+  const certificate = await X509CertificateGenerator.createSelfSigned(
+    {
+      serialNumber: serialNumber(),
+      name: [{ CN: [request.commonName ?? "Halvora test"] }],
+      notBefore: request.notBefore,
+      notAfter: request.notAfter,
+      signingAlgorithm: SIGNING,
+      keys,
+      extensions: [
+        new BasicConstraintsExtension(false, undefined, true),
+        new SubjectAlternativeNameExtension(names),
       ],
-      quiet,
-    );
-    const certificatePem = readFileSync(cert, "utf8");
-    return { keyPem: readFileSync(key, "utf8"), certificatePem, spki: spkiOf(certificatePem) };
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+    },
+    webcrypto as Crypto,
+  );
+  const certificatePem = certificate.toString("pem");
+  const pkcs8 = Buffer.from(await webcrypto.subtle.exportKey("pkcs8", keys.privateKey));
+  const keyPem = createPrivateKey({ key: pkcs8, format: "der", type: "pkcs8" }).export({
+    type: "pkcs8",
+    format: "pem",
+  }) as string;
+  return { keyPem, certificatePem, spki: spkiOf(certificatePem) };
 }

@@ -54,7 +54,7 @@ async function readBody(request: IncomingMessage): Promise<Buffer> {
 }
 
 export async function startSampleSite(options: SampleSiteOptions = {}): Promise<SampleSite> {
-  const certificate = makeCertificate();
+  const certificate = await makeCertificate();
   const requests: LoggedRequest[] = [];
   let pages: ReturnType<typeof buildPages> = {};
 

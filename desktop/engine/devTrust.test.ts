@@ -16,11 +16,11 @@ const current = { notBefore: new Date(now - day), notAfter: new Date(now + 2 * d
 const of2020 = { notBefore: new Date("2020-01-01T00:00:00Z"), notAfter: new Date("2020-12-31T00:00:00Z") };
 
 // The development certificate, for the start host only, and others made with its key.
-const trusted = makeCertificateWith({ names: ["IP:127.0.0.1"], ...current });
+const trusted = await makeCertificateWith({ names: ["IP:127.0.0.1"], ...current });
 const sameKey = (names: string[], validity: typeof current) =>
   makeCertificateWith({ keyPem: trusted.keyPem, names, ...validity });
 // A second trusted certificate that is itself out of its validity.
-const trustedOf2020 = makeCertificateWith({ names: ["IP:127.0.0.1"], ...of2020 });
+const trustedOf2020 = await makeCertificateWith({ names: ["IP:127.0.0.1"], ...of2020 });
 
 interface Site {
   server: Server;
@@ -76,9 +76,9 @@ describe("a development build's certificate", { timeout: 120_000 }, () => {
   beforeAll(async () => {
     const certificates: Record<string, RunCertificate> = {
       trusted,
-      expired: sameKey(["IP:127.0.0.1"], of2020),
-      otherName: sameKey(["DNS:other.test"], current),
-      otherHost: sameKey(["DNS:localhost"], current),
+      expired: await sameKey(["IP:127.0.0.1"], of2020),
+      otherName: await sameKey(["DNS:other.test"], current),
+      otherHost: await sameKey(["DNS:localhost"], current),
       trustedOf2020,
     };
     for (const [name, certificate] of Object.entries(certificates)) sites[name] = await serve(certificate);

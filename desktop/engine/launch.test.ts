@@ -65,8 +65,8 @@ describe("launch arguments", () => {
     }
   });
 
-  it("relaxes no certificate check by a switch, with or without trusted certificates", () => {
-    for (const trustedCertificates of [undefined, [makeCertificate().certificatePem]]) {
+  it("relaxes no certificate check by a switch, with or without trusted certificates", async () => {
+    for (const trustedCertificates of [undefined, [(await makeCertificate()).certificatePem]]) {
       const args = chromiumArgs({ dataDir: "/tmp/x", headless: true, trustedCertificates });
       expect(args.filter((arg) => /certificate|spki|insecure|ssl/i.test(arg))).toEqual([]);
     }

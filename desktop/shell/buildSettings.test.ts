@@ -5,8 +5,9 @@ import { afterAll, describe, expect, it } from "vitest";
 import { makeCertificate } from "../../sample-site/certificate.ts";
 import { buildSettingsFromEnv, BuildSettingError, spkiHash } from "./bundle.ts";
 
+const { certificatePem, keyPem, spki } = await makeCertificate();
+
 describe("HALVORA_DEV_CERT, as the certificate or as the path of a PEM file", () => {
-  const { certificatePem, keyPem, spki } = makeCertificate();
   const base = mkdtempSync(join(tmpdir(), "dev-cert-"));
   writeFileSync(join(base, "site.pem"), certificatePem);
   writeFileSync(join(base, "key.pem"), keyPem);

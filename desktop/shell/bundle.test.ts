@@ -92,8 +92,9 @@ describe("the bundle cache", { timeout: 120_000 }, () => {
   });
 });
 
+const { certificatePem } = await makeCertificate();
+
 describe("the development certificate", () => {
-  const { certificatePem } = makeCertificate();
   const day = 24 * 60 * 60 * 1000;
 
   it.each<[string, string, number, RegExp | undefined]>([
@@ -118,12 +119,12 @@ describe("the development certificate", () => {
 
 describe("what the bundle is built from", { timeout: 120_000 }, () => {
   const startUrl = "https://127.0.0.1:18443";
-  const certificate = () => makeCertificate().certificatePem;
+  const certificate = async () => (await makeCertificate()).certificatePem;
 
   it("is the same build for another development certificate of the same start URL", async () => {
-    const first = await buildShellBundle({ startUrl, devCert: certificate() });
+    const first = await buildShellBundle({ startUrl, devCert: await certificate() });
     const builtAt = statSync(join(first.dir, MANIFEST)).mtimeMs;
-    const otherPem = certificate();
+    const otherPem = await certificate();
     const again = await buildShellBundle({ startUrl, devCert: otherPem });
     expect(again.dir).toBe(first.dir);
     expect(statSync(join(again.dir, MANIFEST)).mtimeMs).toBe(builtAt);
