@@ -7,7 +7,8 @@
 // The packages' code is compiled with a V8 code cache kept under node_modules/.cache: Node's own
 // (module.enableCompileCache) where the Node version has it, else scripts/code-cache.mjs (Node 20).
 //
-// It first installs the npm dependencies when they are missing or stale, as `npm test` does.
+// It first installs the npm dependencies when they are missing or stale, as `npm test` does; the
+// command it runs installs the Debian packages it needs (desktop/shell/chromium.ts).
 import { createHash } from "node:crypto";
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { mkdir, readFile, readdir, rename, rm, stat, writeFile } from "node:fs/promises";
@@ -15,7 +16,7 @@ import { dirname, join, relative, sep } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
-await import("./ensure-deps.mjs");
+(await import("./ensure-deps.mjs")).ensureNpmDependencies();
 
 /** The programs that can be run, by the name given on the command line. */
 export const ENTRIES = {

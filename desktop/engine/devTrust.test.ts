@@ -213,14 +213,13 @@ describe("the trust store of a development build", () => {
     expect(existsSync(dir)).toBe(false);
   });
 
-  it("without certutil, names the package that has it", async () => {
+  it("runs the package's certutil when PATH leaves it out", async () => {
     const dir = mkdtempSync(join(tmpdir(), "dev-trust-"));
     vi.stubEnv("PATH", dir);
     try {
-      await expect(makeTrustHome([trusted.certificatePem], join(dir, "home"))).rejects.toThrow(
-        /^certutil was not found: .*\(apt-get install libnss3-tools\)$/,
-      );
-      expect(existsSync(join(dir, "home"))).toBe(false);
+      const home = await makeTrustHome([trusted.certificatePem], join(dir, "home"));
+      expect(existsSync(join(home.dir, ".pki", "nssdb", "cert9.db"))).toBe(true);
+      home.dispose();
     } finally {
       vi.unstubAllEnvs();
       rmSync(dir, { recursive: true, force: true });

@@ -17,10 +17,13 @@ import { X509Certificate } from "node:crypto";
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
+import { installCommand, onPath } from "../../scripts/debianPackages.mjs";
 
 const run = promisify(execFile);
 
 export const CERTUTIL_PACKAGE = "libnss3-tools";
+/** Where the package puts certutil, run from there when PATH leaves it out. */
+const DEBIAN_CERTUTIL = "/usr/bin/certutil";
 
 export interface TrustHome {
   /** The HOME the views' browser runs with. */
@@ -87,12 +90,12 @@ export async function makeTrustHome(pems: readonly string[], dir: string): Promi
 
 async function certutil(args: string[]): Promise<void> {
   try {
-    await run("certutil", args, { timeout: 10_000 });
+    await run(onPath("certutil") ?? DEBIAN_CERTUTIL, args, { timeout: 10_000 });
   } catch (error) {
     const failure = error as NodeJS.ErrnoException & { stderr?: string };
     if (failure.code === "ENOENT") {
       throw new Error(
-        `certutil was not found: a development build needs it to trust its certificate (apt-get install ${CERTUTIL_PACKAGE})`,
+        `certutil was not found: a development build needs it to trust its certificate (${installCommand([CERTUTIL_PACKAGE])})`,
         { cause: error },
       );
     }

@@ -3,9 +3,9 @@
  * data directory and survives a clean restart. Playwright talks to the browser over a pipe, so no
  * debugging port is ever opened.
  */
-import { accessSync, constants, statSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { createRequire } from "node:module";
-import { delimiter, isAbsolute, join } from "node:path";
+import { delimiter, join } from "node:path";
 import type { BrowserContext, BrowserType } from "playwright-core";
 import { projectRoot } from "../projectRoot.ts";
 import { launchWithEarly, type EarlyBrowser, type Variables } from "./earlyBrowser.ts";
@@ -14,6 +14,7 @@ import { disableFeatures } from "./switches.ts";
 import { makeTrustHome, trustHomeDir, type TrustHome } from "./devTrust.ts";
 import { closeWindowsPagesOpen } from "./windows.ts";
 import { keepFirstPages } from "./firstPage.ts";
+import { onPath } from "../../scripts/debianPackages.mjs";
 
 /**
  * The driver, loaded when a browser is launched: this module is imported before the views' browser
@@ -84,31 +85,22 @@ function userDirs(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
 export const PHONE_VIEWPORT = { width: 412, height: 800 } as const;
 
 /** The first executable file of that name in PATH's directories, as the shell's `command -v` finds it. */
-export function onPath(name: string, path: string = process.env.PATH ?? ""): string | undefined {
-  for (const dir of path.split(delimiter)) {
-    if (dir === "" || !isAbsolute(dir)) continue;
-    const candidate = join(dir, name);
-    try {
-      if (!statSync(candidate).isFile()) continue;
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // Not there, or not executable: the next directory.
-    }
-  }
-  return undefined;
-}
+export { onPath };
 
-export function findChromium(explicit?: string): string {
+/** Where Debian's chromium package puts the browser, found there when PATH leaves it out. */
+export const DEBIAN_CHROMIUM = "/usr/bin/chromium";
+
+export function findChromium(explicit?: string, env: NodeJS.ProcessEnv = process.env): string {
   const candidate =
     explicit ??
-    process.env.CHROMIUM_PATH ??
-    process.env.HALVORA_CHROMIUM ??
-    onPath("chromium") ??
-    onPath("chromium-browser");
+    env.CHROMIUM_PATH ??
+    env.HALVORA_CHROMIUM ??
+    onPath("chromium", env.PATH) ??
+    onPath("chromium-browser", env.PATH) ??
+    (existsSync(DEBIAN_CHROMIUM) ? DEBIAN_CHROMIUM : undefined);
   if (candidate === undefined || candidate === "") {
     throw new Error(
-      "Chromium was not found: install it (apt-get install chromium) or set CHROMIUM_PATH to its executable",
+      "Chromium was not found: install it (sudo apt-get install -y --no-upgrade chromium) or set CHROMIUM_PATH to its executable",
     );
   }
   return candidate;

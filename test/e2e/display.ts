@@ -4,6 +4,7 @@
  */
 import { execFile, spawn, type ChildProcess } from "node:child_process";
 import { promisify } from "node:util";
+import { installCommand } from "../../scripts/debianPackages.mjs";
 
 const run = promisify(execFile);
 
@@ -19,7 +20,7 @@ export interface Display {
   close(): Promise<void>;
 }
 
-export const X_PACKAGES = "apt-get install -y xvfb xdotool x11-utils imagemagick";
+export const X_PACKAGES = installCommand(["xvfb", "xdotool", "x11-utils", "imagemagick"]);
 
 /** Starts Xvfb on a free display number; fails with the install command when it is missing. */
 export async function startDisplay(size = "1280x1024x24"): Promise<Display> {
