@@ -26,7 +26,12 @@ describe("a development build", { timeout: 60_000 }, () => {
 
   /** A server on the start host presenting a certificate of the development key. */
   async function serveWithSameKey(names: string[], notBefore: Date, notAfter: Date): Promise<string> {
-    const certificate = await makeCertificateWith({ keyPem: fixture.site.keyPem, names, notBefore, notAfter });
+    const certificate = await makeCertificateWith({
+      keyPem: fixture.site.keyPem,
+      names,
+      notBefore,
+      notAfter,
+    });
     const server = createServer(
       { key: certificate.keyPem, cert: certificate.certificatePem },
       (request, response) => {
