@@ -3,6 +3,9 @@ import type { ReactElement, ReactNode } from "react";
 import { AppBar as MuiAppBar, Box, Toolbar, Typography } from "@mui/material";
 import type { Color } from "./color.ts";
 
+/** The top app bar's height, the toolkit's standard, at every width and in both orientations. */
+export const BAR_HEIGHT_PX = 56;
+
 export interface AppBarProps {
   title: string;
   titleColor: Color;
@@ -28,7 +31,9 @@ export function AppBar({
       data-testid="app-bar"
       sx={{ bgcolor: backgroundColor.toCss(), flex: "0 0 auto" }}
     >
-      <Toolbar>
+      {/* The doubled class outranks the toolbar's own media queries (64 px from 600 px wide, 48 px
+          in a short landscape window): a phone's bar keeps its height when the phone turns. */}
+      <Toolbar sx={{ "&&": { minHeight: BAR_HEIGHT_PX } }}>
         {leading}
         <Typography
           variant="h6"

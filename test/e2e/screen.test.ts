@@ -58,9 +58,8 @@ function measureBar(pixels: Pixels) {
 
 function expectTitleBar(pixels: Pixels) {
   const bar = measureBar(pixels);
-  // A standard app bar: 56 CSS pixels at device scale 2 (a little more on wide screens).
-  expect(bar.height).toBeGreaterThanOrEqual(2 * 48);
-  expect(bar.height).toBeLessThanOrEqual(2 * 72);
+  // The standard app bar: 56 CSS pixels at device scale 2, upright and turned alike.
+  expect(bar.height).toBe(2 * 56);
   // Every pixel of the bar is the bar's colour except the title, which is white text.
   expect(bar.white).toBeGreaterThan(100);
   expect(bar.offLine).toBe(0);
