@@ -1,5 +1,5 @@
 /** The material root application: title, theme, supported locales and the home screen's navigator. */
-import { useEffect, useMemo, useState, type ReactElement } from "react";
+import { createContext, useContext, useEffect, useMemo, useState, type ReactElement } from "react";
 import { CssBaseline, ThemeProvider, createTheme, type ThemeOptions } from "@mui/material";
 import { MediaQueryProvider, useMediaQuery } from "./mediaQuery.tsx";
 import { NavigatorElement } from "./navigator.tsx";
@@ -15,6 +15,13 @@ export function localeTag(locale: Locale): string {
   return locale.countryCode === undefined
     ? locale.languageCode
     : `${locale.languageCode}-${locale.countryCode}`;
+}
+
+const LocaleContext = createContext<string | undefined>(undefined);
+
+/** The app's locale as a BCP 47 tag: its first supported locale, else the device's language. */
+export function useLocaleTag(): string {
+  return useContext(LocaleContext) ?? navigator.language;
 }
 
 export type ThemeMode = "system" | "light" | "dark";
@@ -74,7 +81,9 @@ function ThemedApp({
   return (
     <ThemeProvider theme={muiTheme}>
       <CssBaseline />
-      <NavigatorElement navigator={navigator} />
+      <LocaleContext.Provider value={locale === undefined ? undefined : localeTag(locale)}>
+        <NavigatorElement navigator={navigator} />
+      </LocaleContext.Provider>
     </ThemeProvider>
   );
 }

@@ -1,6 +1,9 @@
 import { describe, expect, it } from "vitest";
 import {
   daysInMonth,
+  firstDayOfWeek,
+  leadingBlanks,
+  weekdayColumns,
   formatDate,
   formatWeek,
   isoWeekOf,
@@ -59,4 +62,71 @@ describe("calendar arithmetic of the date pickers", () => {
     expect(withinBounds("2024-06-01", "", "2024-05-31")).toBe(false);
     expect(withinBounds("2024-06-01", "", "")).toBe(true);
   });
+});
+
+describe("the locale's first day of the week", () => {
+  const cases: [string, number][] = [
+    ["en-US", 7],
+    ["en", 7],
+    ["en-GB", 1],
+    ["de-DE", 1],
+    ["fr", 1],
+    ["ar-EG", 6],
+    ["pt-BR", 7],
+    ["ja-JP", 7],
+  ];
+
+  it.each(cases)("%s starts its weeks on day %d (1 Monday, 7 Sunday)", (tag, day) => {
+    expect(firstDayOfWeek(tag)).toBe(day);
+  });
+
+  /** Runs `check` with Intl.Locale's week info replaced by these members (absent when undefined). */
+  function withWeekInfo(members: { getWeekInfo?: () => unknown; weekInfo?: unknown }, check: () => void) {
+    const proto = Intl.Locale.prototype;
+    const saved = ["getWeekInfo", "weekInfo"].map(
+      (name) => [name, Object.getOwnPropertyDescriptor(proto, name)] as const,
+    );
+    try {
+      Object.defineProperty(proto, "getWeekInfo", { value: members.getWeekInfo, configurable: true });
+      Object.defineProperty(proto, "weekInfo", { get: () => members.weekInfo, configurable: true });
+      check();
+    } finally {
+      for (const [name, descriptor] of saved) {
+        if (descriptor === undefined) Reflect.deleteProperty(proto, name);
+        else Object.defineProperty(proto, name, descriptor);
+      }
+    }
+  }
+
+  it.each(cases)("%s gets day %d from the table where Intl has no week info", (tag, day) => {
+    withWeekInfo({}, () => expect(firstDayOfWeek(tag)).toBe(day));
+  });
+
+  it("takes getWeekInfo() over the older weekInfo, and neither when it is no day", () => {
+    withWeekInfo({ getWeekInfo: () => ({ firstDay: 3 }), weekInfo: { firstDay: 5 } }, () =>
+      expect(firstDayOfWeek("en-US")).toBe(3),
+    );
+    withWeekInfo({ weekInfo: { firstDay: 5 } }, () => expect(firstDayOfWeek("en-US")).toBe(5));
+    withWeekInfo({ getWeekInfo: () => ({ firstDay: 0 }) }, () => expect(firstDayOfWeek("en-US")).toBe(7));
+  });
+
+  it("is Monday for a tag that is no locale", () => {
+    expect(firstDayOfWeek("not a locale!")).toBe(1);
+  });
+
+  it.each<[string, 1 | 6 | 7, string[], number]>([
+    // May 2024 begins on a Wednesday.
+    ["Sunday", 7, ["Su", "Mo", "Tu", "We", "Th", "Fr", "Sa"], 3],
+    ["Monday", 1, ["Mo", "Tu", "We", "Th", "Fr", "Sa", "Su"], 2],
+    ["Saturday", 6, ["Sa", "Su", "Mo", "Tu", "We", "Th", "Fr"], 4],
+  ])(
+    "a month in weeks from %s: its columns, and the blanks before the 1st",
+    (_name, first, columns, blanks) => {
+      const names = { 1: "Mo", 2: "Tu", 3: "We", 4: "Th", 5: "Fr", 6: "Sa", 7: "Su" } as const;
+      expect(weekdayColumns(first).map((day) => names[day])).toEqual(columns);
+      expect(leadingBlanks({ year: 2024, month: 5, day: 1 }, first)).toBe(blanks);
+      // A month that begins on the week's first day has no blank: September 2024 begins on a Sunday.
+      expect(leadingBlanks({ year: 2024, month: 9, day: 1 }, 7)).toBe(0);
+    },
+  );
 });

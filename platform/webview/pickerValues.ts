@@ -104,3 +104,68 @@ export function withinBounds(value: string, min: string, max: string): boolean {
 export function today(now = new Date()): Day {
   return { year: now.getFullYear(), month: now.getMonth() + 1, day: now.getDate() };
 }
+
+/** Days of the week as Intl's week info numbers them: 1 is Monday, 7 is Sunday. */
+export type IsoWeekday = 1 | 2 | 3 | 4 | 5 | 6 | 7;
+
+/**
+ * The regions whose weeks do not start on Monday, from the Unicode CLDR's week data: the first day
+ * where the engine's Intl has no week info.
+ */
+const FIRST_DAY_BY_REGION: Record<string, IsoWeekday> = {
+  MV: 5,
+  ...Object.fromEntries(
+    "AE AF BH DJ DZ EG IQ IR JO KW LY OM QA SD SY".split(" ").map((region) => [region, 6 as const]),
+  ),
+  ...Object.fromEntries(
+    (
+      "AG AS BD BR BS BT BW BZ CA CO DM DO ET GT GU HK HN ID IL IN JM JP KE KH KR LA MH MM MO MT MX MZ " +
+      "NI NP PA PE PH PK PR PT PY SA SG SV TH TT TW UM US VE VI WS YE ZA ZW"
+    )
+      .split(" ")
+      .map((region) => [region, 7 as const]),
+  ),
+};
+
+interface WeekInfoLocale {
+  getWeekInfo?: () => { firstDay?: unknown };
+  weekInfo?: { firstDay?: unknown };
+}
+
+function isWeekday(value: unknown): value is IsoWeekday {
+  return typeof value === "number" && Number.isInteger(value) && value >= 1 && value <= 7;
+}
+
+/**
+ * The first day of the week in a locale (a BCP 47 tag): the engine's week info where it has one
+ * (getWeekInfo(), or the older weekInfo), else the region's from the table; Monday for a tag that is
+ * not a locale.
+ */
+export function firstDayOfWeek(tag: string): IsoWeekday {
+  let locale: Intl.Locale;
+  try {
+    locale = new Intl.Locale(tag);
+  } catch {
+    return 1;
+  }
+  const withWeeks = locale as Intl.Locale & WeekInfoLocale;
+  const info = typeof withWeeks.getWeekInfo === "function" ? withWeeks.getWeekInfo() : withWeeks.weekInfo;
+  if (isWeekday(info?.firstDay)) return info.firstDay;
+  const region = locale.region ?? locale.maximize().region;
+  return (region === undefined ? undefined : FIRST_DAY_BY_REGION[region]) ?? 1;
+}
+
+/** The day of the week of a date, 1 (Monday) to 7 (Sunday). */
+export function isoWeekdayOf(day: Day): IsoWeekday {
+  return (weekdayOf(day) + 1) as IsoWeekday;
+}
+
+/** The calendar's columns, from the week's first day on. */
+export function weekdayColumns(firstDay: IsoWeekday): IsoWeekday[] {
+  return Array.from({ length: 7 }, (_, index) => (((firstDay - 1 + index) % 7) + 1) as IsoWeekday);
+}
+
+/** The empty cells before a month's first day in a calendar whose weeks start on `firstDay`. */
+export function leadingBlanks(first: Day, firstDay: IsoWeekday): number {
+  return (isoWeekdayOf(first) - firstDay + 7) % 7;
+}

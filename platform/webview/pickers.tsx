@@ -22,10 +22,12 @@ import {
   TextField,
   Typography,
 } from "@mui/material";
+import { useLocaleTag } from "../toolkit/materialApp.tsx";
 import { NativeViewElement, type LayoutDirection, type NativeViewPresenter } from "../toolkit/nativeView.tsx";
 import { PickerRequest, type DateTimeKind, type PickerAnswer } from "./protocol.ts";
 import {
   daysInMonth,
+  firstDayOfWeek,
   formatDate,
   formatMonth,
   formatTime,
@@ -36,10 +38,12 @@ import {
   parseMonth,
   parseTime,
   parseWeek,
+  leadingBlanks,
   today,
-  weekdayOf,
+  weekdayColumns,
   withinBounds,
   type Day,
+  type IsoWeekday,
 } from "./pickerValues.ts";
 
 interface Shown {
@@ -228,7 +232,16 @@ const MONTHS = [
   "November",
   "December",
 ];
-const WEEKDAYS = ["Mo", "Tu", "We", "Th", "Fr", "Sa", "Su"];
+/** The columns' headings, by the day's number (1 is Monday). */
+const WEEKDAY_NAMES: Record<IsoWeekday, string> = {
+  1: "Mo",
+  2: "Tu",
+  3: "We",
+  4: "Th",
+  5: "Fr",
+  6: "Sa",
+  7: "Su",
+};
 
 type DateTimeRequest = Extract<PickerRequest, { kind: DateTimeKind }>;
 
@@ -403,8 +416,10 @@ function Calendar({
   isAllowed: (day: Day) => boolean;
   onPick: (day: Day) => void;
 }): ReactElement {
-  const first = { year, month, day: 1 };
-  const blanks = weekdayOf(first);
+  const locale = useLocaleTag();
+  // A week control's values are ISO weeks, which start on Monday; a date's weeks are the locale's.
+  const firstDay = weeks ? 1 : firstDayOfWeek(locale);
+  const blanks = leadingBlanks({ year, month, day: 1 }, firstDay);
   const days = Array.from({ length: daysInMonth(year, month) }, (_, index) => ({
     year,
     month,
@@ -412,9 +427,9 @@ function Calendar({
   }));
   return (
     <Box sx={{ display: "grid", gridTemplateColumns: "repeat(7, 1fr)", textAlign: "center" }}>
-      {WEEKDAYS.map((name) => (
-        <Typography key={name} variant="caption">
-          {name}
+      {weekdayColumns(firstDay).map((weekday) => (
+        <Typography key={weekday} variant="caption">
+          {WEEKDAY_NAMES[weekday]}
         </Typography>
       ))}
       {Array.from({ length: blanks }, (_, index) => (

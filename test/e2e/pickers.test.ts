@@ -235,6 +235,25 @@ describe("date, time and colour controls", () => {
     });
   }
 
+  it("the calendar's weeks start on the app's locale's first day: Sunday for en-US", async () => {
+    await clickInPage(app, "#date");
+    const dialog = await openPicker("date");
+    const left = async (locator: Locator) => {
+      const box = await locator.boundingBox();
+      if (box === null) throw new Error("not on the screen");
+      return Math.round(box.x);
+    };
+    // May 2024 begins on a Wednesday: the 5th is its first Sunday, the 6th its first Monday.
+    const sunday = await left(dialog.getByRole("button", { name: "2024-05-05" }));
+    const heading = await left(dialog.getByText("Su", { exact: true }));
+    expect(Math.abs(sunday - heading)).toBeLessThanOrEqual(20);
+    expect(await left(dialog.getByRole("button", { name: "2024-05-12" }))).toBe(sunday);
+    expect(await left(dialog.getByRole("button", { name: "2024-05-06" }))).toBeGreaterThan(sunday);
+    expect(await left(dialog.getByRole("button", { name: "2024-05-04" }))).toBeGreaterThan(sunday);
+    await dialog.getByRole("button", { name: "Cancel" }).click();
+    await pickerClosed();
+  });
+
   it("a date outside the control's bounds cannot be chosen", async () => {
     await clickInPage(app, "#date");
     const dialog = await openPicker("date");
