@@ -82,7 +82,7 @@ describe("the locale's first day of the week", () => {
 
   /** Runs `check` with Intl.Locale's week info replaced by these members (absent when undefined). */
   function withWeekInfo(members: { getWeekInfo?: () => unknown; weekInfo?: unknown }, check: () => void) {
-    const proto = Intl.Locale.prototype;
+    const proto: object = Intl.Locale.prototype as object;
     const saved = ["getWeekInfo", "weekInfo"].map(
       (name) => [name, Object.getOwnPropertyDescriptor(proto, name)] as const,
     );
