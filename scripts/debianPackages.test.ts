@@ -3,7 +3,16 @@
  * own: they keep the machine's package list in a file, and apt-get writes down how it was called.
  */
 import { spawnSync } from "node:child_process";
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -219,11 +228,22 @@ describe("installing the Debian packages", () => {
 });
 
 describe("npm test's first step", () => {
-  /** scripts/ensure-deps.mjs as `npm test` runs it, on the machine, as a user without root. */
+  /**
+   * scripts/ensure-deps.mjs as `npm test` runs it, as a user without root. Root runs it as nobody, from
+   * a copy of the project's two scripts in a folder every user can read, its npm dependencies up to date.
+   */
   function pretest(m: Machine) {
+    const project = join(m.bin, "..", "project");
+    mkdirSync(join(project, "scripts"), { recursive: true });
+    mkdirSync(join(project, "node_modules"));
+    for (const file of ["ensure-deps.mjs", "debianPackages.mjs"])
+      copyFileSync(join(root, "scripts", file), join(project, "scripts", file));
+    writeFileSync(join(project, "package-lock.json"), "{}");
+    writeFileSync(join(project, "node_modules", ".package-lock.json"), "{}");
+    chmodSync(project, 0o755);
     const asUser = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
-    return spawnSync(process.execPath, [join(root, "scripts", "ensure-deps.mjs")], {
-      cwd: root,
+    return spawnSync(process.execPath, [join(project, "scripts", "ensure-deps.mjs")], {
+      cwd: project,
       env: m.env,
       encoding: "utf8",
       timeout: 30_000,
