@@ -17,7 +17,7 @@ export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
   return join(base, "halvora-finance", "web-view");
 }
 
-/** Where the host keeps logs of its own (the Chromium install's), by the XDG base directories. */
+/** Where the host keeps state of its own, by the XDG base directories. */
 export function stateDir(env: NodeJS.ProcessEnv = process.env): string {
   const base =
     env.XDG_STATE_HOME !== undefined && env.XDG_STATE_HOME !== ""

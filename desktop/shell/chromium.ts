@@ -4,22 +4,11 @@
  * because a program is missing from PATH.
  */
 import { accessSync, constants } from "node:fs";
-import {
-  CHROMIUM_SETTINGS,
-  ensurePackages,
-  installCommand,
-  type EnsureOptions,
-} from "../../scripts/debianPackages.mjs";
+import { CHROMIUM_SETTINGS, ensurePackages, type EnsureOptions } from "../../scripts/debianPackages.mjs";
 import { findChromium } from "../engine/launch.ts";
 
-export type { EnsureOptions } from "../../scripts/debianPackages.mjs";
-export { aptLogPath } from "../../scripts/debianPackages.mjs";
-
-export const INSTALL_COMMAND = installCommand(["chromium"]);
-export const CERTUTIL_INSTALL_COMMAND = installCommand(["libnss3-tools"]);
-
 /** Chromium as the engine finds it (a setting, PATH, Debian's place), or undefined when it is not there. */
-export function findInstalledChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {
+function findInstalledChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {
   try {
     const found = findChromium(undefined, env);
     accessSync(found, constants.X_OK);
@@ -27,10 +16,6 @@ export function findInstalledChromium(env: NodeJS.ProcessEnv = process.env): str
   } catch {
     return undefined;
   }
-}
-
-export function isRoot(): boolean {
-  return typeof process.getuid === "function" && process.getuid() === 0;
 }
 
 /**
