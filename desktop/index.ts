@@ -3,8 +3,7 @@
  * and hands back the shell page, so a test can use the screen as a user would.
  */
 import { setTimeout as sleep } from "node:timers/promises";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { ChromiumEngine, launchBrowser, launchShellBrowser } from "./engine/index.ts";
@@ -18,6 +17,7 @@ import type { Rect } from "./shell/windowFit.ts";
 import { Trace, type TraceEntry } from "./shell/trace.ts";
 import { StartPageTracker, type StartPageOutcome } from "./shell/startPage.ts";
 import { acquireInstanceLock, type InstanceLock } from "./shell/instanceLock.ts";
+import { makeScreenProfile, sweepScreenProfiles, type ScreenProfile } from "./shell/screenProfile.ts";
 import { DEFAULT_SIZE, defaultDataDir } from "./defaults.ts";
 
 export type { BuildSettings, ShellBundle } from "./shell/bundle.ts";
@@ -168,16 +168,23 @@ async function launchOnHeldDataDir(options: AppOptions): Promise<RunningApp> {
   const closed = new Promise<void>((resolve) => (markClosed = resolve));
   const close = () => app.close();
 
-  // The screen's browser, with a display: one app window on a profile of its own, which keeps nothing.
+  // The screen's browser, with a display: one app window on a profile of its own, which keeps nothing
+  // and is removed as the browser goes (and on the host's exit at the latest; a killed run's by the
+  // next start).
+  const screenProfiles = new WeakMap<BrowserContext, ScreenProfile>();
+  const removeScreenProfile = async (browser: BrowserContext | undefined) => {
+    if (browser !== undefined) await screenProfiles.get(browser)?.remove();
+  };
   const launchScreenBrowser = async (bounds: Rect) => {
-    const profileDir = await mkdtemp(join(tmpdir(), "halvora-screen-"));
-    const removeProfile = () => rm(profileDir, { recursive: true, force: true }).catch(() => undefined);
+    sweepScreenProfiles();
+    const profile = makeScreenProfile();
     try {
-      const browser = await launchShellBrowser({ profileDir, bounds, ...executable });
-      browser.once("close", () => void removeProfile());
+      const browser = await launchShellBrowser({ profileDir: profile.dir, bounds, ...executable });
+      screenProfiles.set(browser, profile);
+      browser.once("close", () => void profile.remove());
       return browser;
     } catch (error) {
-      await removeProfile();
+      await profile.remove();
       throw error;
     }
   };
@@ -199,7 +206,10 @@ async function launchOnHeldDataDir(options: AppOptions): Promise<RunningApp> {
   ]);
   if (viewsLaunch.status === "rejected" || screenLaunch.status === "rejected") {
     if (viewsLaunch.status === "fulfilled") await viewsLaunch.value.close().catch(() => undefined);
-    if (screenLaunch.status === "fulfilled") await screenLaunch.value?.close().catch(() => undefined);
+    if (screenLaunch.status === "fulfilled") {
+      await screenLaunch.value?.close().catch(() => undefined);
+      await removeScreenProfile(screenLaunch.value);
+    }
     await trace.close();
     throw viewsLaunch.status === "rejected"
       ? viewsLaunch.reason
@@ -268,18 +278,21 @@ async function launchOnHeldDataDir(options: AppOptions): Promise<RunningApp> {
           await shell.close().catch(() => undefined);
           if (browser !== undefined) await browser.close().catch(() => undefined);
           else await shell.page.close().catch(() => undefined);
+          await removeScreenProfile(browser);
         },
         async discard() {
           void window?.close();
           void shell.close().catch(() => undefined);
           if (browser !== undefined) await browser.close().catch(() => undefined);
           else await shell.page.close().catch(() => undefined);
+          await removeScreenProfile(browser);
         },
       };
       return opened;
     } catch (error) {
       await window?.close();
       await browser?.close().catch(() => undefined);
+      await removeScreenProfile(browser);
       throw error;
     }
   };
