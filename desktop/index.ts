@@ -17,6 +17,7 @@ import type { Rect } from "./shell/windowFit.ts";
 import { Trace, type TraceEntry } from "./shell/trace.ts";
 import { StartPageTracker, type StartPageOutcome } from "./shell/startPage.ts";
 import { acquireInstanceLock, type InstanceLock } from "./shell/instanceLock.ts";
+import type { DesktopWindow } from "./shell/desktopWindow.ts";
 import { makeScreenProfile, sweepScreenProfiles, type ScreenProfile } from "./shell/screenProfile.ts";
 import { DEFAULT_SIZE, defaultDataDir } from "./defaults.ts";
 
@@ -118,6 +119,8 @@ interface Screen {
   /** The screen's own browser, when it is not the web views' (a window on a display). */
   browser: BrowserContext | undefined;
   window: ShellWindow | undefined;
+  /** The window as the desktop knows it (its class and icons), with a display. */
+  desktopWindow: Promise<DesktopWindow | undefined>;
   close(): Promise<void>;
   /** Takes down a screen that was lost: nothing of it is asked for anything any more. */
   discard(): Promise<void>;
@@ -189,6 +192,34 @@ async function launchOnHeldDataDir(options: AppOptions): Promise<RunningApp> {
     }
   };
 
+  // The window gets the app's class, role and icons (and a second start raises it) while the screen
+  // opens: nothing of the start waits for it.
+  const claimScreenWindow = (browser: BrowserContext): Promise<DesktopWindow | undefined> => {
+    const profile = screenProfiles.get(browser);
+    const display = process.env.DISPLAY;
+    if (profile === undefined || display === undefined || display === "") return Promise.resolve(undefined);
+    return import("./shell/desktopWindow.ts")
+      .then(async (desktop) => {
+        const claimed = await desktop.claimDesktopWindow(display, profile.dir);
+        await desktop.writeWindowRecord(dataDir, { display, window: claimed.id }).catch(() => undefined);
+        return claimed;
+      })
+      .catch((error: unknown) => {
+        onConsole(
+          `The window keeps the browser's name and icon (${error instanceof Error ? error.message : String(error)})`,
+          "warning",
+        );
+        return undefined;
+      });
+  };
+  const releaseScreenWindow = async (claimed: Promise<DesktopWindow | undefined>) => {
+    const window = await claimed;
+    if (window === undefined) return;
+    await window.close();
+    const { removeWindowRecord } = await import("./shell/desktopWindow.ts");
+    await removeWindowRecord(dataDir).catch(() => undefined);
+  };
+
   // The web views always render headless: their pages are never windows on the screen. With a
   // display, the device screen is the one app window of a second browser, launched alongside.
   const [viewsLaunch, screenLaunch] = await Promise.allSettled([
@@ -237,6 +268,7 @@ async function launchOnHeldDataDir(options: AppOptions): Promise<RunningApp> {
     headlessPage?: Page,
   ): Promise<Screen> => {
     let window: ShellWindow | undefined;
+    let desktopWindow: Promise<DesktopWindow | undefined> = Promise.resolve(undefined);
     try {
       let page: Page | undefined;
       if (browser === undefined) {
@@ -247,6 +279,7 @@ async function launchOnHeldDataDir(options: AppOptions): Promise<RunningApp> {
       } else {
         page = browser.pages()[0];
         if (page === undefined) throw new Error("the screen's window did not open");
+        desktopWindow = claimScreenWindow(browser);
         // The screen's browser shows the screen and nothing else: whatever else opens there is closed.
         [window] = await Promise.all([
           placeShellWindow(browser, page, windowOptions),
@@ -273,8 +306,10 @@ async function launchOnHeldDataDir(options: AppOptions): Promise<RunningApp> {
         shell,
         browser,
         window,
+        desktopWindow,
         async close() {
           await window?.close();
+          await within(releaseScreenWindow(desktopWindow), CLOSE_STEP_MS);
           await shell.close().catch(() => undefined);
           if (browser !== undefined) await browser.close().catch(() => undefined);
           else await shell.page.close().catch(() => undefined);
@@ -282,6 +317,7 @@ async function launchOnHeldDataDir(options: AppOptions): Promise<RunningApp> {
         },
         async discard() {
           void window?.close();
+          void releaseScreenWindow(desktopWindow).catch(() => undefined);
           void shell.close().catch(() => undefined);
           if (browser !== undefined) await browser.close().catch(() => undefined);
           else await shell.page.close().catch(() => undefined);
@@ -291,6 +327,7 @@ async function launchOnHeldDataDir(options: AppOptions): Promise<RunningApp> {
       return opened;
     } catch (error) {
       await window?.close();
+      await within(releaseScreenWindow(desktopWindow), CLOSE_STEP_MS);
       await browser?.close().catch(() => undefined);
       await removeScreenProfile(browser);
       throw error;

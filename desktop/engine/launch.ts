@@ -7,6 +7,7 @@ import { existsSync } from "node:fs";
 import { createRequire } from "node:module";
 import { delimiter, join } from "node:path";
 import type { BrowserContext, BrowserType } from "playwright-core";
+import { WM_CLASS_NAME } from "../appIdentity.ts";
 import { projectRoot } from "../projectRoot.ts";
 import { launchWithEarly, type EarlyBrowser, type Variables } from "./earlyBrowser.ts";
 import { browserStart, sandboxPlan, sandboxSwitches, type SandboxPlan } from "./sandbox.ts";
@@ -184,6 +185,9 @@ export function shellBrowserArgs(options: ShellBrowserOptions, plan: SandboxPlan
     // No name lookups: the shell's only origin is served by the host itself.
     "--host-resolver-rules=MAP * ~NOTFOUND",
     `--app=${SHELL_PLACEHOLDER}`,
+    // The window's class from its first map (the host sets its instance name, which Chromium makes
+    // from the page's URL, once the window is there).
+    `--class=${WM_CLASS_NAME}`,
     `--window-position=${left},${top}`,
     `--window-size=${width},${height}`,
     ...sandboxSwitches(plan),

@@ -1,0 +1,107 @@
+/**
+ * The window as a desktop sees it, under a window manager (openbox) on a virtual display: the app's
+ * class and icons, a normal window's role and type, and a second start that brings it back.
+ */
+import { spawn, type ChildProcess } from "node:child_process";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { RunningApp } from "../../desktop/index.ts";
+import { startDisplay, type Display } from "./display.ts";
+import { launch, startFixture, waitFor, type Fixture } from "./harness.ts";
+
+const root = join(import.meta.dirname, "..", "..");
+
+describe("the window as the desktop knows it", { timeout: 90_000 }, () => {
+  let display: Display;
+  let manager: ChildProcess;
+  let fixture: Fixture;
+  let app: RunningApp;
+  let dataDir: string;
+  let windowId: string;
+
+  const xprop = (...args: string[]) => display.x("xprop", ["-len", "100000000", ...args]);
+
+  beforeAll(async () => {
+    display = await startDisplay();
+    process.env.DISPLAY = display.name;
+    manager = spawn("openbox", ["--sm-disable"], {
+      env: { ...process.env, DISPLAY: display.name },
+      stdio: "ignore",
+    });
+    await waitFor("the window manager", async () =>
+      (await xprop("-root", "_NET_SUPPORTING_WM_CHECK")).includes("window id") ? true : undefined,
+    );
+    fixture = await startFixture();
+    dataDir = fixture.dataDir();
+    ({ app } = await launch(fixture, { headless: false, dataDir }));
+    windowId = await waitFor("the app's window under its own class", async () => {
+      const found = await display
+        .x("xdotool", ["search", "--classname", "^halvora-finance$"])
+        .catch(() => "");
+      return found.trim().split("\n")[0] || undefined;
+    });
+  });
+
+  afterAll(async () => {
+    await app?.close();
+    await fixture?.dispose();
+    manager?.kill("SIGTERM");
+    await display?.close();
+  });
+
+  it("carries the app's class, a normal role and type, and icons from 16 to 512 px", async () => {
+    // Once the shell page has loaded: the browser sets the page's favicon as it loads, which the
+    // app undoes.
+    await app.shellPage.waitForLoadState("load");
+    const text = await xprop("-id", windowId, "WM_CLASS", "WM_WINDOW_ROLE", "_NET_WM_WINDOW_TYPE");
+    expect(text).toContain('WM_CLASS(STRING) = "halvora-finance", "Halvora Finance"');
+    expect(text).toContain("_NET_WM_WINDOW_TYPE(ATOM) = _NET_WM_WINDOW_TYPE_NORMAL");
+    expect(text).not.toContain("pop-up");
+    const icons = await waitFor("the app's icons", async () => {
+      const sizes = [...(await xprop("-id", windowId, "_NET_WM_ICON")).matchAll(/Icon \((\d+) x (\d+)\)/g)];
+      return sizes.length > 1 ? sizes.map(([, width, height]) => `${width}x${height}`) : undefined;
+    });
+    expect(icons).toEqual(["16x16", "24x24", "32x32", "48x48", "64x64", "128x128", "256x256", "512x512"]);
+    // The window the window manager shows is the one with the app's class.
+    const active = await waitFor("an active window", async () => {
+      const line = await xprop("-root", "_NET_ACTIVE_WINDOW");
+      const id = /window id # (0x[0-9a-f]+)/.exec(line)?.[1];
+      return id !== undefined && id !== "0x0" ? id : undefined;
+    });
+    expect(Number(active)).toBe(Number(windowId));
+  });
+
+  it("is brought back by a second start, which then exits 1 with its line", async () => {
+    await display.x("xdotool", ["windowminimize", "--sync", windowId]);
+    const state = () => xprop("-id", windowId, "_NET_WM_STATE");
+    expect(await state()).toContain("_NET_WM_STATE_HIDDEN");
+
+    const second = await new Promise<{ code: number | null; stderr: string }>((resolve, reject) => {
+      const child = spawn(
+        process.execPath,
+        ["--import", "tsx", "desktop/cli.ts", "start", "--data-dir", dataDir],
+        { cwd: root, env: { ...process.env, DISPLAY: display.name } },
+      );
+      let stderr = "";
+      child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+      const timer = setTimeout(() => {
+        child.kill("SIGKILL");
+        reject(new Error(`the second start did not end within 30 s:\n${stderr}`));
+      }, 30_000);
+      child.on("error", reject);
+      child.on("exit", (code) => {
+        clearTimeout(timer);
+        resolve({ code, stderr });
+      });
+    });
+    expect(second.code).toBe(1);
+    expect(second.stderr).toBe(
+      `Halvora Finance is already running with ${dataDir}; close it or pass --data-dir\n`,
+    );
+    await waitFor("the window shown again", async () =>
+      (await state()).includes("_NET_WM_STATE_HIDDEN") ? undefined : true,
+    );
+    const active = /window id # (0x[0-9a-f]+)/.exec(await xprop("-root", "_NET_ACTIVE_WINDOW"))?.[1];
+    expect(Number(active)).toBe(Number(windowId));
+  });
+});
