@@ -74,7 +74,7 @@ export const MAX_WAIT_SECONDS = 3600;
 export const MAX_TIMEOUT_SECONDS = 600;
 export const DEFAULT_TIMEOUT_SECONDS = 30;
 
-export const USAGE = `Usage: npm start -- [options]     (or: npm run demo -- [options])
+export const USAGE = `Usage: npm start -- [options]     (or: halvora-finance [options]; npm run demo -- [options])
 
   --headless            run without a window
   --screenshot FILE     write a PNG of the screen once the start page has loaded (or failed, or

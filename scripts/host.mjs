@@ -225,12 +225,8 @@ export async function builtHost() {
   return dir;
 }
 
-if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1]) {
-  const [name, ...args] = process.argv.slice(2);
-  if (name === undefined || !(name in ENTRIES)) {
-    console.error(`usage: node scripts/host.mjs ${Object.keys(ENTRIES).join("|")} [arguments]`);
-    process.exit(2);
-  }
+/** Runs one of the programs from its build, as if Node had been started on it with these arguments. */
+export async function runProgram(name, args) {
   const entry = join(await builtHost(), `${name}.js`);
   const { default: Module } = await import("node:module");
   if (typeof Module.enableCompileCache === "function")
@@ -239,4 +235,13 @@ if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.
   // The program sees itself as the entry Node was started with (its own `main` guard compares them).
   process.argv = [process.argv[0] ?? process.execPath, entry, ...args];
   await import(pathToFileURL(entry).href);
+}
+
+if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1]) {
+  const [name, ...args] = process.argv.slice(2);
+  if (name === undefined || !(name in ENTRIES)) {
+    console.error(`usage: node scripts/host.mjs ${Object.keys(ENTRIES).join("|")} [arguments]`);
+    process.exit(2);
+  }
+  await runProgram(name, args);
 }
