@@ -13,6 +13,7 @@ import { readFile } from "node:fs/promises";
 import { join, relative, sep } from "node:path";
 import { cachedBuild, contentKey, listFiles } from "./buildCache.ts";
 import type { PageScriptConfig } from "./engine/page/pageScript.ts";
+import { installedBuild } from "./installed.ts";
 import { projectRoot } from "./projectRoot.ts";
 
 export type { PageScriptConfig } from "./engine/page/pageScript.ts";
@@ -78,6 +79,8 @@ async function build(root: string, files: readonly string[], outDir: string): Pr
 
 /** The build's directory for the sources as they are now (built if they changed). */
 export async function buildPageScripts(root: string = projectRoot()): Promise<string> {
+  const installed = installedBuild(root);
+  if (installed !== undefined) return installed.pageScripts;
   const files = await sources(root);
   const key = await contentKey(
     root,

@@ -11,6 +11,7 @@ import { isIP } from "node:net";
 import type { CDPSession } from "playwright-core";
 import { PRODUCTION_START_URL } from "../../scripts/buildSettings.ts";
 import { cachedBuild, isIntactBuild as isIntactCachedBuild, listFiles } from "../buildCache.ts";
+import { installedBuild } from "../installed.ts";
 import { projectRoot } from "../projectRoot.ts";
 
 export const SHELL_ORIGIN = "https://shell.halvora.invalid";
@@ -131,6 +132,16 @@ const KEEP_BUILDS = 12;
 export async function buildShellBundle(settings: BuildSettings = {}): Promise<ShellBundle> {
   if (settings.devCert !== undefined) checkDevCertificate(settings.devCert, settings.startUrl);
   const trustedCertificates = settings.devCert === undefined ? [] : [settings.devCert];
+  const installed = installedBuild();
+  if (installed !== undefined) {
+    // An installed copy has its production build only: another start URL needs the sources.
+    if (settings.startUrl !== undefined && settings.startUrl !== PRODUCTION_START_URL)
+      throw new BuildSettingError(
+        `HALVORA_START_URL needs a build from the app's sources; this installed copy opens ${PRODUCTION_START_URL}`,
+      );
+    await loadBundle(installed.shellBundle);
+    return { dir: installed.shellBundle, trustedCertificates };
+  }
   const build = async () =>
     cachedBuild({
       cacheRoot: join(projectRoot(), "node_modules", ".cache", "halvora-bundles"),
