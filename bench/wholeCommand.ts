@@ -1,8 +1,9 @@
 /**
  * The whole command as a user types it, against Chromium's own headless screenshot of the same page:
  * `npm start -- --headless --screenshot F` (built for the sample site through HALVORA_START_URL and
- * HALVORA_DEV_CERT) and `chromium --headless --screenshot` with the same window size and the same
- * certificate trusted by its key. Pairs alternate which side goes first.
+ * HALVORA_DEV_CERT), the package's own command through npx (`npx halvora-finance ...`) and run as an
+ * installed command would be (its bin file itself), and `chromium --headless --screenshot` with the
+ * same window size and the same certificate trusted by its key. The order rotates from round to round.
  *
  *   a row of `npm run bench`, or on its own: npx tsx bench/wholeCommand.ts [--runs N] [--against DIR]
  *
@@ -26,7 +27,12 @@ export interface CommandSite {
 }
 
 export interface CommandTimes {
+  /** `npm start -- ...`. */
   app: number[];
+  /** `npx halvora-finance ...`. */
+  npx: number[];
+  /** The bin file run as an installed command. */
+  bin: number[];
   bare: number[];
   /** The other checkout's command, when there is one. */
   against: number[];
@@ -83,28 +89,34 @@ export async function wholeCommand(
   const scratch = mkdtempSync(join(tmpdir(), "halvora-command-"));
   const certificate = join(scratch, "certificate.pem");
   writeFileSync(certificate, site.certificatePem);
-  const times: CommandTimes = { app: [], bare: [], against: [] };
+  const times: CommandTimes = { app: [], npx: [], bin: [], bare: [], against: [] };
   const env = { ...process.env, HALVORA_START_URL: site.origin, HALVORA_DEV_CERT: certificate };
   const bareStart = browserStart(sandboxPlan(), chromium, process.env);
+  const appArgs = (name: string, run: number) => [
+    "--headless",
+    "--screenshot",
+    join(scratch, `${name}-${run}.png`),
+    "--data-dir",
+    join(scratch, `${name}-data-${run}`),
+  ];
   const appIn = (root: string, name: string, run: number) => () =>
-    timed(
-      "npm",
-      [
-        "start",
-        "--silent",
-        "--",
-        "--headless",
-        "--screenshot",
-        join(scratch, `${name}-${run}.png`),
-        "--data-dir",
-        join(scratch, `${name}-data-${run}`),
-      ],
-      { cwd: root, env },
-    );
+    timed("npm", ["start", "--silent", "--", ...appArgs(name, run)], { cwd: root, env });
   try {
     for (let run = -1; run < runs; run++) {
       const sides: [number[], () => Promise<number>][] = [
         [times.app, appIn(projectRoot(), "app", run)],
+        [
+          times.npx,
+          () => timed("npx", ["halvora-finance", ...appArgs("npx", run)], { cwd: projectRoot(), env }),
+        ],
+        [
+          times.bin,
+          () =>
+            timed(join(projectRoot(), "bin", "halvora-finance.mjs"), appArgs("bin", run), {
+              cwd: scratch,
+              env,
+            }),
+        ],
         [
           times.bare,
           () =>
@@ -160,7 +172,9 @@ if (import.meta.url === `file://${process.argv[1]}`) {
       `${name} ${median(values).toFixed(0)} ms (${(median(values) / bare).toFixed(2)} x; ` +
       `${values.map((t) => t.toFixed(0)).join(" ")})`;
     console.log(`whole command, medians of ${runs} rounds:`);
-    console.log(`  ${line("app", times.app)}`);
+    console.log(`  ${line("npm start", times.app)}`);
+    console.log(`  ${line("npx halvora-finance", times.npx)}`);
+    console.log(`  ${line("halvora-finance (bin)", times.bin)}`);
     if (against !== undefined) console.log(`  ${line(`app in ${against}`, times.against)}`);
     console.log(`  bare ${bare.toFixed(0)} ms (${times.bare.map((t) => t.toFixed(0)).join(" ")})`);
   } finally {
