@@ -113,6 +113,13 @@ async function within(step: Promise<unknown> | undefined, ms: number): Promise<v
 /** Where the device's window remembers its place, beside the web view's storage. */
 export const WINDOW_STATE_FILE = "halvora-window.json";
 
+/** The search for the screen's window and, once found, the window as the desktop knows it. */
+interface ScreenWindowClaim {
+  window: Promise<DesktopWindow | undefined>;
+  /** Calls off a search for the window that has not ended yet. */
+  stop: AbortController;
+}
+
 /** The device screen as it runs now: the shell page, and with a display its browser and window. */
 interface Screen {
   shell: Shell;
@@ -120,7 +127,7 @@ interface Screen {
   browser: BrowserContext | undefined;
   window: ShellWindow | undefined;
   /** The window as the desktop knows it (its class and icons), with a display. */
-  desktopWindow: Promise<DesktopWindow | undefined>;
+  desktopWindow: ScreenWindowClaim | undefined;
   close(): Promise<void>;
   /** Takes down a screen that was lost: nothing of it is asked for anything any more. */
   discard(): Promise<void>;
@@ -178,46 +185,54 @@ async function launchOnHeldDataDir(options: AppOptions): Promise<RunningApp> {
   const removeScreenProfile = async (browser: BrowserContext | undefined) => {
     if (browser !== undefined) await screenProfiles.get(browser)?.remove();
   };
-  const launchScreenBrowser = async (bounds: Rect) => {
-    sweepScreenProfiles();
-    const profile = makeScreenProfile();
-    try {
-      const browser = await launchShellBrowser({ profileDir: profile.dir, bounds, ...executable });
-      screenProfiles.set(browser, profile);
-      browser.once("close", () => void profile.remove());
-      return browser;
-    } catch (error) {
-      await profile.remove();
-      throw error;
-    }
-  };
-
-  // The window gets the app's class, role and icons (and a second start raises it) while the screen
-  // opens: nothing of the start waits for it.
-  const claimScreenWindow = (browser: BrowserContext): Promise<DesktopWindow | undefined> => {
-    const profile = screenProfiles.get(browser);
+  // The window gets the app's class, role and icons (and a second start raises it) as it opens:
+  // looked for while the browser starts, and nothing of the start waits for it.
+  const screenWindows = new WeakMap<BrowserContext, ScreenWindowClaim>();
+  const claimScreenWindow = (profileDir: string): ScreenWindowClaim => {
+    const stop = new AbortController();
     const display = process.env.DISPLAY;
-    if (profile === undefined || display === undefined || display === "") return Promise.resolve(undefined);
-    return import("./shell/desktopWindow.ts")
+    if (display === undefined || display === "") return { window: Promise.resolve(undefined), stop };
+    const { signal } = stop;
+    const window = import("./shell/desktopWindow.ts")
       .then(async (desktop) => {
-        const claimed = await desktop.claimDesktopWindow(display, profile.dir);
+        const claimed = await desktop.claimDesktopWindow(display, profileDir, signal);
         await desktop.writeWindowRecord(dataDir, { display, window: claimed.id }).catch(() => undefined);
         return claimed;
       })
       .catch((error: unknown) => {
-        onConsole(
-          `The window keeps the browser's name and icon (${error instanceof Error ? error.message : String(error)})`,
-          "warning",
-        );
+        if (!signal.aborted)
+          onConsole(
+            `The window keeps the browser's name and icon (${error instanceof Error ? error.message : String(error)})`,
+            "warning",
+          );
         return undefined;
       });
+    return { window, stop };
   };
-  const releaseScreenWindow = async (claimed: Promise<DesktopWindow | undefined>) => {
-    const window = await claimed;
+  const releaseScreenWindow = async (claim: ScreenWindowClaim | undefined) => {
+    if (claim === undefined) return;
+    claim.stop.abort();
+    const window = await claim.window;
     if (window === undefined) return;
     await window.close();
     const { removeWindowRecord } = await import("./shell/desktopWindow.ts");
     await removeWindowRecord(dataDir).catch(() => undefined);
+  };
+  const launchScreenBrowser = async (bounds: Rect) => {
+    sweepScreenProfiles();
+    const profile = makeScreenProfile();
+    const claim = claimScreenWindow(profile.dir);
+    try {
+      const browser = await launchShellBrowser({ profileDir: profile.dir, bounds, ...executable });
+      screenProfiles.set(browser, profile);
+      screenWindows.set(browser, claim);
+      browser.once("close", () => void profile.remove());
+      return browser;
+    } catch (error) {
+      await releaseScreenWindow(claim);
+      await profile.remove();
+      throw error;
+    }
   };
 
   // The web views always render headless: their pages are never windows on the screen. With a
@@ -237,8 +252,9 @@ async function launchOnHeldDataDir(options: AppOptions): Promise<RunningApp> {
   ]);
   if (viewsLaunch.status === "rejected" || screenLaunch.status === "rejected") {
     if (viewsLaunch.status === "fulfilled") await viewsLaunch.value.close().catch(() => undefined);
-    if (screenLaunch.status === "fulfilled") {
-      await screenLaunch.value?.close().catch(() => undefined);
+    if (screenLaunch.status === "fulfilled" && screenLaunch.value !== undefined) {
+      await within(releaseScreenWindow(screenWindows.get(screenLaunch.value)), CLOSE_STEP_MS);
+      await screenLaunch.value.close().catch(() => undefined);
       await removeScreenProfile(screenLaunch.value);
     }
     await trace.close();
@@ -268,7 +284,7 @@ async function launchOnHeldDataDir(options: AppOptions): Promise<RunningApp> {
     headlessPage?: Page,
   ): Promise<Screen> => {
     let window: ShellWindow | undefined;
-    let desktopWindow: Promise<DesktopWindow | undefined> = Promise.resolve(undefined);
+    let desktopWindow: ScreenWindowClaim | undefined;
     try {
       let page: Page | undefined;
       if (browser === undefined) {
@@ -279,7 +295,7 @@ async function launchOnHeldDataDir(options: AppOptions): Promise<RunningApp> {
       } else {
         page = browser.pages()[0];
         if (page === undefined) throw new Error("the screen's window did not open");
-        desktopWindow = claimScreenWindow(browser);
+        desktopWindow = screenWindows.get(browser);
         // The screen's browser shows the screen and nothing else: whatever else opens there is closed.
         [window] = await Promise.all([
           placeShellWindow(browser, page, windowOptions),

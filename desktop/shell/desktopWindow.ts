@@ -19,8 +19,14 @@ export const WINDOW_ROLE = "main";
 /** Where a running app tells a second start which window to raise, beside its web view data. */
 export const WINDOW_ID_FILE = "halvora-window-id.json";
 
-/** How long finding the window and talking to the X server may take before it is given up. */
+/** The core protocol's predefined atoms are 1 to 68; every other one is the server's to number. */
+const LAST_PREDEFINED_ATOM = 68;
+/** How long one exchange with the X server may take before it is given up. */
 const X_TIMEOUT_MS = 5_000;
+/** How long the browser's window may take to appear: it is looked for while the browser starts. */
+const WINDOW_WAIT_MS = 30_000;
+/** How often the browser's lock and its window are looked for while they are not there yet. */
+const POLL_MS = 5;
 /** The largest piece of a property sent in one request (the core protocol's limit is 256 KiB). */
 const PROPERTY_CHUNK_BYTES = 128 * 1024;
 
@@ -43,9 +49,16 @@ export async function openDisplay(display: string): Promise<XDisplay> {
   const { default: x11 } = await import("x11");
   return within(
     new Promise<XDisplay>((resolve, reject) => {
-      const client = x11.createClient({ display }, (error, opened) =>
-        error ? reject(error) : resolve(opened),
-      );
+      const client = x11.createClient({ display }, (error, opened) => {
+        if (error) return reject(error);
+        // The package keeps the atoms it interned in one table for all its connections. An X server
+        // numbers them anew when it resets (as Xvfb does once its last client has gone), so each
+        // connection of ours starts from the predefined atoms only.
+        opened.client.atoms = Object.fromEntries(
+          Object.entries(opened.client.atoms).filter(([, atom]) => atom <= LAST_PREDEFINED_ATOM),
+        );
+        resolve(opened);
+      });
       // Errors of requests sent without a callback (a window gone meanwhile) are not the app's.
       client.on("error", () => undefined);
     }),
@@ -172,8 +185,13 @@ async function windowsOf(client: XClient, root: number, pid: number, atom: Atoms
  * The browser's app window: its window of the class it was launched with that is shown (the browser
  * has another of that class, its windows' group leader, which is never mapped).
  */
-async function appWindowOf(client: XClient, root: number, pid: number, atom: Atoms): Promise<number> {
-  const deadline = Date.now() + X_TIMEOUT_MS;
+async function appWindowOf(
+  client: XClient,
+  root: number,
+  pid: number,
+  atom: Atoms,
+  waiting: Waiting,
+): Promise<number> {
   const VIEWABLE = 2;
   for (;;) {
     for (const window of await windowsOf(client, root, pid, atom)) {
@@ -186,8 +204,37 @@ async function appWindowOf(client: XClient, root: number, pid: number, atom: Ato
       ).catch(() => undefined);
       if (attributes?.mapState === VIEWABLE) return window;
     }
-    if (Date.now() > deadline) throw new Error(`no window of the screen's browser (pid ${pid}) appeared`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await waiting.next(`no window of the screen's browser (pid ${pid}) appeared`);
+  }
+}
+
+/** A bounded wait that the caller may call off. */
+interface Waiting {
+  /** Waits a moment, or throws with `what` when the time is up or the wait was called off. */
+  next(what: string): Promise<void>;
+}
+
+function waiting(signal: AbortSignal | undefined): Waiting {
+  const deadline = Date.now() + WINDOW_WAIT_MS;
+  return {
+    async next(what) {
+      if (signal?.aborted === true) throw new Error("the window was no longer wanted");
+      if (Date.now() > deadline) throw new Error(`${what} within ${WINDOW_WAIT_MS} ms`);
+      await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+    },
+  };
+}
+
+/** The pid of the browser on the profile, once it has taken the profile's lock. */
+async function browserOf(profileDir: string, wait: Waiting): Promise<number> {
+  for (;;) {
+    const target = await readlink(join(profileDir, "SingletonLock")).catch(() => undefined);
+    if (target !== undefined) {
+      const lock = parseChromiumLock(target);
+      if (lock === undefined) throw new Error(`the browser's lock in ${profileDir} names no process`);
+      return lock.pid;
+    }
+    await wait.next(`no browser took ${profileDir}`);
   }
 }
 
@@ -204,17 +251,25 @@ function windowClass(): string {
 
 /**
  * Gives the app window of the browser on `profileDir` the app's class, role, type and icons, and
- * keeps them. `profileDir`'s SingletonLock names the browser's pid.
+ * keeps them. It may be called as the browser is launched: it waits for the profile's SingletonLock
+ * (which names the browser's pid) and then for the window, so the window is renamed moments after
+ * its first map. `signal` calls the wait off (the browser did not start).
  */
-export async function claimDesktopWindow(display: string, profileDir: string): Promise<DesktopWindow> {
-  const lock = parseChromiumLock(await readlink(join(profileDir, "SingletonLock")));
-  if (lock === undefined) throw new Error(`the browser's lock in ${profileDir} names no process`);
-  const [opened, icon] = await Promise.all([openDisplay(display), appIcon()]);
+export async function claimDesktopWindow(
+  display: string,
+  profileDir: string,
+  signal?: AbortSignal,
+): Promise<DesktopWindow> {
+  const wait = waiting(signal);
+  const icon = appIcon();
+  icon.catch(() => undefined);
+  const opened = await openDisplay(display);
   const { client } = opened;
   const root = opened.screen[0]?.root ?? 0;
   try {
     const atom = await within(atoms(client), "naming the window's properties");
-    const window = await appWindowOf(client, root, lock.pid, atom);
+    const pid = await browserOf(profileDir, wait);
+    const window = await appWindowOf(client, root, pid, atom, wait);
     const { default: x11 } = await import("x11");
     client.ChangeWindowAttributes(window, { eventMask: x11.eventMask.PropertyChange });
     const wanted: Record<number, { type: number; format: 8 | 32; data: Buffer }> = {
@@ -225,7 +280,7 @@ export async function claimDesktopWindow(display: string, profileDir: string): P
         format: 32,
         data: Buffer.from(new Uint32Array([atom._NET_WM_WINDOW_TYPE_NORMAL]).buffer),
       },
-      [atom._NET_WM_ICON]: { type: atom.CARDINAL, format: 32, data: icon },
+      [atom._NET_WM_ICON]: { type: atom.CARDINAL, format: 32, data: await icon },
     };
     const write = (name: number) => {
       const value = wanted[name];

@@ -11,6 +11,41 @@ import { launch, startFixture, waitFor, type Fixture } from "./harness.ts";
 
 const root = join(import.meta.dirname, "..", "..");
 
+/** A second start of the app on the data directory, as a person would type it. */
+function secondStart(dataDir: string, displayName: string): Promise<{ code: number | null; stderr: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      ["--import", "tsx", "desktop/cli.ts", "start", "--data-dir", dataDir],
+      {
+        cwd: root,
+        env: { ...process.env, DISPLAY: displayName },
+      },
+    );
+    let stderr = "";
+    child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+    const timer = setTimeout(() => {
+      child.kill("SIGKILL");
+      reject(new Error(`the second start did not end within 30 s:\n${stderr}`));
+    }, 30_000);
+    child.on("error", reject);
+    child.on("exit", (code) => {
+      clearTimeout(timer);
+      resolve({ code, stderr });
+    });
+  });
+}
+
+/** The shown window of the app's own class on the display. */
+async function appWindowOn(display: Display): Promise<string> {
+  return waitFor("the app's window under its own class", async () => {
+    const found = await display
+      .x("xdotool", ["search", "--onlyvisible", "--classname", "^halvora-finance$"])
+      .catch(() => "");
+    return found.trim().split("\n")[0] || undefined;
+  });
+}
+
 describe("the window as the desktop knows it", { timeout: 90_000 }, () => {
   let display: Display;
   let manager: ChildProcess;
@@ -34,12 +69,7 @@ describe("the window as the desktop knows it", { timeout: 90_000 }, () => {
     fixture = await startFixture();
     dataDir = fixture.dataDir();
     ({ app } = await launch(fixture, { headless: false, dataDir }));
-    windowId = await waitFor("the app's window under its own class", async () => {
-      const found = await display
-        .x("xdotool", ["search", "--classname", "^halvora-finance$"])
-        .catch(() => "");
-      return found.trim().split("\n")[0] || undefined;
-    });
+    windowId = await appWindowOn(display);
   });
 
   afterAll(async () => {
@@ -76,24 +106,7 @@ describe("the window as the desktop knows it", { timeout: 90_000 }, () => {
     const state = () => xprop("-id", windowId, "_NET_WM_STATE");
     expect(await state()).toContain("_NET_WM_STATE_HIDDEN");
 
-    const second = await new Promise<{ code: number | null; stderr: string }>((resolve, reject) => {
-      const child = spawn(
-        process.execPath,
-        ["--import", "tsx", "desktop/cli.ts", "start", "--data-dir", dataDir],
-        { cwd: root, env: { ...process.env, DISPLAY: display.name } },
-      );
-      let stderr = "";
-      child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
-      const timer = setTimeout(() => {
-        child.kill("SIGKILL");
-        reject(new Error(`the second start did not end within 30 s:\n${stderr}`));
-      }, 30_000);
-      child.on("error", reject);
-      child.on("exit", (code) => {
-        clearTimeout(timer);
-        resolve({ code, stderr });
-      });
-    });
+    const second = await secondStart(dataDir, display.name);
     expect(second.code).toBe(1);
     expect(second.stderr).toBe(
       `Halvora Finance is already running with ${dataDir}; close it or pass --data-dir\n`,
@@ -103,5 +116,44 @@ describe("the window as the desktop knows it", { timeout: 90_000 }, () => {
     );
     const active = /window id # (0x[0-9a-f]+)/.exec(await xprop("-root", "_NET_ACTIVE_WINDOW"))?.[1];
     expect(Number(active)).toBe(Number(windowId));
+  });
+});
+
+describe("the window on a display without a window manager", { timeout: 90_000 }, () => {
+  let display: Display;
+  let fixture: Fixture;
+  let app: RunningApp | undefined;
+
+  beforeAll(async () => {
+    display = await startDisplay();
+    process.env.DISPLAY = display.name;
+    fixture = await startFixture();
+  });
+  afterAll(async () => {
+    await app?.close();
+    await fixture?.dispose();
+    await display?.close();
+  });
+
+  it("gets the app's class again in a second app of the same process, and the focus from a second start", async () => {
+    const dataDir = fixture.dataDir();
+    ({ app } = await launch(fixture, { headless: false, dataDir }));
+    await appWindowOn(display);
+    // A second app in the same process, once the first has gone (and with it, Xvfb's last client).
+    await app.close();
+    ({ app } = await launch(fixture, { headless: false, dataDir }));
+    const windowId = await appWindowOn(display);
+    expect(await display.x("xprop", ["-id", windowId, "WM_CLASS"])).toBe(
+      'WM_CLASS(STRING) = "halvora-finance", "Halvora Finance"\n',
+    );
+
+    const rootId = /Window id: (0x[0-9a-f]+)/.exec(await display.x("xwininfo", ["-root"]))?.[1] ?? "";
+    await display.x("xdotool", ["windowfocus", "--sync", rootId]);
+    expect(Number(await display.x("xdotool", ["getwindowfocus"]))).not.toBe(Number(windowId));
+    const second = await secondStart(dataDir, display.name);
+    expect(second.code).toBe(1);
+    await waitFor("the focus on the app's window", async () =>
+      Number(await display.x("xdotool", ["getwindowfocus"])) === Number(windowId) ? true : undefined,
+    );
   });
 });
