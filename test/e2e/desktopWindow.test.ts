@@ -5,11 +5,28 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { XClient } from "x11";
 import type { RunningApp } from "../../desktop/index.ts";
+import { openDisplay } from "../../desktop/shell/desktopWindow.ts";
 import { startDisplay, type Display } from "./display.ts";
 import { launch, startFixture, waitFor, type Fixture } from "./harness.ts";
 
 const root = join(import.meta.dirname, "..", "..");
+
+/**
+ * Waits for the X server to have reset (the atoms of the earlier clients are gone; asked by a tool of
+ * its own, since this process's X package keeps the atoms it has seen), then interns atoms on a
+ * connection that stays open, so the server's next atoms get numbers they did not have before.
+ */
+async function shiftAtoms(display: Display): Promise<XClient> {
+  await waitFor("the X server's reset", async () =>
+    (await display.x("xlsatoms", ["-name", "_NET_WM_PID"])).trim() === "" ? true : undefined,
+  );
+  const { client } = await openDisplay(display.name);
+  for (const name of ["_HALVORA_TEST_A", "_HALVORA_TEST_B", "_HALVORA_TEST_C"])
+    await new Promise((resolve) => client.InternAtom(false, name, resolve));
+  return client;
+}
 
 /** A second start of the app on the data directory, as a person would type it. */
 function secondStart(dataDir: string, displayName: string): Promise<{ code: number | null; stderr: string }> {
@@ -123,6 +140,7 @@ describe("the window on a display without a window manager", { timeout: 90_000 }
   let display: Display;
   let fixture: Fixture;
   let app: RunningApp | undefined;
+  let shifter: XClient | undefined;
 
   beforeAll(async () => {
     display = await startDisplay();
@@ -131,6 +149,7 @@ describe("the window on a display without a window manager", { timeout: 90_000 }
   });
   afterAll(async () => {
     await app?.close();
+    shifter?.terminate();
     await fixture?.dispose();
     await display?.close();
   });
@@ -139,8 +158,11 @@ describe("the window on a display without a window manager", { timeout: 90_000 }
     const dataDir = fixture.dataDir();
     ({ app } = await launch(fixture, { headless: false, dataDir }));
     await appWindowOn(display);
-    // A second app in the same process, once the first has gone (and with it, Xvfb's last client).
+    // A second app in the same process, once the first has gone: with its last client gone, Xvfb
+    // resets and numbers its atoms anew, and a client of the test's own takes the first numbers, so
+    // no atom gets its old one back.
     await app.close();
+    shifter = await shiftAtoms(display);
     ({ app } = await launch(fixture, { headless: false, dataDir }));
     const windowId = await appWindowOn(display);
     expect(await display.x("xprop", ["-id", windowId, "WM_CLASS"])).toBe(
