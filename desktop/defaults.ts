@@ -25,3 +25,12 @@ export function stateDir(env: NodeJS.ProcessEnv = process.env): string {
       : join(homedir(), ".local", "state");
   return join(base, "halvora-finance");
 }
+
+/** Where an installed copy keeps what it may recompute (its own folder is not the user's to write). */
+export function cacheDir(env: NodeJS.ProcessEnv = process.env): string {
+  const base =
+    env.XDG_CACHE_HOME !== undefined && env.XDG_CACHE_HOME !== ""
+      ? env.XDG_CACHE_HOME
+      : join(homedir(), ".cache");
+  return join(base, "halvora-finance");
+}

@@ -7,6 +7,13 @@ if (!(major >= 20)) {
   );
   process.exit(1);
 }
+// Node's compile cache (Node 22 and later) in the user's cache: the installed files are not theirs.
+const { default: Module } = await import("node:module");
+if (typeof Module.enableCompileCache === "function") {
+  const { homedir } = await import("node:os");
+  const base = process.env.XDG_CACHE_HOME || `${homedir()}/.cache`;
+  Module.enableCompileCache(`${base}/halvora-finance/compile`);
+}
 const entry = new URL("./host/cli.js", import.meta.url);
 // The host sees itself as the entry Node was started with (its own `main` guard compares them).
 process.argv = [

@@ -16,6 +16,8 @@ import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, wri
 import { createRequire } from "node:module";
 import { join } from "node:path";
 import { isDeepStrictEqual } from "node:util";
+import { cacheDir } from "../defaults.ts";
+import { installedBuild } from "../installed.ts";
 import { projectRoot } from "../projectRoot.ts";
 
 /** What the driver spawns: the program and its arguments, the data directory as a placeholder. */
@@ -59,6 +61,7 @@ function driverVersion(): string {
 }
 
 function planDir(): string {
+  if (installedBuild() !== undefined) return join(cacheDir(), "launch");
   return join(projectRoot(), "node_modules", ".cache", "halvora-launch");
 }
 

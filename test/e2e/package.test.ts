@@ -3,7 +3,7 @@
  * desktop entry and icons, and its command run from there, headless.
  */
 import { execFile } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -39,6 +39,7 @@ describe("the Debian package", { timeout: 120_000 }, () => {
   // Nothing leaves the machine: the only proxy is a closed loopback port, and there is no display.
   const env: NodeJS.ProcessEnv = {
     ...process.env,
+    XDG_CACHE_HOME: join(scratch, "cache"),
     all_proxy: "http://127.0.0.1:9",
     https_proxy: "http://127.0.0.1:9",
   };
@@ -105,6 +106,18 @@ describe("the Debian package", { timeout: 120_000 }, () => {
     const pixels = decodePng(readFileSync(shot));
     expect([pixels.width, pixels.height]).toEqual([720, 1280]);
     expect(pixels.at(4, 4)).toEqual([1, 92, 255, 255]);
+    // The installed files are not the user's to write: what the run keeps is in the user's cache.
+    const listed = new Set(
+      (await run("dpkg-deb", ["-c", deb])).stdout
+        .split("\n")
+        .map((line) => /\.(\/\S*[^/])$/.exec(line)?.[1])
+        .filter((path) => path !== undefined),
+    );
+    const unpacked = readdirSync(root, { recursive: true, withFileTypes: true })
+      .filter((entry) => !entry.isDirectory())
+      .map((entry) => join(entry.parentPath, entry.name).slice(root.length));
+    expect(unpacked.filter((path) => !listed.has(path))).toEqual([]);
+    expect(readdirSync(join(scratch, "cache", "halvora-finance", "launch")).length).toBeGreaterThan(0);
   });
 
   it("names what it needs when it finds no Node.js", async () => {
