@@ -29,6 +29,10 @@ export const ATTEMPTS_AT_LOAD = [
   "credentials-create",
   "display-media",
   "print",
+  "geolocation",
+  "file-input",
+  "file-input-detached",
+  "pointer-lock",
 ] as const;
 /** Attempts made when the realm's own button is tapped. */
 export const ATTEMPTS_ON_TAP = [
@@ -38,6 +42,8 @@ export const ATTEMPTS_ON_TAP = [
   "payment",
   "share",
   "save-picker",
+  "tap-pointer-lock",
+  "eye-dropper",
 ] as const;
 
 /**
@@ -100,6 +106,32 @@ export function lockdownProbe(where: string): string {
     return Promise.reject({ name: Date.now() - began < 1000 ? "returned at once" : "returned late" });
   });
   settle("display-media", () => navigator.mediaDevices ? navigator.mediaDevices.getDisplayMedia({ video: true }) : "missing");
+  settle("geolocation", () => navigator.geolocation ? new Promise((resolve, reject) => navigator.geolocation.getCurrentPosition(resolve, (e) => reject({ name: "error " + e.code }))) : "missing");
+  // A file input clicked by a script, in the document and outside it: the chooser needs a gesture,
+  // so the input hears cancel, as when a person closes the chooser.
+  const chooseFile = (inDocument) => new Promise((resolve, reject) => {
+    const input = document.createElement("input");
+    input.type = "file";
+    input.style.display = "none";
+    input.addEventListener("cancel", () => reject({ name: "cancel" }));
+    input.addEventListener("change", () => resolve());
+    if (inDocument) (document.body || document.documentElement).append(input);
+    input.click();
+  });
+  settle("file-input", () => chooseFile(true));
+  settle("file-input-detached", () => chooseFile(false));
+  // Pointer lock: what the document heard and what the call's promise did, both.
+  const lockPointer = () => {
+    const heard = new Promise((resolve) => {
+      document.addEventListener("pointerlockchange", () => { if (document.pointerLockElement) { document.exitPointerLock(); resolve("pointerlockchange"); } }, { once: true });
+      document.addEventListener("pointerlockerror", () => resolve("pointerlockerror"), { once: true });
+    });
+    let called;
+    try { called = Promise.resolve(document.documentElement.requestPointerLock()).then(() => "resolved", (e) => "rejected " + nameOf(e)); }
+    catch (e) { called = Promise.resolve("threw " + nameOf(e)); }
+    return Promise.all([heard, called]).then(([event, call]) => Promise.reject({ name: event === "pointerlockchange" ? "granted" : event + ", " + call }));
+  };
+  settle("pointer-lock", lockPointer);
 
   // With the realm's own gesture.
   const button = document.createElement("button");
@@ -116,6 +148,8 @@ export function lockdownProbe(where: string): string {
     });
     settle("share", () => navigator.share ? navigator.share({ url: location.href }) : "missing");
     settle("save-picker", () => window.showSaveFilePicker ? showSaveFilePicker() : "missing");
+    settle("tap-pointer-lock", lockPointer);
+    settle("eye-dropper", () => window.EyeDropper ? new EyeDropper().open() : "missing");
   };
   const place = () => document.body.prepend(button);
   if (document.body) place(); else addEventListener("DOMContentLoaded", place);

@@ -23,4 +23,13 @@ export const LOCKDOWN_ANSWERS: Record<
   payment: /^(NotSupportedError|NotAllowedError|missing)$/,
   share: /^(NotAllowedError|missing)$/,
   "save-picker": /^(AbortError|NotAllowedError|SecurityError|missing)$/,
+  geolocation: /^error 1$/,
+  // Clicked by a script: no chooser opens, and the input hears cancel.
+  "file-input": /^cancel$/,
+  "file-input-detached": /^cancel$/,
+  // The document hears pointerlockerror and the call's promise rejects, with a gesture or without.
+  "pointer-lock": /^pointerlockerror, rejected NotAllowedError$/,
+  "tap-pointer-lock": /^pointerlockerror, rejected NotAllowedError$/,
+  // Missing where the context is not secure (data:).
+  "eye-dropper": /^(NotAllowedError|missing)$/,
 };

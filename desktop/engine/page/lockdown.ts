@@ -118,6 +118,84 @@ export function installLockdown(g: typeof globalThis, options: LockdownOptions):
   );
   replace(prototypeOf("Navigator"), "share", refusal("NotAllowedError", "Share is not allowed."));
 
+  // --- Pointer lock: a platform web view has none. The document hears pointerlockerror and the call's
+  // promise rejects, as when the browser refuses the lock. ---
+  const events = prototypeOf("EventTarget");
+  const methodOf = (target: object | undefined, name: string): unknown =>
+    target && (getOwnPropertyDescriptor(target, name)?.value as unknown);
+  const dispatch = methodOf(events, "dispatchEvent");
+  const fire = (target: EventTarget, type: string) =>
+    apply(setTimer, g, [() => apply(dispatch, target, [new EventCtor(type, { bubbles: true })]), 0]);
+  replace(element, "requestPointerLock", function requestPointerLock(this: unknown) {
+    const owner = (this as Partial<Element> | null)?.ownerDocument;
+    if (owner) fire(owner, "pointerlockerror");
+    return P.reject(new DOMExceptionCtor("Pointer lock is not available.", "NotAllowedError"));
+  });
+
+  // --- The eye dropper is the browser's own overlay: refused at once, in every realm. ---
+  replace(prototypeOf("EyeDropper"), "open", refusal("NotAllowedError", "The eye dropper is not available."));
+
+  // --- A file input clicked without a gesture: the browser opens no chooser and tells the page
+  // nothing, so the input hears cancel, as when a chooser is closed with nothing chosen. One opened
+  // with a gesture is the engine's to answer. ---
+  const input = prototypeOf("HTMLInputElement");
+  const getterOf = (target: object | undefined, name: string): unknown => {
+    const descriptor = target && getOwnPropertyDescriptor(target, name);
+    return descriptor ? (Reflect.get(descriptor, "get") as unknown) : undefined;
+  };
+  const typeOf = getterOf(input, "type");
+  const disabledOf = getterOf(input, "disabled");
+  const connectedOf = getterOf(prototypeOf("Node"), "isConnected");
+  const InputCtor = g.HTMLInputElement as typeof HTMLInputElement | undefined;
+  const chooses = (node: unknown): node is HTMLInputElement =>
+    InputCtor !== undefined &&
+    node instanceof InputCtor &&
+    apply(typeOf, node, []) === "file" &&
+    apply(disabledOf, node, []) !== true &&
+    !activation();
+  if (typeof g.addEventListener === "function") {
+    g.addEventListener(
+      "click",
+      (event) => {
+        const target = event.composedPath()[0];
+        if (!chooses(target)) return;
+        // Once the click has run its course: a page that cancels it opens nothing.
+        apply(setTimer, g, [
+          () => {
+            if (!event.defaultPrevented)
+              apply(dispatch, target, [new EventCtor("cancel", { bubbles: true })]);
+          },
+          0,
+        ]);
+      },
+      true,
+    );
+  }
+  // An input outside the document: its click never reaches the window's listener.
+  const htmlElement = prototypeOf("HTMLElement");
+  const click = htmlElement && getOwnPropertyDescriptor(htmlElement, "click");
+  const originalClick: unknown = click?.value;
+  if (htmlElement && click && typeof originalClick === "function") {
+    const listen = methodOf(events, "addEventListener");
+    const unlisten = methodOf(events, "removeEventListener");
+    defineProperty(htmlElement, "click", {
+      ...click,
+      value: function click(this: unknown) {
+        if (!chooses(this) || apply(connectedOf, this, []) === true) return apply(originalClick, this, []);
+        let prevented = false;
+        const seen = (event: Event) => (prevented = event.defaultPrevented);
+        apply(listen, this, ["click", seen]);
+        try {
+          apply(originalClick, this, []);
+        } finally {
+          apply(unlisten, this, ["click", seen]);
+        }
+        if (!prevented) fire(this, "cancel");
+        return undefined;
+      },
+    });
+  }
+
   // --- Printing opens the browser's print preview: a platform web view prints nothing by itself. ---
   if (typeof g.print === "function") {
     defineProperty(g, "print", {
