@@ -108,6 +108,7 @@ describe("the injected text", () => {
           answer: "__answer",
           token: "secret",
           timeoutMs: 1,
+          dialogTurn: "/turn",
           settings: { domStorage: true, wideViewPort: true, overview: true, builtInZoom: true },
         }),
     },

@@ -1,3 +1,4 @@
+import { dialogFramePages } from "./dialogFrames.ts";
 import { lockdownPages } from "./lockdown.ts";
 
 /**
@@ -65,6 +66,7 @@ export function buildPages(crossOrigin: string): SitePages {
   ];
   return {
     ...lockdownPages(crossOrigin, page),
+    ...dialogFramePages(crossOrigin, page),
     "/": page(
       "Halvora sample site",
       `<p id="js">scripts did not run</p><ul>${links.map(([href, text]) => `<li><a href="${href}">${text}</a></li>`).join("")}</ul>`,

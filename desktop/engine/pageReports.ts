@@ -61,6 +61,8 @@ export interface PageReportsOptions<View> {
   open: (url: string, gesture: boolean) => Promise<void>;
   /** Whether the top document is in full screen, as the browser has it; undefined if unknown. */
   fullScreen: () => Promise<boolean | undefined>;
+  /** A realm's dialog turn is over. */
+  dialogDone: (turn: number) => void;
 }
 
 /** One call of the binding, as `Runtime.bindingCalled` gives it. */
@@ -182,6 +184,9 @@ export class PageReports<View> {
         return this.#options.events.picker(this.#options.view, message.request, this.#document.signal);
       case "cursor":
         this.#options.events.cursor(this.#options.view, message.cursor);
+        return undefined;
+      case "dialogDone":
+        this.#options.dialogDone(message.turn);
         return undefined;
       case "scroll": {
         if (!isMain) return undefined;

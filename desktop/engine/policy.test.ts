@@ -12,6 +12,12 @@ import { JavaScriptMode, WebViewController } from "../../webhost/webViewControll
 import { PageReports } from "./pageReports.ts";
 import { Uri } from "../../webhost/uri.ts";
 import {
+  DIALOG_KINDS,
+  DIALOG_REALMS,
+  type DialogKind,
+  type DialogRealm,
+} from "../../sample-site/dialogFrames.ts";
+import {
   resultLines,
   startChromiumRig,
   tap,
@@ -312,5 +318,72 @@ describe("the app's policy against real pages", () => {
     } finally {
       for (const call of printed) call.mockRestore();
     }
+  });
+});
+
+describe("dialogs from several frames at once", () => {
+  /** What the app's policy makes each kind of dialog return, as the page prints it. */
+  const ANSWERED: Record<DialogKind, string> = { alert: "undefined", confirm: "false", prompt: '""' };
+  const URLS: Record<DialogRealm, (site: ChromiumRig["site"]) => string> = {
+    top: (site) => `${site.origin}/dialog-frames`,
+    "same-origin": (site) => `${site.origin}/dialog-frame?same-origin`,
+    "cross-origin": (site) => `${site.crossOrigin}/dialog-frame?cross-origin`,
+  };
+  /** Dialogs each realm opens in a row. */
+  const COUNT = 3;
+  // The top page shares its process with the frame of its own origin, and not with the other one.
+  const together: DialogRealm[][] = [
+    ["same-origin"],
+    ["cross-origin"],
+    ["top", "same-origin"],
+    ["top", "cross-origin"],
+    [...DIALOG_REALMS],
+  ];
+  const cases = DIALOG_KINDS.flatMap((kind) =>
+    together.map((realms) => ({
+      kind,
+      realms,
+      from: realms.length === 1 ? `the ${realms[0]} frame alone` : `${realms.join(", ")} at once`,
+    })),
+  );
+
+  it.each(cases)("$kind from $from: each answered as the policy says", async ({ kind, realms }) => {
+    const app = await startApp();
+    await app.open("/dialog-frames");
+    for (const id of ["same-origin", "cross-origin"]) {
+      const frame = await (await app.page.$(`iframe#${id}`))?.contentFrame();
+      await frame?.waitForLoadState("load", { timeout: 5_000 });
+    }
+    await app.page.evaluate(
+      ([kind, count, realms]) =>
+        (window as unknown as { startDialogs: (k: string, c: number, r: string[]) => void }).startDialogs(
+          kind,
+          count,
+          realms,
+        ),
+      [kind, COUNT, realms] as const,
+    );
+    const expected = realms.flatMap((realm) =>
+      Array.from({ length: COUNT }, (_, n) => `${realm} ${kind} ${n + 1}: ${ANSWERED[kind]}`),
+    );
+    // Every dialog has a line once it has returned: one left open holds its realm, and its line
+    // never comes.
+    const lines = await waitForLines(
+      app.page,
+      realms.map((realm) => new RegExp(`^${realm} ${kind} ${COUNT}: `)),
+    );
+    expect(lines.toSorted()).toEqual(expected.toSorted());
+    // The app was asked once a dialog, from the frame that opened it, and answered each one.
+    const eventKind = ({ alert: "jsAlert", confirm: "jsConfirm", prompt: "jsPrompt" } as const)[kind];
+    const asked = app.events(eventKind).map((e) => (e.kind === eventKind ? [e.message, e.url] : []));
+    expect(asked.toSorted()).toEqual(
+      realms
+        .flatMap((realm) =>
+          Array.from({ length: COUNT }, (_, n) => [`${realm} ${kind} ${n + 1}`, URLS[realm](rig.site)]),
+        )
+        .toSorted(),
+    );
+    const seqs = new Set(app.events(eventKind).map((e) => e.seq));
+    expect(app.replies().filter((r) => seqs.has(r.seq) && r.ok)).toHaveLength(seqs.size);
   });
 });

@@ -24,5 +24,6 @@ export const ScriptMessage = z.discriminatedUnion("kind", [
   z.object({ kind: z.literal("scroll"), x: Coordinate, y: Coordinate }).strict(),
   z.object({ kind: z.literal("pick"), request: PickerRequest }).strict(),
   z.object({ kind: z.literal("cursor"), cursor: z.string().max(32) }).strict(),
+  z.object({ kind: z.literal("dialogDone"), turn: z.number().int().positive() }).strict(),
 ]);
 export type ScriptMessage = z.infer<typeof ScriptMessage>;

@@ -26,6 +26,7 @@ import { SIGN_IN_EVENTS, cancelSignInChallenges } from "./signIn.ts";
 import { pageScripts, type PageScriptConfig } from "../pageScripts.ts";
 import { openSession } from "../devtoolsSession.ts";
 import { DriverObjects } from "./driverObjects.ts";
+import { DialogTurns } from "./dialogTurns.ts";
 
 export interface DialogRequest {
   type: "alert" | "confirm" | "prompt";
@@ -102,6 +103,9 @@ export class ContentView {
   readonly #bindingName = `__engineReport${randomBytes(6).toString("hex")}`;
   readonly #answerName = `__engineAnswer${randomBytes(6).toString("hex")}`;
   readonly #token = randomBytes(18).toString("base64url");
+  /** Where the page script asks for a dialog's turn: a path of the frame's own origin, never fetched. */
+  readonly #dialogTurnPath = `/${randomBytes(9).toString("hex")}-dialog-turn`;
+  #turns: DialogTurns | undefined;
   readonly #progress: ProgressTracker;
   readonly #answerBoundMs: number;
 
@@ -224,7 +228,10 @@ export class ContentView {
         sourceId: page.url(),
       });
     });
+    const turns = new DialogTurns(this.#answerBoundMs + 2_000);
+    this.#turns = turns;
     this.#reports = new PageReports({
+      dialogDone: (turn) => turns.done(turn),
       events: this.#events,
       view: this,
       token: this.#token,
@@ -257,11 +264,17 @@ export class ContentView {
     const signIn = openSession(context, page).then((own) =>
       cancelSignInChallenges(sessionTarget(own, this.#mainFrameId, SIGN_IN_EVENTS)),
     );
-    await Promise.all([this.#targets.start(), signIn]);
+    // The page target's turn requests, on a session of their own too: navigation switches the Fetch
+    // domain of the main session off after its rewrites. Frames in other processes have their own.
+    const dialogTurns = openSession(context, page).then((own) =>
+      this.#grantDialogTurns(sessionTarget(own, this.#mainFrameId, ["Fetch.requestPaused"])),
+    );
+    await Promise.all([this.#targets.start(), signIn, dialogTurns]);
   }
 
   async #setUpTarget(target: FrameTarget, isRoot: boolean): Promise<void> {
     target.on("Page.javascriptDialogOpening", (params) => void this.#onDialog(target, params));
+    target.on("Page.javascriptDialogClosed", (params) => this.#turns?.closed(params.frameId));
     if (isRoot) {
       target.on("Page.javascriptDialogOpening", () => (this.#dialogOpen = true));
       target.on("Page.javascriptDialogClosed", () => (this.#dialogOpen = false));
@@ -283,6 +296,7 @@ export class ContentView {
       target.send("Page.enable"),
       target.send("Page.setInterceptFileChooserDialog", { enabled: true }),
     ];
+    if (!isRoot) steps.push(this.#grantDialogTurns(target));
     if (isRoot) {
       // The engine reads no response bodies: the renderer keeps none for its session.
       steps.push(target.send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }));
@@ -305,6 +319,34 @@ export class ContentView {
 
   #mainDocumentUrl: string | undefined;
   #driverObjects: DriverObjects | undefined;
+
+  /**
+   * Holds each frame's request for a dialog's turn until the turn is the frame's: the request is
+   * answered by the engine (never by the network) with the turn's number.
+   */
+  async #grantDialogTurns(target: FrameTarget): Promise<void> {
+    const turns = this.#turns;
+    if (turns === undefined) return;
+    target.on("Fetch.requestPaused", (params) => {
+      if (!params.request.url.endsWith(this.#dialogTurnPath)) return;
+      turns.ask(params.frameId, (turn) => {
+        target
+          .send("Fetch.fulfillRequest", {
+            requestId: params.requestId,
+            responseCode: 200,
+            responseHeaders: [
+              { name: "Content-Type", value: "text/plain" },
+              { name: "Cache-Control", value: "no-store" },
+            ],
+            body: Buffer.from(String(turn)).toString("base64"),
+          })
+          .catch(() => turns.done(turn));
+      });
+    });
+    await target.send("Fetch.enable", {
+      patterns: [{ urlPattern: `*${this.#dialogTurnPath}`, requestStage: "Request" }],
+    });
+  }
 
   /**
    * The page's console calls, read on the engine's own session of each target: the arguments come as
@@ -467,6 +509,7 @@ export class ContentView {
       binding: this.#bindingName,
       answer: this.#answerName,
       token: this.#token,
+      dialogTurn: this.#dialogTurnPath,
       // The script's own bound: a report that never comes back counts as a refusal.
       timeoutMs: this.#answerBoundMs + 2_000,
       settings: {
