@@ -79,6 +79,9 @@ export interface ContentViewOptions {
 /** How long a dead page's replacement may take before a later crash may try again. */
 const REPLACE_BOUND_MS = 5_000;
 
+/** How long a frame's dialog turn waits for its dialog to open: it opens as soon as the turn is given. */
+const DIALOG_OPEN_BOUND_MS = 2_000;
+
 /** How soon the objects a console call handed the engine's session are let go. */
 const CONSOLE_RELEASE_MS = 100;
 
@@ -228,7 +231,7 @@ export class ContentView {
         sourceId: page.url(),
       });
     });
-    const turns = new DialogTurns(this.#answerBoundMs + 2_000);
+    const turns = new DialogTurns({ openMs: DIALOG_OPEN_BOUND_MS, dialogMs: this.#answerBoundMs + 2_000 });
     this.#turns = turns;
     this.#reports = new PageReports({
       dialogDone: (turn) => turns.done(turn),
@@ -274,6 +277,7 @@ export class ContentView {
 
   async #setUpTarget(target: FrameTarget, isRoot: boolean): Promise<void> {
     target.on("Page.javascriptDialogOpening", (params) => void this.#onDialog(target, params));
+    target.on("Page.javascriptDialogOpening", (params) => this.#turns?.opened(params.frameId));
     target.on("Page.javascriptDialogClosed", (params) => this.#turns?.closed(params.frameId));
     if (isRoot) {
       target.on("Page.javascriptDialogOpening", () => (this.#dialogOpen = true));
@@ -329,19 +333,21 @@ export class ContentView {
     if (turns === undefined) return;
     target.on("Fetch.requestPaused", (params) => {
       if (!params.request.url.endsWith(this.#dialogTurnPath)) return;
-      turns.ask(params.frameId, (turn) => {
-        target
-          .send("Fetch.fulfillRequest", {
-            requestId: params.requestId,
-            responseCode: 200,
-            responseHeaders: [
-              { name: "Content-Type", value: "text/plain" },
-              { name: "Cache-Control", value: "no-store" },
-            ],
-            body: Buffer.from(String(turn)).toString("base64"),
-          })
-          .catch(() => turns.done(turn));
+      const answer = (code: number, body: string) =>
+        target.send("Fetch.fulfillRequest", {
+          requestId: params.requestId,
+          responseCode: code,
+          responseHeaders: [
+            { name: "Content-Type", value: "text/plain" },
+            { name: "Cache-Control", value: "no-store" },
+          ],
+          body: Buffer.from(body).toString("base64"),
+        });
+      const asked = turns.ask(params.frameId, (turn) => {
+        answer(200, String(turn)).catch(() => turns.done(turn));
       });
+      // The frame's one request is waiting or holding already: this one gets no turn.
+      if (!asked) answer(409, "").catch(() => undefined);
     });
     await target.send("Fetch.enable", {
       patterns: [{ urlPattern: `*${this.#dialogTurnPath}`, requestStage: "Request" }],
