@@ -6,7 +6,7 @@
  */
 type PageTemplate = (title: string, body: string, script?: string, head?: string) => string;
 
-export const DIALOG_REALMS = ["top", "same-origin", "cross-origin"] as const;
+export const DIALOG_REALMS = ["top", "same-origin", "cross-origin", "sandboxed", "data"] as const;
 export type DialogRealm = (typeof DIALOG_REALMS)[number];
 export const DIALOG_KINDS = ["alert", "confirm", "prompt"] as const;
 export type DialogKind = (typeof DIALOG_KINDS)[number];
@@ -28,12 +28,26 @@ addEventListener("message", (event) => {
 });
 `;
 
+/** A frame's document: it runs the dialogs the top page asks for and tells it each value. */
+const frameDocument = (where: string) => `<!doctype html><body><script>
+const where = ${JSON.stringify(where)};
+const tell = (line) => top.postMessage(where + " " + line, "*");
+${RUN_DIALOGS}
+</script></body>`;
+
+const attribute = (text: string) => text.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;");
+
 export function dialogFramePages(crossOrigin: string, page: PageTemplate): Record<string, string> {
+  // Opaque origins too: a sandboxed frame that may open dialogs, and a data: frame.
+  const sandboxed = `sandbox="allow-scripts allow-modals" srcdoc="${attribute(frameDocument("sandboxed"))}"`;
+  const data = `src="data:text/html;base64,${Buffer.from(frameDocument("data")).toString("base64")}"`;
   return {
     "/dialog-frames": page(
       "Dialogs from several frames at once",
       `<iframe id="same-origin" src="/dialog-frame?same-origin" width="300" height="40"></iframe>
-<iframe id="cross-origin" src="${crossOrigin}/dialog-frame?cross-origin" width="300" height="40"></iframe>`,
+<iframe id="cross-origin" src="${crossOrigin}/dialog-frame?cross-origin" width="300" height="40"></iframe>
+<iframe id="sandboxed" ${sandboxed} width="300" height="40"></iframe>
+<iframe id="data" ${data} width="300" height="40"></iframe>`,
       `
 const where = "top";
 const tell = (line) => show(where + " " + line);
@@ -48,10 +62,6 @@ window.startDialogs = (kind, count, realms) => {
 };
 `,
     ),
-    "/dialog-frame": `<!doctype html><body><script>
-const where = location.search.slice(1);
-const tell = (line) => top.postMessage(where + " " + line, "*");
-${RUN_DIALOGS}
-</script></body>`,
+    "/dialog-frame": frameDocument("").replace('const where = ""', "const where = location.search.slice(1)"),
   };
 }

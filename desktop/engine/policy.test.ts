@@ -328,6 +328,8 @@ describe("dialogs from several frames at once", () => {
     top: (site) => `${site.origin}/dialog-frames`,
     "same-origin": (site) => `${site.origin}/dialog-frame?same-origin`,
     "cross-origin": (site) => `${site.crossOrigin}/dialog-frame?cross-origin`,
+    sandboxed: () => "about:srcdoc",
+    data: () => "data:",
   };
   /** Dialogs each realm opens in a row. */
   const COUNT = 3;
@@ -337,6 +339,9 @@ describe("dialogs from several frames at once", () => {
     ["cross-origin"],
     ["top", "same-origin"],
     ["top", "cross-origin"],
+    ["top", "same-origin", "cross-origin"],
+    ["sandboxed", "cross-origin"],
+    ["data", "cross-origin"],
     [...DIALOG_REALMS],
   ];
   const cases = DIALOG_KINDS.flatMap((kind) =>
@@ -350,7 +355,7 @@ describe("dialogs from several frames at once", () => {
   it.each(cases)("$kind from $from: each answered as the policy says", async ({ kind, realms }) => {
     const app = await startApp();
     await app.open("/dialog-frames");
-    for (const id of ["same-origin", "cross-origin"]) {
+    for (const id of DIALOG_REALMS.slice(1)) {
       const frame = await (await app.page.$(`iframe#${id}`))?.contentFrame();
       await frame?.waitForLoadState("load", { timeout: 5_000 });
     }
@@ -375,7 +380,10 @@ describe("dialogs from several frames at once", () => {
     expect(lines.toSorted()).toEqual(expected.toSorted());
     // The app was asked once a dialog, from the frame that opened it, and answered each one.
     const eventKind = ({ alert: "jsAlert", confirm: "jsConfirm", prompt: "jsPrompt" } as const)[kind];
-    const asked = app.events(eventKind).map((e) => (e.kind === eventKind ? [e.message, e.url] : []));
+    // A data: frame's URL is its whole document: its scheme says enough.
+    const asked = app
+      .events(eventKind)
+      .map((e) => (e.kind === eventKind ? [e.message, e.url.startsWith("data:") ? "data:" : e.url] : []));
     expect(asked.toSorted()).toEqual(
       realms
         .flatMap((realm) =>

@@ -340,6 +340,8 @@ export class ContentView {
           responseHeaders: [
             { name: "Content-Type", value: "text/plain" },
             { name: "Cache-Control", value: "no-store" },
+            // A frame of an opaque origin asks on its nearest ancestor's origin.
+            { name: "Access-Control-Allow-Origin", value: "*" },
           ],
           body: Buffer.from(body).toString("base64"),
         });

@@ -14,6 +14,7 @@
 import type { ScriptMessage } from "../scriptMessages.ts";
 import { installPickers } from "./pickers.ts";
 import { installLockdown } from "./lockdown.ts";
+import { installDialogTurns } from "./dialogTurns.ts";
 
 export interface PageScriptConfig {
   /** The binding's global name; the script takes it off the global object before the page runs. */
@@ -24,7 +25,7 @@ export interface PageScriptConfig {
   token: string;
   /** The script's own bound: a report that never comes back counts as a refusal. */
   timeoutMs: number;
-  /** The path, on the document's own origin, where a dialog's turn is asked for. */
+  /** The path, on the document's own origin (or its nearest ancestor's), where a dialog's turn is asked for. */
   dialogTurn: string;
   settings: { domStorage: boolean; wideViewPort: boolean; overview: boolean; builtInZoom: boolean };
 }
@@ -53,6 +54,9 @@ export function installPageScript(config: PageScriptConfig): void {
   // Requests answered at once and windows outside the app refused need no report: they hold in every
   // realm the script runs in, with or without a binding there (see installLockdown).
   installLockdown(g, { unreported: typeof found !== "function" });
+  // The binding's side of it is set up below, once reports can be made.
+  const turns: { over?: (turn: number) => void } = {};
+  installDialogTurns(g, config.dialogTurn, (turn) => turns.over?.(turn));
   if (typeof found !== "function") return;
   const send = found as (payload: string) => unknown;
 
@@ -519,52 +523,9 @@ export function installPageScript(config: PageScriptConfig): void {
     update();
   }
 
-  // --- JavaScript dialogs, one frame at a time: the browser shows one per page, and one that opens
-  // while another waits for its answer dismisses it. Each waits for its turn, a synchronous request
-  // of the document's own origin that the engine holds and answers itself, and says when it is over.
-  // Where no turn can be had (an opaque origin, a policy against synchronous requests), the dialog
-  // opens as it would have. ---
-  const Xhr = g.XMLHttpRequest as typeof XMLHttpRequest | undefined;
-  const xhrProto = Xhr && Xhr.prototype;
-  // Called through `apply` only, with a request of the script's own.
-  const member = (name: string, part: "value" | "get"): unknown => {
-    const descriptor = xhrProto && getOwnPropertyDescriptor(xhrProto, name);
-    return descriptor ? (Reflect.get(descriptor, part) as unknown) : undefined;
-  };
-  const xhrOpen = member("open", "value");
-  const xhrSend = member("send", "value");
-  const xhrStatus = member("status", "get");
-  const xhrText = member("responseText", "get");
-  const turnUrl = place.origin === "null" ? undefined : place.origin + config.dialogTurn;
-  const takeTurn = (): number | undefined => {
-    if (Xhr === undefined || turnUrl === undefined) return undefined;
-    try {
-      const request = new Xhr();
-      apply(xhrOpen, request, ["POST", turnUrl, false]);
-      apply(xhrSend, request, [""]);
-      if (apply(xhrStatus, request, []) !== 200) return undefined;
-      const turn = +(apply(xhrText, request, []) as string);
-      return turn > 0 ? turn : undefined;
-    } catch {
-      return undefined;
-    }
-  };
-  for (const name of ["alert", "confirm", "prompt"]) {
-    patch(
-      g,
-      name,
-      (original) =>
-        function dialog(this: unknown, ...args: never[]) {
-          const turn = takeTurn();
-          try {
-            return apply(original, this, args);
-          } finally {
-            if (turn !== undefined)
-              void then(report({ kind: "dialogDone", turn }), undefined, () => undefined);
-          }
-        },
-    );
-  }
+  // --- JavaScript dialogs, one frame at a time: see installDialogTurns. A realm says when its turn
+  // is over through the binding; one without the binding ends it when its dialog closes. ---
+  turns.over = (turn) => void then(report({ kind: "dialogDone", turn }), undefined, () => undefined);
 
   // --- Pickers and the pointer: see installPickers below. ---
   installPickers(g, report);

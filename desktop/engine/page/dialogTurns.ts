@@ -1,0 +1,72 @@
+/**
+ * JavaScript dialogs, one frame at a time, part of the engine's page script and self-contained. The
+ * browser shows one dialog per page, and one that opens while another waits for its answer dismisses
+ * it. Each alert, confirm and prompt first waits for its turn: a synchronous request that the engine
+ * holds and answers itself (it never reaches the network), on the document's own origin, or for an
+ * opaque one (a sandboxed or data: frame) on its nearest ancestor's. Where no turn can be had (a
+ * policy against synchronous requests, a connection policy that forbids it) the dialog opens as it
+ * would have. Types only are imported.
+ */
+
+/** A page's function, as it is replaced: called with the page's `this` and arguments. */
+type PageFunction = (this: unknown, ...args: unknown[]) => unknown;
+
+export function installDialogTurns(
+  g: typeof globalThis,
+  path: string,
+  /** The realm's turn is over (its dialog returned). */
+  over: (turn: number) => void,
+): void {
+  const { defineProperty, getOwnPropertyDescriptor } = Object;
+  const apply = Reflect.apply as (
+    target: unknown,
+    thisArgument: unknown,
+    args: readonly unknown[],
+  ) => unknown;
+  const Xhr = g.XMLHttpRequest as typeof XMLHttpRequest | undefined;
+  const place = g.location as Location | undefined;
+  if (Xhr === undefined || place === undefined) return;
+  // Called through `apply` only, with a request of this script's own.
+  const member = (name: string, part: "value" | "get"): unknown => {
+    const descriptor = getOwnPropertyDescriptor(Xhr.prototype, name);
+    return descriptor ? (Reflect.get(descriptor, part) as unknown) : undefined;
+  };
+  const open = member("open", "value");
+  const send = member("send", "value");
+  const status = member("status", "get");
+  const text = member("responseText", "get");
+  let origin = place.origin;
+  const ancestors = place.ancestorOrigins as DOMStringList | undefined;
+  for (let i = 0; origin === "null" && ancestors !== undefined && i < ancestors.length; i++)
+    origin = ancestors[i] ?? "null";
+  if (origin === "null") return;
+  const url = origin + path;
+  const takeTurn = (): number | undefined => {
+    try {
+      const request = new Xhr();
+      apply(open, request, ["POST", url, false]);
+      apply(send, request, [""]);
+      if (apply(status, request, []) !== 200) return undefined;
+      const turn = +(apply(text, request, []) as string);
+      return turn > 0 ? turn : undefined;
+    } catch {
+      return undefined;
+    }
+  };
+  for (const name of ["alert", "confirm", "prompt"]) {
+    const descriptor = getOwnPropertyDescriptor(g, name);
+    const original: unknown = descriptor?.value;
+    if (descriptor === undefined || typeof original !== "function") continue;
+    const dialog: PageFunction = function (this: unknown, ...args: unknown[]) {
+      const turn = takeTurn();
+      try {
+        return apply(original, this, args);
+      } finally {
+        if (turn !== undefined) over(turn);
+      }
+    };
+    // The page sees the browser's name for it.
+    defineProperty(dialog, "name", { value: name });
+    defineProperty(g, name, { ...descriptor, value: dialog });
+  }
+}
