@@ -5,14 +5,21 @@
  * shows. The challenge is only reported for requests the Fetch domain pauses, so every request is
  * paused and let through at once.
  */
-import type { FrameTarget } from "./targets.ts";
+import type { Events, FrameTarget } from "./targets.ts";
 
 /** The events a target must deliver for the challenges to be answered. */
 export const SIGN_IN_EVENTS = ["Fetch.requestPaused", "Fetch.authRequired"] as const;
 
-/** Cancels every sign-in challenge of the requests this target's session sees. */
-export async function cancelSignInChallenges(target: FrameTarget): Promise<void> {
+/**
+ * Cancels every sign-in challenge of the requests this target's session sees. `claim` may take a
+ * paused request for itself (true); the rest go on at once.
+ */
+export async function cancelSignInChallenges(
+  target: FrameTarget,
+  claim?: (target: FrameTarget, paused: Events["Fetch.requestPaused"][0]) => boolean,
+): Promise<void> {
   target.on("Fetch.requestPaused", (params) => {
+    if (claim?.(target, params) === true) return;
     target.send("Fetch.continueRequest", { requestId: params.requestId }).catch(() => undefined);
   });
   target.on("Fetch.authRequired", (params) => {

@@ -264,15 +264,14 @@ export class ContentView {
     );
     // The page's sign-in challenges are answered on a session of their own, apart from the one-shot
     // request rewrites of navigation, which switch the Fetch domain of their session on and off.
+    // That session pauses each of the target's requests: its dialog turn requests are answered there
+    // (frames in other processes have their own, on their targets' sessions).
     const signIn = openSession(context, page).then((own) =>
-      cancelSignInChallenges(sessionTarget(own, this.#mainFrameId, SIGN_IN_EVENTS)),
+      cancelSignInChallenges(sessionTarget(own, this.#mainFrameId, SIGN_IN_EVENTS), (target, paused) =>
+        this.#grantDialogTurn(target, paused),
+      ),
     );
-    // The page target's turn requests, on a session of their own too: navigation switches the Fetch
-    // domain of the main session off after its rewrites. Frames in other processes have their own.
-    const dialogTurns = openSession(context, page).then((own) =>
-      this.#grantDialogTurns(sessionTarget(own, this.#mainFrameId, ["Fetch.requestPaused"])),
-    );
-    await Promise.all([this.#targets.start(), signIn, dialogTurns]);
+    await Promise.all([this.#targets.start(), signIn]);
   }
 
   async #setUpTarget(target: FrameTarget, isRoot: boolean): Promise<void> {
@@ -324,36 +323,39 @@ export class ContentView {
   #mainDocumentUrl: string | undefined;
   #driverObjects: DriverObjects | undefined;
 
-  /**
-   * Holds each frame's request for a dialog's turn until the turn is the frame's: the request is
-   * answered by the engine (never by the network) with the turn's number.
-   */
+  /** Answers the dialog turn requests of the target's frames, which the target's session pauses. */
   async #grantDialogTurns(target: FrameTarget): Promise<void> {
-    const turns = this.#turns;
-    if (turns === undefined) return;
-    target.on("Fetch.requestPaused", (params) => {
-      if (!params.request.url.endsWith(this.#dialogTurnPath)) return;
-      const answer = (code: number, body: string) =>
-        target.send("Fetch.fulfillRequest", {
-          requestId: params.requestId,
-          responseCode: code,
-          responseHeaders: [
-            { name: "Content-Type", value: "text/plain" },
-            { name: "Cache-Control", value: "no-store" },
-            // A frame of an opaque origin asks on its nearest ancestor's origin.
-            { name: "Access-Control-Allow-Origin", value: "*" },
-          ],
-          body: Buffer.from(body).toString("base64"),
-        });
-      const asked = turns.ask(params.frameId, (turn) => {
-        answer(200, String(turn)).catch(() => turns.done(turn));
-      });
-      // The frame's one request is waiting or holding already: this one gets no turn.
-      if (!asked) answer(409, "").catch(() => undefined);
-    });
+    target.on("Fetch.requestPaused", (paused) => void this.#grantDialogTurn(target, paused));
     await target.send("Fetch.enable", {
       patterns: [{ urlPattern: `*${this.#dialogTurnPath}`, requestStage: "Request" }],
     });
+  }
+
+  /**
+   * A frame's request for a dialog's turn, held until the turn is the frame's and answered by the
+   * engine (never by the network) with the turn's number. False for any other request.
+   */
+  #grantDialogTurn(target: FrameTarget, paused: Events["Fetch.requestPaused"][0]): boolean {
+    const turns = this.#turns;
+    if (turns === undefined || !paused.request.url.endsWith(this.#dialogTurnPath)) return false;
+    const answer = (code: number, body: string) =>
+      target.send("Fetch.fulfillRequest", {
+        requestId: paused.requestId,
+        responseCode: code,
+        responseHeaders: [
+          { name: "Content-Type", value: "text/plain" },
+          { name: "Cache-Control", value: "no-store" },
+          // A frame of an opaque origin asks on its nearest ancestor's origin.
+          { name: "Access-Control-Allow-Origin", value: "*" },
+        ],
+        body: Buffer.from(body).toString("base64"),
+      });
+    const asked = turns.ask(paused.frameId, (turn) => {
+      answer(200, String(turn)).catch(() => turns.done(turn));
+    });
+    // The frame's one request is waiting or holding already: this one gets no turn.
+    if (!asked) answer(409, "").catch(() => undefined);
+    return true;
   }
 
   /**
