@@ -325,7 +325,11 @@ export class ContentView {
 
   /** Answers the dialog turn requests of the target's frames, which the target's session pauses. */
   async #grantDialogTurns(target: FrameTarget): Promise<void> {
-    target.on("Fetch.requestPaused", (paused) => void this.#grantDialogTurn(target, paused));
+    target.on("Fetch.requestPaused", (paused) => {
+      // Only turn requests are paused here; anything else goes on.
+      if (!this.#grantDialogTurn(target, paused))
+        target.send("Fetch.continueRequest", { requestId: paused.requestId }).catch(() => undefined);
+    });
     await target.send("Fetch.enable", {
       patterns: [{ urlPattern: `*${this.#dialogTurnPath}`, requestStage: "Request" }],
     });
