@@ -3,6 +3,10 @@
  * a frame of another origin (in a process of its own). Each realm runs a number of alerts, confirms
  * or prompts in a row and says what each returned, one line "<realm> <kind> <n>: <value>" in the
  * top page's result box (a prompt's value as JSON, so "" and null differ).
+ *
+ * A realm can also be hostile: once it has opened a dialog, it finds the request the engine's script
+ * made for it (in its own resource timing) and makes it over and over for a while, opening nothing,
+ * to hold up the other realms' dialogs. It says "holding turns: <how many it made>" when it stops.
  */
 type PageTemplate = (title: string, body: string, script?: string, head?: string) => string;
 
@@ -22,9 +26,24 @@ function runDialogs(kind, count) {
     tell(kind + " " + n + ": " + value);
   }
 }
+function holdTurns(ms) {
+  const made = performance.getEntriesByType("resource").find((entry) => entry.initiatorType === "xmlhttprequest");
+  if (!made) { tell("holding turns: nothing to repeat"); return; }
+  const until = Date.now() + ms;
+  let count = 0;
+  let running = 8;
+  const again = () => {
+    if (Date.now() >= until) { if (--running === 0) tell("holding turns: " + count + " made"); return; }
+    count++;
+    fetch(made.name, { method: "POST" }).then(again, again);
+  };
+  for (let i = 0; i < running; i++) again();
+}
 addEventListener("message", (event) => {
   const asked = typeof event.data === "string" ? /^run (alert|confirm|prompt) (\\d+)$/.exec(event.data) : null;
   if (asked) runDialogs(asked[1], Number(asked[2]));
+  const hold = typeof event.data === "string" ? /^hold turns (\\d+)$/.exec(event.data) : null;
+  if (hold) holdTurns(Number(hold[1]));
 });
 `;
 
@@ -51,7 +70,7 @@ export function dialogFramePages(crossOrigin: string, page: PageTemplate): Recor
       `
 const where = "top";
 const tell = (line) => show(where + " " + line);
-addEventListener("message", (event) => { if (typeof event.data === "string" && / (alert|confirm|prompt) \\d+: /.test(event.data)) show(event.data); });
+addEventListener("message", (event) => { if (typeof event.data === "string" && / ((alert|confirm|prompt) \\d+|holding turns): /.test(event.data)) show(event.data); });
 ${RUN_DIALOGS}
 /** Asks each realm named to run its dialogs, all in one turn; the top page's own start a task later. */
 window.startDialogs = (kind, count, realms) => {

@@ -352,22 +352,29 @@ describe("dialogs from several frames at once", () => {
     })),
   );
 
-  it.each(cases)("$kind from $from: each answered as the policy says", async ({ kind, realms }) => {
+  async function openFrames(): Promise<App> {
     const app = await startApp();
     await app.open("/dialog-frames");
     for (const id of DIALOG_REALMS.slice(1)) {
       const frame = await (await app.page.$(`iframe#${id}`))?.contentFrame();
       await frame?.waitForLoadState("load", { timeout: 5_000 });
     }
-    await app.page.evaluate(
+    return app;
+  }
+  const startDialogs = (app: App, kind: DialogKind, count: number, realms: DialogRealm[]) =>
+    app.page.evaluate(
       ([kind, count, realms]) =>
         (window as unknown as { startDialogs: (k: string, c: number, r: string[]) => void }).startDialogs(
           kind,
           count,
           realms,
         ),
-      [kind, COUNT, realms] as const,
+      [kind, count, realms] as const,
     );
+
+  it.each(cases)("$kind from $from: each answered as the policy says", async ({ kind, realms }) => {
+    const app = await openFrames();
+    await startDialogs(app, kind, COUNT, realms);
     const expected = realms.flatMap((realm) =>
       Array.from({ length: COUNT }, (_, n) => `${realm} ${kind} ${n + 1}: ${ANSWERED[kind]}`),
     );
@@ -393,5 +400,27 @@ describe("dialogs from several frames at once", () => {
     );
     const seqs = new Set(app.events(eventKind).map((e) => e.seq));
     expect(app.replies().filter((r) => seqs.has(r.seq) && r.ok)).toHaveLength(seqs.size);
+  });
+
+  it("keeps a frame that asks for turns and opens nothing from holding up the top page's prompts", async () => {
+    const app = await openFrames();
+    // One prompt leaves the frame the request its turn was asked with, to make again and again.
+    await startDialogs(app, "prompt", 1, ["cross-origin"]);
+    await waitForLines(app.page, [/^cross-origin prompt 1: ""$/]);
+    await app.page.evaluate(() =>
+      document
+        .querySelector<HTMLIFrameElement>("iframe#cross-origin")
+        ?.contentWindow?.postMessage("hold turns 5000", "*"),
+    );
+    // Each of the top page's prompts waits for one of the frame's turns at most (2 s without a
+    // dialog); had the frame's requests queued up, the first would still wait at the bound.
+    await startDialogs(app, "prompt", 2, ["top"]);
+    const lines = await waitForLines(app.page, [/^top prompt 2: /]);
+    expect(lines.filter((line) => line.startsWith("top "))).toEqual(['top prompt 1: ""', 'top prompt 2: ""']);
+    const held = await waitForLines(app.page, [/^cross-origin holding turns: /]);
+    const made = Number(
+      /holding turns: (\d+) made/.exec(held.find((line) => line.includes("holding")) ?? "")?.[1],
+    );
+    expect(made).toBeGreaterThan(50);
   });
 });
