@@ -13,11 +13,14 @@ const METADATA = { deviceWidth: 100, deviceHeight: 200, pageScaleFactor: 1, offs
 class FakeSession {
   readonly #listeners = new Map<string, (params: unknown) => void>();
   readonly captures: ((data: string) => void)[] = [];
+  /** The input commands the view was sent. */
+  readonly input: { method: string; params: unknown }[] = [];
   on(event: string, listener: (params: unknown) => void): this {
     this.#listeners.set(event, listener);
     return this;
   }
-  send(method: string): Promise<unknown> {
+  send(method: string, params?: unknown): Promise<unknown> {
+    if (method.startsWith("Input.")) this.input.push({ method, params });
     if (method === "Page.captureScreenshot")
       return new Promise((resolve) => this.captures.push((data) => resolve({ data })));
     return Promise.resolve({});
@@ -26,8 +29,12 @@ class FakeSession {
     return Promise.resolve();
   }
   #nextFrame = 1;
-  frame(data: string): void {
-    this.#listeners.get("Page.screencastFrame")?.({ data, sessionId: this.#nextFrame++, metadata: METADATA });
+  frame(data: string, pageScaleFactor = METADATA.pageScaleFactor): void {
+    this.#listeners.get("Page.screencastFrame")?.({
+      data,
+      sessionId: this.#nextFrame++,
+      metadata: { ...METADATA, pageScaleFactor },
+    });
   }
 }
 
@@ -181,5 +188,70 @@ describe("sharp captures", () => {
     expect(compositor.showsSharp(page, 0)).toBe(true);
     await settle(60_000);
     expect(session.captures).toHaveLength(waits.length);
+  });
+});
+
+describe("input on a zoomed page", () => {
+  const tap = {
+    kind: "mouse",
+    type: "down",
+    x: 120,
+    y: 80,
+    button: "left",
+    buttons: 1,
+    clickCount: 1,
+    modifiers: 0,
+  } as const;
+  const pinch = {
+    kind: "touch",
+    type: "start",
+    points: [{ id: 0, x: 120, y: 80, radiusX: 1, radiusY: 1, force: 1 }],
+    modifiers: 0,
+  } as const;
+
+  // The element speaks in screen pixels; the view takes CSS pixels of its layout at its page scale.
+  it.each([
+    ["a page at scale 1", [1], 1],
+    ["a page zoomed in to 2", [2], 2],
+    ["a page zoomed out to 0.5", [0.5], 0.5],
+    ["a page zoomed in, then back to 1", [2, 1], 1],
+  ])("on %s, a tap lands where it was aimed", async (_case, scales, scale) => {
+    for (const [index, pageScale] of scales.entries()) {
+      session.frame(`frame ${index}`, pageScale);
+      drawAll();
+    }
+    compositor.input(1, tap);
+    compositor.input(1, pinch);
+    await settle();
+    expect(session.input).toEqual([
+      {
+        method: "Input.dispatchMouseEvent",
+        params: expect.objectContaining({ x: 120 / scale, y: 80 / scale }),
+      },
+      {
+        method: "Input.dispatchTouchEvent",
+        params: expect.objectContaining({
+          touchPoints: [expect.objectContaining({ x: 120 / scale, y: 80 / scale })],
+        }),
+      },
+    ]);
+  });
+
+  it("keeps the scale of the page now when a sharp capture taken at another scale is drawn", async () => {
+    session.frame("zoomed", 2);
+    drawAll();
+    await settle(SETTLE_MS);
+    expect(session.captures).toHaveLength(1);
+    // Zoomed back out while the capture of the zoomed page was taken.
+    session.frame("unzoomed", 1);
+    drawAll();
+    session.captures[0]?.("sharp, zoomed");
+    await settle();
+    drawAll();
+    compositor.input(1, tap);
+    await settle();
+    expect(session.input).toEqual([
+      { method: "Input.dispatchMouseEvent", params: expect.objectContaining({ x: 120, y: 80 }) },
+    ]);
   });
 });
