@@ -227,6 +227,15 @@ describe("the bounds of what the app sends", () => {
 describe("the parser under fuzzing", () => {
   const methods = Object.keys(RequestTable);
 
+  // The requests' own field names, so that wrong values (null among them) reach each field's check.
+  const fieldName = fc.oneof(
+    fc.constantFrom(
+      ...["target", "scrollChangeListener", "webView", "setting", "value", "handler", "url", "headers"],
+      ...["body", "origin", "allow", "retain"],
+    ),
+    fc.string({ maxLength: 12 }),
+  );
+
   it("answers any JSON value with a verdict, never a throw", () => {
     fc.assert(
       fc.property(fc.jsonValue(), (value) => {
@@ -236,12 +245,22 @@ describe("the parser under fuzzing", () => {
     );
   });
 
+  it("answers a request of any method, known or not, string or not, with a verdict, never a throw", () => {
+    fc.assert(
+      fc.property(fc.oneof(fc.constantFrom(...methods), fc.jsonValue()), fc.nat(), (method, seq) => {
+        const parsed = parseAppToEngine({ type: "request", seq, method, target: "a1" });
+        expect(parsed.ok || parsed.seq === seq).toBe(true);
+      }),
+      { numRuns: 2_000 },
+    );
+  });
+
   it("answers any message of a known method and wrong fields with a verdict that keeps its number", () => {
     fc.assert(
       fc.property(
         fc.constantFrom(...methods),
         fc.nat(),
-        fc.dictionary(fc.string({ maxLength: 12 }), fc.jsonValue(), { maxKeys: 6 }),
+        fc.dictionary(fieldName, fc.jsonValue(), { maxKeys: 6 }),
         (method, seq, fields) => {
           const parsed = parseAppToEngine({ ...fields, type: "request", seq, method });
           if (!parsed.ok) expect(parsed.seq).toBe(seq);

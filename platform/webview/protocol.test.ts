@@ -56,6 +56,19 @@ describe("validation of received messages", () => {
       /^invalid request: setting: .*; value: /,
     ],
     [
+      "headers that are null",
+      { type: "request", seq: 2, method: "webView.loadUrl", target: "a1", url: "https://x", headers: null },
+      /^invalid request: headers: an object of at most 100 fields$/,
+    ],
+    ["a method that is a number", { type: "request", seq: 6, method: 7, target: "a1" }, /no method 7$/],
+    ["a method that is null", { type: "request", seq: 6, method: null, target: "a1" }, /no method null$/],
+    ["no method at all", { type: "request", seq: 6, target: "a1" }, /no method undefined$/],
+    [
+      "a method that is an object",
+      { type: "request", seq: 6, method: { name: "webView.create" }, target: "a1" },
+      /no method \{"name":"webView.create"\}$/,
+    ],
+    [
       "a method that only prints as one",
       { type: "request", seq: 6, method: ["pageEventHandler.create"], target: "a1" },
       /^invalid request: method: no method \["pageEventHandler.create"\]$/,
@@ -105,6 +118,7 @@ describe("validation of received messages", () => {
       { type: "event", seq: -2, kind: "hideCustomView", target: "a3" },
       /^invalid event: seq/,
     ],
+    ["a kind that is a number", { type: "event", seq: 1, kind: 3, target: "a3" }, /no event 3$/],
     [
       "a kind that only prints as one",
       { type: "event", seq: 1, kind: ["hideCustomView"], target: "a3" },
