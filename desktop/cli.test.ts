@@ -31,6 +31,8 @@ describe("the command line's options", () => {
     [["demo", "--headless"], { command: "demo", headless: true }],
     [["start", "--screenshot", "out.png", "--wait", "2.5"], { screenshot: "out.png", waitSeconds: 2.5 }],
     [["start", "--size", "1280x800"], { size: { width: 1280, height: 800 }, exactSize: true }],
+    [["start", "--size", "100x100"], { size: { width: 100, height: 100 } }],
+    [["start", "--size", "8192x8192"], { size: { width: 8192, height: 8192 } }],
     [["start", "--trace", "t.jsonl", "--data-dir", "/tmp/d"], { trace: "t.jsonl", dataDir: "/tmp/d" }],
     [["start", "--wait=0"], { waitSeconds: 0 }],
     [["start", "--wait", String(MAX_WAIT_SECONDS)], { waitSeconds: MAX_WAIT_SECONDS }],
@@ -47,7 +49,11 @@ describe("the command line's options", () => {
     [["start", "extra"], /positional/],
     [["start", "--size", "412"], /WIDTHxHEIGHT/],
     [["start", "--size", "412x0915"], /WIDTHxHEIGHT/],
-    [["start", "--size", "50x50"], /between 100x100 and 8192x8192/],
+    // Each side on its own, one past each bound.
+    ...["50x50", "99x915", "412x50", "412x99", "8193x915", "412x8193"].map((size) => [
+      ["start", "--size", size],
+      /between 100x100 and 8192x8192/,
+    ]),
     [["start", "--size=-412x915"], /WIDTHxHEIGHT/],
     [["start", "--wait", "soon"], /number of seconds/],
     [["start", "--wait=-1"], /number of seconds/],
