@@ -17,7 +17,11 @@ const NODE_ONLY = [
   "desktop/engine/answers.test.ts",
 ];
 
+/** Too slow once instrumented: a post body of 32 MiB alone takes over 20 s a run there. */
+const SLOW = ["platform/webview/largeMessages.test.ts"];
+
 export default defineConfig((env): ViteUserConfig => {
   const config = base(env);
-  return { ...config, test: { ...config.test, include: NODE_ONLY } };
+  const exclude = [...(config.test?.exclude ?? []), ...SLOW];
+  return { ...config, test: { ...config.test, include: NODE_ONLY, exclude } };
 });

@@ -50,7 +50,7 @@ describe("the command line's options", () => {
     [["start", "--size", "412"], /WIDTHxHEIGHT/],
     [["start", "--size", "412x0915"], /WIDTHxHEIGHT/],
     // Each side on its own, one past each bound.
-    ...["50x50", "99x915", "412x50", "412x99", "8193x915", "412x8193"].map((size) => [
+    ...["50x50", "99x915", "412x50", "412x99", "8193x915", "412x8193"].map((size): [string[], RegExp] => [
       ["start", "--size", size],
       /between 100x100 and 8192x8192/,
     ]),

@@ -5,7 +5,7 @@
 import type { Page } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Compositor, PROMPT_CAPTURES, SETTLE_MS } from "./compositor.ts";
-import type { ToShell } from "./page/messages.ts";
+import type { ShellInput, ToShell } from "./page/messages.ts";
 
 const METADATA = { deviceWidth: 100, deviceHeight: 200, pageScaleFactor: 1, offsetTop: 0 };
 
@@ -202,12 +202,12 @@ describe("input on a zoomed page", () => {
     clickCount: 1,
     modifiers: 0,
   } as const;
-  const pinch = {
+  const touch: ShellInput = {
     kind: "touch",
     type: "start",
     points: [{ id: 0, x: 120, y: 80, radiusX: 1, radiusY: 1, force: 1 }],
     modifiers: 0,
-  } as const;
+  };
 
   // The element speaks in screen pixels; the view takes CSS pixels of its layout at its page scale.
   it.each([
@@ -221,7 +221,7 @@ describe("input on a zoomed page", () => {
       drawAll();
     }
     compositor.input(1, tap);
-    compositor.input(1, pinch);
+    compositor.input(1, touch);
     await settle();
     expect(session.input).toEqual([
       {

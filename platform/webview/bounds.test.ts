@@ -1,19 +1,16 @@
 /**
  * The bounds of every field the app sends: a table of the cases at each bound and one over it, and
- * fuzzing of the parser and the body codec.
+ * fuzzing of the parser and the body codec. The largest messages are in largeMessages.test.ts.
  */
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { EngineDouble } from "../../test/double/engineDouble.ts";
-import { createInProcessChannelPair } from "./channel.ts";
-import { EngineClient } from "./client.ts";
+import { failure, headers, load, nested, post, reply } from "../../test/protocolMessages.ts";
 import {
   MAX_CHOSEN_FILES,
   MAX_DETAILS_DEPTH,
   MAX_HEADER_BYTES,
   MAX_HEADER_COUNT,
   MAX_PATH_LENGTH,
-  MAX_POST_BODY_BYTES,
   MAX_TEXT_LENGTH,
   MAX_URL_LENGTH,
   RequestTable,
@@ -23,33 +20,6 @@ import {
   parseAppToEngine,
 } from "./protocol.ts";
 
-const post = (body: string, url = "https://x.test/") => ({
-  type: "request",
-  seq: 1,
-  method: "webView.postUrl",
-  target: "a1",
-  url,
-  body,
-});
-const load = (headers: Record<string, string>, url = "https://x.test/") => ({
-  type: "request",
-  seq: 1,
-  method: "webView.loadUrl",
-  target: "a1",
-  url,
-  headers,
-});
-const reply = (value: unknown) => ({ type: "reply", seq: 1, ok: true, value });
-const failure = (error: unknown) => ({ type: "reply", seq: 1, ok: false, error });
-const nested = (depth: number): unknown => {
-  let value: unknown = "leaf";
-  for (let i = 0; i < depth; i++) value = [value];
-  return value;
-};
-const headers = (count: number, valueLength = 1) =>
-  Object.fromEntries(Array.from({ length: count }, (_, i) => [`x-${i}`, "v".repeat(valueLength)]));
-/** Base64 of exactly that many bytes, without making them. */
-const bodyOf = (bytes: number) => "A".repeat(Math.floor(bytes / 3) * 4) + ["", "AA==", "AAA="][bytes % 3];
 /** A map of 64 headers, and one more that brings the names and values to that many characters. */
 const headersOfSize = (total: number) => {
   const base = headers(64, 4000);
@@ -62,12 +32,6 @@ const url = (length: number) => "https://x.test/" + "a".repeat(length - "https:/
 describe("the bounds of what the app sends", () => {
   // Each row: a message at its bound, then the same one over it, with the refusal's reason.
   it.each<[string, unknown, unknown, RegExp]>([
-    [
-      "a post body",
-      post(bodyOf(MAX_POST_BODY_BYTES)),
-      post(bodyOf(MAX_POST_BODY_BYTES + 1)),
-      /^invalid request: body: more than 33554432 bytes$/,
-    ],
     [
       "a URL",
       load({}, url(MAX_URL_LENGTH)),
@@ -190,24 +154,6 @@ describe("the bounds of what the app sends", () => {
     },
   );
 
-  it.each<[string, unknown]>([
-    ["a body of 8 MB", post(encodeBytes(new Uint8Array(8 * 1024 * 1024).fill(7)))],
-    ["details nested a million deep", failure({ code: "c", message: "", details: nested(1_000_000) })],
-    ["a method name of 10 MB", { type: "request", seq: 1, method: "m".repeat(10_000_000), target: "a1" }],
-    [
-      "an identifier of 10 MB",
-      { type: "request", seq: 1, method: "pageEventHandler.create", target: `a${"1".repeat(10_000_000)}` },
-    ],
-    ["a million headers", load(headers(1_000_000))],
-  ])("answers %s with a verdict, in bounded time and a short reason", (_name, raw) => {
-    const began = performance.now();
-    const parsed = parseAppToEngine(raw);
-    // A hang, or a pass worse than linear, takes far longer; the million headers alone took 0.3–0.7 s
-    // here, and 3.6 s while a full test run loaded the machine.
-    expect(performance.now() - began).toBeLessThan(8_000);
-    if (!parsed.ok) expect(parsed.error.length).toBeLessThan(1_000);
-  });
-
   it.each<[string, string]>([
     ["an unused bit set before two pads", "QR=="],
     ["an unused bit set before one pad", "QUJ="],
@@ -290,21 +236,5 @@ describe("the parser under fuzzing", () => {
       }),
       { numRuns: 2_000 },
     );
-  });
-});
-
-describe("a post too large to send", () => {
-  it("fails on the app's side with invalid-argument, sends nothing, and the next request goes through", async () => {
-    const [appEnd, engineEnd] = createInProcessChannelPair();
-    const engine = new EngineDouble(engineEnd);
-    const client = new EngineClient(appEnd);
-    const webView = client.createWebView();
-    const refused = webView.postUrl("https://x.test/", new Uint8Array(MAX_POST_BODY_BYTES + 1));
-    await expect(refused).rejects.toMatchObject({ name: "PlatformError", code: "invalid-argument" });
-    const taken = webView.postUrl("https://x.test/", new Uint8Array(MAX_POST_BODY_BYTES));
-    await expect(taken).resolves.toBeUndefined();
-    await engine.settle();
-    expect(engine.calls.map((call) => call.method)).toEqual(["webView.create", "webView.postUrl"]);
-    expect(engine.rejected).toEqual([]);
   });
 });
