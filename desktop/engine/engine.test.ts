@@ -315,6 +315,20 @@ describe("settings in real pages", () => {
   });
 });
 
+describe("notifications", () => {
+  it("are denied to the page's promise and to its callback alike when the app leaves the request unanswered", async () => {
+    const view = await openView({ replyTimeoutMs: 300 });
+    await view.load("/permissions");
+    const answers = await view.page.evaluate(() => {
+      let fromCallback: (answer: string) => void = () => undefined;
+      const called = new Promise<string>((resolve) => (fromCallback = resolve));
+      return Promise.all([Notification.requestPermission(fromCallback), called]);
+    });
+    expect(answers).toEqual(["denied", "denied"]);
+    expect(view.driver.eventsOf("permissionRequest")).toMatchObject([{ resources: ["notifications"] }]);
+  });
+});
+
 describe("hostile pages", () => {
   it("refuses frames, sandboxed frames, fresh realms and legacy calls, and grants nothing", async () => {
     const view = await openView();
