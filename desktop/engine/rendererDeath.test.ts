@@ -148,3 +148,30 @@ describe("the state a dead renderer leaves", () => {
     expect(driver.eventsOf("progressChanged", heard).map((event) => event.progress)[0]).toBeLessThan(100);
   });
 });
+
+describe("a renderer that dies in full screen", () => {
+  it("ends the full screen: the app is told to hide it, and both of its handles are released", async () => {
+    const { driver, webView, page } = await openView();
+    const loaded = await driver.call({
+      method: "webView.loadUrl",
+      target: webView,
+      url: rig.site.origin + "/fullscreen",
+      headers: {},
+    });
+    expect(loaded.ok).toBe(true);
+    await page.waitForURL("**/fullscreen", { timeout: 8_000 });
+    await page.click("#enter");
+    const shown = await driver.event("showCustomView");
+    await waitForLines(page, [/^request: resolved$/]);
+    const heard = driver.events.length;
+    await killRenderers(page);
+    await driver.event("hideCustomView", { from: heard });
+    const released = await driver.event("released", { from: heard });
+    expect([...released.instances].sort()).toEqual([shown.customView, shown.callback].sort());
+    // The handles are gone on the engine's side too.
+    expect(await driver.call({ method: "customViewCallback.hidden", target: shown.callback })).toMatchObject({
+      ok: false,
+      error: { code: "instance-gone" },
+    });
+  });
+});
