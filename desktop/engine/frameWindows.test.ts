@@ -3,7 +3,7 @@
  * cross-origin frames, sandboxed frames with and without allow-popups, one whose sandbox allows no
  * script at all), against the Chromium engine with the app's settings: no window opens, nothing of
  * the new window's page is fetched or run, and the view stays on its page. Each realm's own link
- * into itself is followed, so a tap there is known to act.
+ * into itself is followed, so a press there is known to act.
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Frame, Page } from "playwright-core";
@@ -28,9 +28,15 @@ async function realmFrame(realm: WindowRealm): Promise<Frame> {
   return frame;
 }
 
-/** A person's tap on the control: a touch, which gives the realm its activation. */
-const tap = async (frame: Frame, selector: string) => {
-  await frame.locator(selector).tap({ timeout: 5_000 });
+/**
+ * A person's press on the control, which gives the realm its activation: a tap, or in the
+ * cross-origin frame a click. Chromium delivers a tap's touch and pointer events into an
+ * out-of-process frame but never its click (not after seconds either, with a synthesized tap
+ * gesture too), so a tap there would act on nothing.
+ */
+const press = async (realm: WindowRealm, frame: Frame, selector: string) => {
+  const control = frame.locator(selector);
+  await (realm === "cross-origin" ? control.click({ timeout: 5_000 }) : control.tap({ timeout: 5_000 }));
 };
 
 const SELECTORS: Record<(typeof WINDOW_ATTEMPTS)[number], string> = {
@@ -59,24 +65,18 @@ beforeAll(async () => {
   for (const realm of WINDOW_REALMS) {
     const frame = await realmFrame(realm);
     await frame.waitForLoadState("load", { timeout: 5_000 });
-    for (const attempt of WINDOW_ATTEMPTS) await tap(frame, SELECTORS[attempt]);
+    for (const attempt of WINDOW_ATTEMPTS) await press(realm, frame, SELECTORS[attempt]);
   }
-  // A window's page, had one opened, would be fetched and run its script within this bound.
-  await new Promise((resolve) => setTimeout(resolve, 1_500));
-  // Then each frame's own link into itself (the top page's last: it leaves the page).
-  const frames = await Promise.all(WINDOW_REALMS.map(realmFrame));
-  for (const frame of [...frames.slice(1), frames[0]]) if (frame) await tap(frame, "#self");
-  const deadline = Date.now() + 8_000;
-  while (Date.now() < deadline) {
-    asked = rig.site.requests.slice(from).map((request) => request.path);
-    if (WINDOW_REALMS.every((realm) => fetched(realm, "self").length > 0)) break;
-    await new Promise((resolve) => setTimeout(resolve, 100));
+  // Then each frame's own link into itself, the top page's last (it leaves the page). Its document is
+  // the marker that the realm's presses were handled: a window asked for by an earlier one would have
+  // sent its first request before it. Each is awaited before the next press, so that no frame is
+  // still starting its navigation when the top page's takes the frames away.
+  for (const realm of [...WINDOW_REALMS.filter((other) => other !== "top"), "top" as const]) {
+    const frame = await realmFrame(realm);
+    await press(realm, frame, "#self");
+    await frame.waitForURL(`**/opened?${realm}-self`, { timeout: 10_000 });
   }
   asked = rig.site.requests.slice(from).map((request) => request.path);
-  console.log(
-    asked.join("\n"),
-    made.map((p) => p.url()),
-  );
 }, 60_000);
 
 afterAll(async () => {
@@ -86,7 +86,7 @@ afterAll(async () => {
 describe("links and forms into a new window, in every realm", () => {
   const cases = WINDOW_REALMS.flatMap((realm) => WINDOW_ATTEMPTS.map((attempt) => ({ realm, attempt })));
 
-  it.each(WINDOW_REALMS)("%s: a tap on its link into itself is followed", (realm) => {
+  it.each(WINDOW_REALMS)("%s: a press on its link into itself is followed", (realm) => {
     expect(fetched(realm, "self")).not.toEqual([]);
   });
 
