@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { EventMessage } from "../../platform/webview/protocol.ts";
+import { parseEngineToApp, type EventMessage } from "../../platform/webview/protocol.ts";
 import { Answers } from "./answers.ts";
 import type { ContentView } from "./webView.ts";
 
@@ -138,6 +138,8 @@ describe("answers the engine waits for", () => {
       [1, "scrollChanged", "a1"],
       [2, "released", "a3"],
     ]);
+    // Each is a message the app takes.
+    expect(sent.map((message) => parseEngineToApp(message).ok)).toEqual([true, true, true]);
     answers.close();
     answers.emitToView(target, {
       kind: "scrollChanged",

@@ -166,7 +166,7 @@ describe("the bounds of what the app sends", () => {
       ok: false,
       error: "invalid request: body: base64-encoded bytes",
     });
-    expect(() => decodeBytes(body)).toThrow(TypeError);
+    expect(() => decodeBytes(body)).toThrow(new TypeError("not base64-encoded bytes"));
   });
 });
 

@@ -1,7 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createInProcessChannelPair } from "./channel.ts";
 import { EngineClient } from "./client.ts";
-import { parseAppToEngine, parseEngineToApp } from "./protocol.ts";
+import {
+  PickerRequest,
+  RequestTable,
+  createsTarget,
+  parseAppToEngine,
+  parseEngineToApp,
+  type RequestCall,
+  type RequestMethod,
+} from "./protocol.ts";
 import { setUncaughtErrorHandler, type UncaughtErrorDetails } from "../toolkit/uncaughtErrors.ts";
 import { EngineDouble } from "../../test/double/engineDouble.ts";
 
@@ -133,6 +141,98 @@ describe("validation of received messages", () => {
     const parsed = parseEngineToApp(raw);
     expect(parsed.ok).toBe(false);
     if (!parsed.ok) expect(parsed.error).toMatch(reason);
+  });
+});
+
+describe("what a refusal shows of a method that is no method", () => {
+  const request = (method: unknown) => ({ type: "request", seq: 6, method, target: "a1" });
+  it.each<[string, unknown, string]>([
+    ["a long name, cut to its first 80 characters", "m".repeat(200), `"${"m".repeat(80)}"`],
+    ["a value whose text is 100 characters, whole", ["a".repeat(96)], `["${"a".repeat(96)}"]`],
+    ["a longer one, cut at 100 with an ellipsis", ["a".repeat(97)], `["${"a".repeat(97)}"…`],
+  ])("%s", (_case, method, shown) => {
+    expect(parseAppToEngine(request(method))).toEqual({
+      ok: false,
+      error: `invalid request: method: no method ${shown}`,
+      seq: 6,
+    });
+  });
+});
+
+describe("the request table", () => {
+  it("tells the requests that create their target from those that act on or answer one", () => {
+    const methods = Object.keys(RequestTable) as RequestMethod[];
+    const creates = methods.filter((method) => createsTarget({ method } as RequestCall));
+    expect(creates.sort()).toEqual(["pageEventHandler.create", "settings.create", "webView.create"]);
+  });
+
+  it("takes error details with nulls in them", () => {
+    const details = { a: null, b: [null, { c: null }] };
+    expect(
+      parseAppToEngine({ type: "reply", seq: 1, ok: false, error: { code: "c", message: "", details } }),
+    ).toMatchObject({ ok: true, message: { error: { details } } });
+  });
+});
+
+describe("requests that name another instance", () => {
+  // Raw requests to the double, which checks them as the request table says.
+  async function answersTo(requests: Record<string, unknown>[]) {
+    const [appEnd, engineEnd] = createInProcessChannelPair();
+    const engine = new EngineDouble(engineEnd);
+    const results: unknown[] = [];
+    appEnd.listen((message) => results.push(message));
+    for (const [seq, request] of requests.entries()) appEnd.send({ type: "request", seq, ...request });
+    await engine.settle();
+    return results.map((result) => {
+      const parsed = parseEngineToApp(result);
+      return parsed.ok && parsed.message.type === "result"
+        ? parsed.message.ok || parsed.message.error.code
+        : parsed;
+    });
+  }
+  const setUp = [
+    { method: "webView.create", target: "a1", scrollChangeListener: false },
+    { method: "pageEventHandler.create", target: "a2" },
+  ];
+
+  it.each<[string, Record<string, unknown>, true | string]>([
+    ["settings of the web view", { method: "settings.create", target: "a3", webView: "a1" }, true],
+    [
+      "settings of no web view",
+      { method: "settings.create", target: "a3", webView: "a9" },
+      "unknown-instance",
+    ],
+    ["settings of a handler", { method: "settings.create", target: "a3", webView: "a2" }, "unknown-instance"],
+    ["the handler", { method: "webView.setPageEventHandler", target: "a1", handler: "a2" }, true],
+    [
+      "no handler",
+      { method: "webView.setPageEventHandler", target: "a1", handler: "a9" },
+      "unknown-instance",
+    ],
+    [
+      "a web view as the handler",
+      { method: "webView.setPageEventHandler", target: "a1", handler: "a1" },
+      "unknown-instance",
+    ],
+  ])("%s: %j", async (_case, request, outcome) => {
+    expect(await answersTo([...setUp, request])).toEqual([true, true, outcome]);
+  });
+});
+
+describe("pickers' values", () => {
+  it.each<[string, unknown, boolean]>([
+    ["a date", { kind: "date", value: "2027-01-04", min: "", max: "2030-12-31" }, true],
+    ["a date in another form", { kind: "date", value: "04/01/2027", min: "", max: "" }, false],
+    ["a time with seconds", { kind: "time", value: "13:40:05.25", min: "", max: "" }, true],
+    ["a time bound that is no time", { kind: "time", value: "", min: "soon", max: "" }, false],
+    ["a month", { kind: "month", value: "2027-01", min: "", max: "" }, true],
+    ["a week", { kind: "week", value: "2027-W01", min: "", max: "" }, true],
+    ["a week as a date", { kind: "week", value: "2027-01-04", min: "", max: "" }, false],
+    ["a local date and time", { kind: "datetime-local", value: "2027-01-04T13:40", min: "", max: "" }, true],
+    ["a colour", { kind: "color", value: "#015cff" }, true],
+    ["a colour by name", { kind: "color", value: "blue" }, false],
+  ])("%s: taken %s", (_case, request, taken) => {
+    expect(PickerRequest.safeParse(request).success).toBe(taken);
   });
 });
 
