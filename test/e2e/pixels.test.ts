@@ -1,19 +1,30 @@
 /**
  * Sharp pixels: the view's frames come at the device's pixel ratio, so on a still page the screen
  * under the bar shows what the view page's own screenshot shows, within 2 levels per channel on
- * average, on the sample site's index page and on a page of small text.
+ * average, on the sample site's index page and on a page of small text, and again at each size
+ * after the screen is resized.
  */
 import { afterAll, beforeAll, expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import { launchApp, type RunningApp } from "../../desktop/index.ts";
-import { launch, openSitePage, startFixture, viewElementRect, waitFor, type Fixture } from "./harness.ts";
+import {
+  launch,
+  openSitePage,
+  startFixture,
+  viewElementRect,
+  waitFor,
+  type ConsoleLine,
+  type Fixture,
+} from "./harness.ts";
 import { decodePng, type Pixels } from "./png.ts";
 
 let fixture: Fixture;
 let app: RunningApp;
+let consoleLines: ConsoleLine[];
 
 beforeAll(async () => {
   fixture = await startFixture();
-  ({ app } = await launch(fixture));
+  ({ app, consoleLines } = await launch(fixture));
 });
 
 afterAll(async () => {
@@ -46,32 +57,64 @@ async function difference(
   return { mean: sums.map((sum) => sum / (width * height)), size: [own.width, own.height, width, height] };
 }
 
+/**
+ * Compares the still screen with the page's own shot: the screen shows its last frame once the
+ * differences agree for half a second. The shot is at the device's pixel ratio, and the whole view's
+ * area is compared.
+ */
+async function expectSharp(page: Page, what: string): Promise<void> {
+  const own = decodePng(await page.screenshot({ type: "png" }));
+  let last: number[] = [];
+  let since = Date.now();
+  const result = await waitFor(
+    "a still screen",
+    async () => {
+      const found = await difference(own);
+      if (!found.mean.every((value, i) => Math.abs(value - (last[i] ?? -1)) < 0.01)) since = Date.now();
+      last = found.mean;
+      return Date.now() - since >= 500 ? found : undefined;
+    },
+    10_000,
+  );
+  console.log(`${what}: mean difference per channel ${result.mean.map((v) => v.toFixed(2)).join(", ")}`);
+  const rect = await viewElementRect(app, "a1");
+  expect(result.size[0]).toBe(Math.round((rect?.width ?? 0) * 2));
+  expect(result.size[3]).toBe(Math.round((rect?.height ?? 0) * 2));
+  for (const channel of result.mean) expect(channel).toBeLessThanOrEqual(2);
+}
+
 it.each(["/", "/small-text"])(
   "on %s the screen under the bar matches the page's own screenshot",
   async (path) => {
-    const page = await openSitePage(app, fixture, path);
-    const own = decodePng(await page.screenshot({ type: "png" }));
-    // A still page: the screen shows its last frame once the shots agree for half a second.
-    let last: number[] = [];
-    let since = Date.now();
-    const result = await waitFor(
-      "a still screen",
-      async () => {
-        const found = await difference(own);
-        if (!found.mean.every((value, i) => Math.abs(value - (last[i] ?? -1)) < 0.01)) since = Date.now();
-        last = found.mean;
-        return Date.now() - since >= 500 ? found : undefined;
-      },
-      10_000,
-    );
-    console.log(`${path}: mean difference per channel ${result.mean.map((v) => v.toFixed(2)).join(", ")}`);
-    const rect = await viewElementRect(app, "a1");
-    // The page's shot is at the device's pixel ratio, and the whole view's area is compared.
-    expect(result.size[0]).toBe(Math.round((rect?.width ?? 0) * 2));
-    expect(result.size[3]).toBe(Math.round((rect?.height ?? 0) * 2));
-    for (const channel of result.mean) expect(channel).toBeLessThanOrEqual(2);
+    await expectSharp(await openSitePage(app, fixture, path), path);
   },
 );
+
+it("after the screen turns to landscape and back, it is sharp at each size, and nothing went wrong", async () => {
+  const page = await openSitePage(app, fixture, "/small-text");
+  const heard = consoleLines.length;
+  try {
+    for (const size of [
+      { width: 915, height: 412 },
+      { width: 412, height: 915 },
+    ]) {
+      await app.shellPage.setViewportSize(size);
+      const rect = await waitFor("the view to fill the screen's width", async () => {
+        const found = await viewElementRect(app, "a1");
+        return found?.width === size.width ? found : undefined;
+      });
+      await waitFor("the page's viewport to follow its element", async () => {
+        const [width, height] = await page.evaluate(() => [innerWidth, innerHeight]);
+        return width === rect.width && height === rect.height ? true : undefined;
+      });
+      await expectSharp(page, `at ${size.width}x${size.height}`);
+    }
+  } finally {
+    await app.shellPage.setViewportSize({ width: 412, height: 915 });
+  }
+  // A capture or input that failed on the way (a protocol error among them) is reported as an error.
+  expect(consoleLines.slice(heard).filter(({ type }) => type === "error" || type === "warning")).toEqual([]);
+});
 
 it("right after the wait for a screenshot, the screen under the bar already matches the start page's own screenshot", async () => {
   const fresh = await launchApp({
