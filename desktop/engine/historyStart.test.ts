@@ -81,10 +81,10 @@ describe("the start of a view's history", () => {
     navigation.committed(fake.root, "https://a.test/");
     await settle(() => fake.history().join() === expected.join());
     expect(fake.history()).toEqual(expected);
-    // Once started, the history is the page's own: a later commit resets nothing.
+    // Once started, the history is the page's own: a later commit resets nothing. A commit that
+    // starts it sends its reset at once, so there is nothing to wait for.
     const resets = fake.resets();
     navigation.committed(fake.root, "https://a.test/other");
-    await new Promise((resolve) => setTimeout(resolve, 20));
     expect(fake.resets()).toBe(resets);
   });
 });

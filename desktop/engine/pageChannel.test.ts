@@ -5,7 +5,6 @@
  * browser says, not what the page's getters say.
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { setTimeout as sleep } from "node:timers/promises";
 import type { Page } from "playwright-core";
 import type { SettingName } from "../../platform/webview/protocol.ts";
 import {
@@ -113,15 +112,17 @@ describe("the binding, out of the page's reach", () => {
     );
     const names = (where: string) =>
       (lines.find((line) => line.startsWith(`${where} names: `)) ?? "").replace(/^.* names: /, "");
-    // Give forged reports time to have been acted on, had they been.
-    await sleep(1_000);
-    for (const kind of [
-      "permissionRequest",
-      "geolocationPermissionsShowPrompt",
-      "showFileChooser",
-      "scrollChanged",
-      "showCustomView",
-    ] as const) {
+    // A genuine request after the forgeries: the engine takes the page's reports in order, so once
+    // its prompt is in, a forged report acted on would be in too.
+    void view.page.evaluate(() =>
+      navigator.geolocation.getCurrentPosition(
+        () => undefined,
+        () => undefined,
+      ),
+    );
+    const genuine = await view.driver.event("geolocationPermissionsShowPrompt", { timeoutMs: 8_000 });
+    expect(view.driver.eventsOf("geolocationPermissionsShowPrompt")).toEqual([genuine]);
+    for (const kind of ["permissionRequest", "showFileChooser", "scrollChanged", "showCustomView"] as const) {
       expect(view.driver.eventsOf(kind), kind).toEqual([]);
     }
     // Where the engine's script runs, only its answer function is left, and the binding is gone.
