@@ -90,8 +90,11 @@ describe("a list of the page", () => {
     await clickInPage(app, "#account");
     await (await openPicker("select")).getByRole("option").nth(0).click();
     await pickerClosed();
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(await resultLines(page)).toEqual([]);
+    // Then another option: its events come after any the first choice fired, and are the only ones.
+    await clickInPage(app, "#account");
+    await (await openPicker("select")).getByRole("option").nth(1).click();
+    await pickerClosed();
+    expect(await lines(2)).toEqual(["account input savings", "account change savings"]);
   });
 
   it("the back key cancels: nothing changes and nothing fires; keys then work on the focused list", async () => {
