@@ -96,6 +96,39 @@ describe("console text", () => {
       "[1, empty, 3, empty x 2, 6]",
     ],
     [
+      "an array whose preview lists its elements out of order, beside other properties",
+      [
+        {
+          ...object(
+            [
+              ["2", "c"],
+              ["1", "b"],
+              ["-1", "minus"],
+              ["1.5", "half"],
+              ["name", "n"],
+              ["length", "3"],
+            ],
+            "Array(3)",
+          ),
+          subtype: "array",
+        },
+      ],
+      "[empty, b, c]",
+    ],
+    [
+      "an object and an array without a preview, by their descriptions",
+      [
+        { type: "object", description: "Object" },
+        { type: "object", subtype: "array", description: "Array(2)" },
+      ],
+      "Object Array(2)",
+    ],
+    [
+      "values without a description, as handles of their kind",
+      [{ type: "object", subtype: "proxy" }, { type: "symbol" }],
+      "JSHandle@proxy JSHandle@symbol",
+    ],
+    [
       "a function or class instance by its description",
       [{ type: "function", description: "() => 1" }, object([], "Map(0)")],
       "() => 1 Map(0)",

@@ -11,6 +11,8 @@ function run(steps: Step[]): number[] {
     else if (step === "finished") tracker.requestFinished();
     else tracker.milestone(step);
   }
+  // The tracker says where it is: the last value it reported, or 100 before any load.
+  expect(tracker.value).toBe(reported.at(-1) ?? 100);
   return reported;
 }
 
