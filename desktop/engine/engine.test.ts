@@ -4,7 +4,6 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { setTimeout } from "node:timers/promises";
 import { createHash, randomBytes } from "node:crypto";
 import {
   ErrorCodes,
@@ -287,6 +286,7 @@ describe("settings in real pages", () => {
     "without multiple windows, a script's window.open with no tap %s",
     async (_what, settings, path, line) => {
       const view = await openView({ settings: [...settings, ["javaScriptEnabled", true]] });
+      const before = rig.site.requests.length;
       const result = await view.driver.call({
         method: "webView.loadUrl",
         target: view.webView,
@@ -296,10 +296,14 @@ describe("settings in real pages", () => {
       expect(result.ok).toBe(true);
       await view.page.waitForURL(`**${path}`, { timeout: 8_000 });
       if (line !== undefined) await waitForLines(view.page, [line]);
-      // A navigation the engine starts comes within a few tens of milliseconds of the report.
-      await setTimeout(1_000);
-      const url = new URL(view.page.url());
-      expect(url.pathname + url.search).toBe(path);
+      // A load the app asks for next is the marker: the view takes the page's report before it, so a
+      // navigation the report started would have been fetched first.
+      await view.load("/text?marker");
+      const pages = rig.site.requests
+        .slice(before)
+        .map((request) => request.path)
+        .filter((requested) => requested.startsWith("/text"));
+      expect(pages).toEqual([...(path === "/windows?unasked" ? [] : [path]), "/text?marker"]);
     },
   );
 
