@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -127,6 +127,13 @@ describe("the output paths, checked before anything starts", () => {
     ["an existing data directory", { dataDir: "shots" }, { dataDir: join(base, "shots") }],
   ])("takes %s", (_name, given, expected) => {
     expect(checkPaths(options(given), base)).toEqual(expected);
+  });
+
+  it("leaves no file behind where it tried a new one, and an existing one as it was", () => {
+    writeFileSync(join(base, "kept.png"), "earlier shot");
+    checkPaths(options({ screenshot: "fresh.png", trace: "kept.png" }), base);
+    expect(existsSync(join(base, "fresh.png"))).toBe(false);
+    expect(readFileSync(join(base, "kept.png"), "utf8")).toBe("earlier shot");
   });
 
   const refusal = (given: Partial<CliOptions>): unknown => {
