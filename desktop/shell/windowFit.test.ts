@@ -24,6 +24,26 @@ describe("where the window opens", () => {
       { workArea: laptop, remembered: { left: 10, top: 20, width: 414, height: 945 } },
       { left: 528, top: 27, width: 309, height: 714 },
     ],
+    // A remembered place past any one edge of the work area, or too small to use, is not taken.
+    ...(
+      [
+        ["left", { left: -1, top: 20, width: 500, height: 800 }],
+        ["right", { left: 1421, top: 20, width: 500, height: 800 }],
+        ["top", { left: 10, top: -1, width: 500, height: 800 }],
+        ["bottom", { left: 10, top: 251, width: 500, height: 800 }],
+        ["narrow", { left: 10, top: 20, width: 201, height: 800 }],
+        ["short", { left: 10, top: 20, width: 500, height: 329 }],
+      ] as const
+    ).map(([edge, remembered]): [string, Partial<FitRequest>, ReturnType<typeof fitWindow>] => [
+      `a fitted place when the remembered one is too far ${edge} or too small`,
+      { remembered },
+      { left: 753, top: 52, width: 414, height: 945 },
+    ]),
+    [
+      "the remembered place at the edges of the work area and the smallest usable size",
+      { remembered: { left: 0, top: 720, width: 202, height: 330 } },
+      { left: 0, top: 720, width: 202, height: 330 },
+    ],
     [
       "exactly the asked-for screen with --size, even past the work area",
       { workArea: laptop, exact: true, screen: { width: 800, height: 1000 } },
