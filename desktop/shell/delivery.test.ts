@@ -66,6 +66,7 @@ describe("deliveries to the shell page", () => {
     ["by count", 2, 1000, [1, 1, 1, 1, 1], [["m0", "m1"], ["m2", "m3"], ["m4"]]],
     ["by size", 10, 10, [4, 4, 4, 4, 4], [["m0", "m1"], ["m2", "m3"], ["m4"]]],
     ["a large one alone", 10, 10, [3, 50, 3], [["m0"], ["m1"], ["m2"]]],
+    ["by size, up to the bound itself", 10, 10, [5, 5, 5], [["m0", "m1"], ["m2"]]],
   ])("bounds the app's share of a batch %s", async (_case, count, size, sizes, batches) => {
     const { delivery, sent, completeOne, settle } = queue(count, size);
     sizes.forEach((each, index) => delivery.push(app(`m${index}`, each)));
@@ -97,5 +98,6 @@ describe("deliveries to the shell page", () => {
     delivery.push(app("a3"));
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(sent).toHaveLength(2);
+    expect(delivery.waiting).toBe(0);
   });
 });
