@@ -42,4 +42,17 @@ describe("paced sends", () => {
     await turn();
     expect(sent).toEqual([["a"], ["b"]]);
   });
+
+  it("sends one item a batch when told a bound below one", async () => {
+    const sent: string[][] = [];
+    // Each send takes a turn, so that a pacer sending empty batches forever still lets the test end.
+    const pacer = new Pacer<string>((batch) => {
+      sent.push([...batch]);
+      return turn();
+    }, 0);
+    pacer.push("a");
+    pacer.push("b");
+    for (let i = 0; i < 5; i++) await turn();
+    expect(sent).toEqual([["a"], ["b"]]);
+  });
 });
