@@ -111,7 +111,7 @@ describe("sharp captures", () => {
     ["the same picture", "A", 1],
     ["a new picture", "B", 2],
   ])(
-    "wanted at once, with %s coming while it is taken: %i capture(s), the last one drawn as current",
+    "wanted at once, with %s (%s) coming while it is taken: %i capture(s), the last one drawn as current",
     async (_, during, captures) => {
       session.frame("A");
       drawAll();
