@@ -117,6 +117,19 @@ describe("the JavaScript switch", () => {
       .poll(() => frame?.locator("#result").textContent(), { timeout: 5_000 })
       .toContain("frame: scripts ran");
   });
+
+  it("runs no script in the next page once switched off on a live one, in it or in its frame", async () => {
+    const view = await openView();
+    await view.load("/js");
+    await waitForLines(view.page, [/^main: scripts ran$/]);
+    await view.set("javaScriptEnabled", false);
+    await view.load("/js?after");
+    await view.page.waitForURL("**/js?after", { waitUntil: "load", timeout: 8_000 });
+    const frame = view.page.frames().find((f) => f.url().startsWith(rig.site.crossOrigin));
+    await frame?.waitForLoadState("load");
+    expect(await resultLines(view.page)).toEqual([]);
+    expect(await frame?.locator("#result").textContent()).toBe("");
+  });
 });
 
 describe("loading", () => {
