@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 /**
- * What the screen's element sends for a person's mouse, wheel and touch: points relative to the
- * element, the button pressed, a click count, a wheel's lines and pages in pixels, a touch's phase.
+ * What the screen's element sends for a person's mouse, wheel, touch and keys: points relative to
+ * the element, the button pressed, a click count, a wheel's lines and pages in pixels, a touch's
+ * phase, a key's text.
  */
 import { beforeAll, describe, expect, it } from "vitest";
 import type { FromShell, ShellInput } from "./messages.ts";
@@ -117,5 +118,23 @@ describe("the screen's element", () => {
         modifiers: 0,
       },
     ]);
+  });
+
+  it.each<[string, KeyboardEventInit, string]>([
+    ["a letter, as its text", { key: "a", code: "KeyA", keyCode: 65 }, "a"],
+    ["a character beyond one code unit", { key: "😀", code: "", keyCode: 0 }, "😀"],
+    ["Enter, as a carriage return", { key: "Enter", code: "Enter", keyCode: 13 }, "\r"],
+    ["Backspace, with no text", { key: "Backspace", code: "Backspace", keyCode: 8 }, ""],
+    ["Ctrl+A, with no text", { key: "a", code: "KeyA", keyCode: 65, ctrlKey: true }, ""],
+  ])("sends %s", async (_case, init, text) => {
+    const [down] = await sent(new KeyboardEvent("keydown", { bubbles: true, cancelable: true, ...init }));
+    expect(down).toMatchObject({ kind: "key", type: "down", key: init.key, code: init.code, text });
+    const [up] = await sent(new KeyboardEvent("keyup", { bubbles: true, cancelable: true, ...init }));
+    expect(up).toMatchObject({ kind: "key", type: "up", key: init.key });
+  });
+
+  it("leaves a key an input method is composing to it", async () => {
+    const composing = new KeyboardEvent("keydown", { bubbles: true, key: "Process", keyCode: 229 });
+    expect(await sent(composing)).toEqual([]);
   });
 });
