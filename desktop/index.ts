@@ -57,6 +57,8 @@ export interface AppOptions {
   viewsBrowser?: Promise<BrowserContext>;
   /** More switches for the web views' browser (a benchmark's host-resolver rule, say). */
   browserArgs?: string[];
+  /** More switches for the screen's own browser, with a display. */
+  screenBrowserArgs?: string[];
 }
 
 export interface RunningApp {
@@ -223,7 +225,12 @@ async function launchOnHeldDataDir(options: AppOptions): Promise<RunningApp> {
     const profile = makeScreenProfile();
     const claim = claimScreenWindow(profile.dir);
     try {
-      const browser = await launchShellBrowser({ profileDir: profile.dir, bounds, ...executable });
+      const browser = await launchShellBrowser({
+        profileDir: profile.dir,
+        bounds,
+        ...executable,
+        ...(options.screenBrowserArgs !== undefined ? { extraArgs: options.screenBrowserArgs } : {}),
+      });
       screenProfiles.set(browser, profile);
       screenWindows.set(browser, claim);
       browser.once("close", () => void profile.remove());

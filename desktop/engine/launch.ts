@@ -16,6 +16,7 @@ import { makeTrustHome, trustHomeDir, type TrustHome } from "./devTrust.ts";
 import { closeWindowsPagesOpen } from "./windows.ts";
 import { keepFirstPages } from "./firstPage.ts";
 import { onPath } from "../../scripts/debianPackages.mjs";
+import { SHELL_ORIGIN } from "../shell/bundle.ts";
 
 /**
  * The driver, loaded when a browser is launched: this module is imported before the views' browser
@@ -31,6 +32,8 @@ function driver(): BrowserType {
 
 export interface LaunchOptions {
   dataDir: string;
+  /** Names the host serves itself through the DevTools protocol: never looked up. */
+  servedByTheHost?: readonly string[];
   headless: boolean;
   /** Else CHROMIUM_PATH or HALVORA_CHROMIUM, else chromium or chromium-browser on PATH. */
   executablePath?: string;
@@ -108,23 +111,30 @@ export function findChromium(explicit?: string, env: NodeJS.ProcessEnv = process
 }
 
 /**
- * Features the views' browser turns off on top of the driver's: no translate bar, no casting, no hints
- * or feeds, no address bar popups (their pages, preloaded even headless, took a renderer of ≈ 50 MB),
- * and no process of its own for a sandboxed frame: in its parent's process the engine's script runs
- * in the frame before the frame's own inline script (in a process of its own it came after, and a
- * page's first call there went unanswered by the engine). No form of a page is described to the
- * browser's autofill server either: a web view sends nothing of a page's fields anywhere, and each
- * query (one per page load with a form field) left ≈ 30 KB in the network process for good.
+ * Features both browsers turn off on top of the driver's, for what they would send of their own: no
+ * translate bar, no casting, no hints or feeds, and no form of a page described to the browser's
+ * autofill server (a web view sends nothing of a page's fields anywhere; each query, one per page
+ * load with a form field, also left ≈ 30 KB in the network process for good).
  */
-export const OUR_DISABLED_FEATURES = [
+export const QUIET_FEATURES = [
   "Translate",
   "MediaRouter",
   "OptimizationHints",
   "InterestFeedContentSuggestions",
+  "AutofillServerCommunication",
+] as const;
+
+/**
+ * The views' browser also runs no address bar popups (their pages, preloaded even headless, took a
+ * renderer of ≈ 50 MB), and no process of its own for a sandboxed frame: in its parent's process the
+ * engine's script runs in the frame before the frame's own inline script (in a process of its own it
+ * came after, and a page's first call there went unanswered by the engine).
+ */
+export const OUR_DISABLED_FEATURES = [
+  ...QUIET_FEATURES,
   "WebUIOmniboxPopup",
   "WebUIOmniboxAimPopup",
   "IsolateSandboxedIframes",
-  "AutofillServerCommunication",
 ] as const;
 
 /**
@@ -133,6 +143,9 @@ export const OUR_DISABLED_FEATURES = [
  * refuses a window opened without a gesture, and the page gets null.
  */
 export const KEPT_BY_THE_BROWSER = ["--disable-popup-blocking"] as const;
+
+/** Loopback at port 1, which the browser never connects to (an unsafe port): no name, no packet. */
+const NOWHERE = "https://127.0.0.1:1";
 
 /** Switches of both browsers: quiet, reproducible runs, and no new web contents of the browser's own. */
 const COMMON_SWITCHES = [
@@ -145,6 +158,12 @@ const COMMON_SWITCHES = [
   "--no-default-browser-check",
   "--metrics-recording-only",
   "--password-store=basic",
+  // The browser's own account and messaging services are pointed at a port of this machine that the
+  // browser refuses to connect to: it lists the accounts signed in to Google at start and retries for
+  // good (accounts.google.com, about once a second), and checks in for push messages
+  // (android.clients.google.com). A platform web view is signed in to nothing of its own.
+  `--gaia-url=${NOWHERE}`,
+  `--gcm-checkin-url=${NOWHERE}/checkin`,
   // Popups are refused by the browser itself, below the page script's own refusal; those it still
   // starts (a tap on a link in a sandboxed frame with allow-popups) are closed before they load.
   "--block-new-web-contents",
@@ -159,6 +178,10 @@ export function chromiumArgs(options: LaunchOptions, plan: SandboxPlan = sandbox
   const features = disableFeatures(OUR_DISABLED_FEATURES);
   if (features.arg !== undefined) args.push(features.arg);
   args.push(...sandboxSwitches(plan));
+  // A page the host serves is fulfilled before any socket, but its name was looked up all the same.
+  const served = options.servedByTheHost ?? [];
+  if (served.length > 0)
+    args.push(`--host-resolver-rules=${served.map((name) => `MAP ${name} ~NOTFOUND`).join(", ")}`);
   // No switch relaxes certificate checks: a development build's certificates are trusted in the
   // browser's certificate store (devTrust.ts), where Chromium checks their names and validity.
   if (options.windowSize) args.push(`--window-size=${options.windowSize.width},${options.windowSize.height}`);
@@ -175,6 +198,8 @@ export interface ShellBrowserOptions {
   executablePath?: string;
   /** The window's outer bounds, in screen pixels. */
   bounds: { left: number; top: number; width: number; height: number };
+  /** More switches (a test's net log, say). */
+  extraArgs?: readonly string[];
 }
 
 /** Switches of the shell's browser: an app window (no tab strip, address bar or menu) and nothing else. */
@@ -192,6 +217,9 @@ export function shellBrowserArgs(options: ShellBrowserOptions, plan: SandboxPlan
     `--window-size=${width},${height}`,
     ...sandboxSwitches(plan),
   ];
+  const features = disableFeatures(QUIET_FEATURES);
+  if (features.arg !== undefined) args.push(features.arg);
+  args.push(...(options.extraArgs ?? []));
   return args;
 }
 
@@ -205,6 +233,8 @@ export async function launchShellBrowser(options: ShellBrowserOptions): Promise<
     ...browserStart(sandboxPlan(), findChromium(options.executablePath), process.env),
     headless: false,
     args: shellBrowserArgs(options),
+    // The driver's own --disable-features gives way to the merged list in the arguments above.
+    ignoreDefaultArgs: [disableFeatures(QUIET_FEATURES).ignore].filter((arg) => arg !== undefined),
     // The screen follows the window: the shell is laid out in whatever size the window has.
     viewport: null,
     permissions: [],
@@ -223,6 +253,8 @@ export function viewsBrowserOptions(app: {
 }): LaunchOptions {
   return {
     dataDir: app.dataDir,
+    // Headless, the device screen is a page of this browser too.
+    servedByTheHost: [new URL(SHELL_ORIGIN).hostname],
     headless: true,
     ...(app.executablePath !== undefined ? { executablePath: app.executablePath } : {}),
     trustedCertificates: app.trustedCertificates,
