@@ -1,5 +1,6 @@
 /** The processes of a browser started by a test, found by its data directory. */
 import { execFileSync } from "node:child_process";
+import type { CDPSession } from "playwright-core";
 
 export interface BrowserProcess {
   pid: number;
@@ -38,4 +39,36 @@ export function renderersOf(dataDir: string): number[] {
   return browserProcesses(dataDir)
     .filter((process) => process.type === "renderer")
     .map((process) => process.pid);
+}
+
+/**
+ * The renderer of the top document of the page that `session` is attached to, in the browser on the
+ * data directory. Headless, one browser holds the shell and the views: of that browser's renderers,
+ * the one that, stopped for a moment, keeps the page from answering is the page's.
+ */
+export async function viewRendererOf(session: CDPSession, dataDir: string): Promise<number> {
+  for (const pid of renderersOf(dataDir)) {
+    let answered = false;
+    try {
+      process.kill(pid, "SIGSTOP");
+      answered = await Promise.race([
+        session.send("Runtime.evaluate", { expression: "1" }).then(() => true),
+        new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 400)),
+      ]);
+    } catch {
+      // A renderer that went away meanwhile (a spare one, say).
+    } finally {
+      try {
+        process.kill(pid, "SIGCONT");
+      } catch {
+        // Gone.
+      }
+    }
+    if (!answered) {
+      // Let the stopped evaluation come back before the session is used again.
+      await session.send("Runtime.evaluate", { expression: "1" }).catch(() => undefined);
+      return pid;
+    }
+  }
+  throw new Error("no renderer of the page was found");
 }

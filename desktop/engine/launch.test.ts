@@ -28,6 +28,7 @@ import {
   launchBrowser,
   onPath,
   OUR_DISABLED_FEATURES,
+  WITHHELD_FEATURES,
   prepareViewsLaunch,
   viewsBrowserEnv,
   viewsBrowserOptions,
@@ -35,7 +36,13 @@ import {
 import { commandFile, launchKey, startEarly } from "./earlyBrowser.ts";
 import { browserStart, sandboxPlan, type SandboxPlan } from "./sandbox.ts";
 import { browserProcesses } from "../../test/browserProcesses.ts";
-import { disabledFeaturesIn, driverDisabledFeatures, mergeFeatures } from "./switches.ts";
+import {
+  disabledFeaturesIn,
+  driverDisabledFeatures,
+  driverEnabledFeatures,
+  enabledFeaturesIn,
+  mergeFeatures,
+} from "./switches.ts";
 import { keepFirstPages } from "./firstPage.ts";
 import { createRequire } from "node:module";
 
@@ -367,6 +374,14 @@ describe("the --disable-features list", () => {
     expect(disabledFeaturesIn(Buffer.from(source))).toEqual(expected);
   });
 
+  it("reads the driver's --enable-features list, a name behind a condition too", () => {
+    const source = Buffer.from(
+      'disabledFeatures = ["X"];\n    enabledFeatures = () => [\n      process.env.LEGACY ? "" : "A",\n      // why\n      "B"\n    ].filter(Boolean);',
+    );
+    expect(enabledFeaturesIn(source)).toEqual(["A", "B"]);
+    expect(disabledFeaturesIn(source)).toEqual(["X"]);
+  });
+
   it.each<[string[], string[], string[]]>([
     [["A", "B"], ["C"], ["A", "B", "C"]],
     [
@@ -413,7 +428,8 @@ describe("the --disable-features list", () => {
 
       const dataDir = join(scratch, "views");
       const context = await launchBrowser({ dataDir, headless: true });
-      const switches = browserCommandLine(dataDir).filter((arg) => arg.startsWith("--disable-features="));
+      const commandLine = browserCommandLine(dataDir);
+      const switches = commandLine.filter((arg) => arg.startsWith("--disable-features="));
       await context.close();
       expect(switches).toEqual([
         `--disable-features=${mergeFeatures(driverFeatures, OUR_DISABLED_FEATURES).join(",")}`,
@@ -421,6 +437,14 @@ describe("the --disable-features list", () => {
       const features = new Set((switches[0] ?? "").slice("--disable-features=".length).split(","));
       for (const feature of [...driverFeatures, ...OUR_DISABLED_FEATURES])
         expect(features.has(feature)).toBe(true);
+      // One --enable-features: the driver's, less the features withheld (a capture of a page whose
+      // renderer dies would take the browser down), and the driver's list is known.
+      expect(driverEnabledFeatures()).toEqual(expect.arrayContaining([...WITHHELD_FEATURES]));
+      expect(commandLine.filter((arg) => arg.startsWith("--enable-features="))).toEqual([
+        `--enable-features=${driverEnabledFeatures()
+          .filter((name) => !(WITHHELD_FEATURES as readonly string[]).includes(name))
+          .join(",")}`,
+      ]);
     } finally {
       rmSync(scratch, { recursive: true, force: true });
     }

@@ -11,7 +11,7 @@ import { WM_CLASS_NAME } from "../appIdentity.ts";
 import { projectRoot } from "../projectRoot.ts";
 import { launchWithEarly, type EarlyBrowser, type Variables } from "./earlyBrowser.ts";
 import { browserStart, sandboxPlan, sandboxSwitches, type SandboxPlan } from "./sandbox.ts";
-import { disableFeatures } from "./switches.ts";
+import { disableFeatures, enableFeaturesWithout } from "./switches.ts";
 import { makeTrustHome, trustHomeDir, type TrustHome } from "./devTrust.ts";
 import { closeWindowsPagesOpen } from "./windows.ts";
 import { keepFirstPages } from "./firstPage.ts";
@@ -138,6 +138,27 @@ export const OUR_DISABLED_FEATURES = [
 ] as const;
 
 /**
+ * Features the driver turns on that the browsers start without. With CDPScreenshotNewSurface, a page
+ * whose renderer dies while it is captured during its screencast (as the screen takes its sharp
+ * frames) takes the whole browser down with a SIGSEGV: with the driver alone on these switches, both
+ * browsers so tried died at their second kill; without the feature, none in 130 kills. (Captures of
+ * one page that overlap crash it either way: the compositor takes one at a time.)
+ */
+export const WITHHELD_FEATURES = ["CDPScreenshotNewSurface"] as const;
+
+/** The driver's own switches that give way to the browsers' lists without the withheld features. */
+function withheldDriverArgs(): string[] {
+  const ignore = enableFeaturesWithout(WITHHELD_FEATURES).ignore;
+  return ignore === undefined ? [] : [ignore];
+}
+
+/** The rest of the driver's `--enable-features`, when the withheld ones leave any. */
+function enabledFeaturesArgs(): string[] {
+  const arg = enableFeaturesWithout(WITHHELD_FEATURES).arg;
+  return arg === undefined ? [] : [arg];
+}
+
+/**
  * Driver defaults the views' browser is started without. The popup blocker is one: where the page
  * script comes too late (a sandboxed frame's own inline script runs before it), the browser itself
  * refuses a window opened without a gesture, and the page gets null.
@@ -177,6 +198,7 @@ export function chromiumArgs(options: LaunchOptions, plan: SandboxPlan = sandbox
   // One list with the driver's own (the browser keeps only the last copy of the switch).
   const features = disableFeatures(OUR_DISABLED_FEATURES);
   if (features.arg !== undefined) args.push(features.arg);
+  args.push(...enabledFeaturesArgs());
   args.push(...sandboxSwitches(plan));
   // A page the host serves is fulfilled before any socket, but its name was looked up all the same.
   const served = options.servedByTheHost ?? [];
@@ -216,6 +238,7 @@ export function shellBrowserArgs(options: ShellBrowserOptions, plan: SandboxPlan
     `--window-position=${left},${top}`,
     `--window-size=${width},${height}`,
     ...sandboxSwitches(plan),
+    ...enabledFeaturesArgs(),
   ];
   const features = disableFeatures(QUIET_FEATURES);
   if (features.arg !== undefined) args.push(features.arg);
@@ -233,8 +256,11 @@ export async function launchShellBrowser(options: ShellBrowserOptions): Promise<
     ...browserStart(sandboxPlan(), findChromium(options.executablePath), process.env),
     headless: false,
     args: shellBrowserArgs(options),
-    // The driver's own --disable-features gives way to the merged list in the arguments above.
-    ignoreDefaultArgs: [disableFeatures(QUIET_FEATURES).ignore].filter((arg) => arg !== undefined),
+    // The driver's own --disable-features and --enable-features give way to the lists in the
+    // arguments above.
+    ignoreDefaultArgs: [disableFeatures(QUIET_FEATURES).ignore, ...withheldDriverArgs()].filter(
+      (arg) => arg !== undefined,
+    ),
     // The screen follows the window: the shell is laid out in whatever size the window has.
     viewport: null,
     permissions: [],
@@ -296,9 +322,11 @@ export async function prepareViewsLaunch(options: LaunchOptions): Promise<ViewsL
       args: [...chromiumArgs(options), `--force-device-scale-factor=${options.deviceScaleFactor ?? 2}`],
       // The driver's own --disable-features gives way to the merged list in the arguments above, and
       // the browser's popup blocker stays on.
-      ignoreDefaultArgs: [disableFeatures(OUR_DISABLED_FEATURES).ignore, ...KEPT_BY_THE_BROWSER].filter(
-        (arg) => arg !== undefined,
-      ),
+      ignoreDefaultArgs: [
+        disableFeatures(OUR_DISABLED_FEATURES).ignore,
+        ...withheldDriverArgs(),
+        ...KEPT_BY_THE_BROWSER,
+      ].filter((arg) => arg !== undefined),
       // Phone-like emulation for every page: touch, mobile layout (meta viewport honoured, 980 px
       // wide when a page has none), and a high-density screen.
       isMobile: true,

@@ -1,6 +1,7 @@
 /**
  * When the compositor takes its sharp captures: after a still moment as a rule, at once while a sharp
- * frame is wanted at once, and never one drawn as current when the page changed while it was taken.
+ * frame is wanted at once, one at a time, and never one drawn as current when the page changed while
+ * it was taken.
  */
 import type { Page } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -15,14 +16,24 @@ class FakeSession {
   readonly captures: ((data: string) => void)[] = [];
   /** The input commands the view was sent. */
   readonly input: { method: string; params: unknown }[] = [];
+  /** Captures asked for and not yet answered, and the most there ever were at once. */
+  inFlight = 0;
+  mostInFlight = 0;
   on(event: string, listener: (params: unknown) => void): this {
     this.#listeners.set(event, listener);
     return this;
   }
   send(method: string, params?: unknown): Promise<unknown> {
     if (method.startsWith("Input.")) this.input.push({ method, params });
-    if (method === "Page.captureScreenshot")
-      return new Promise((resolve) => this.captures.push((data) => resolve({ data })));
+    if (method === "Page.captureScreenshot") {
+      this.mostInFlight = Math.max(this.mostInFlight, ++this.inFlight);
+      return new Promise((resolve) =>
+        this.captures.push((data) => {
+          this.inFlight--;
+          resolve({ data });
+        }),
+      );
+    }
     return Promise.resolve({});
   }
   detach(): Promise<void> {
@@ -72,6 +83,8 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  // Two captures in flight when the page's renderer dies take the whole browser down.
+  expect(session.mostInFlight).toBeLessThanOrEqual(1);
   await compositor.close();
   vi.useRealTimers();
 });
@@ -121,13 +134,15 @@ describe("sharp captures", () => {
       session.frame(during);
       drawAll();
       await settle();
-      // A new picture does not wait for the capture being taken: the next one is already on its way.
-      expect(session.captures).toHaveLength(captures);
+      // The next capture waits for the one being taken, whatever the page does meanwhile.
+      expect(session.captures).toHaveLength(1);
       session.captures[0]?.("first");
       await settle();
+      // A capture older than the page's last frame is not drawn, so it is never taken for the page now;
+      // a new picture gets the next capture at once.
       expect(delivered.map((message) => message.data)).toEqual(captures === 1 ? ["first"] : []);
+      expect(session.captures).toHaveLength(captures);
       drawAll();
-      // A capture older than the page's last frame is not drawn, so it is never taken for the page now.
       expect(compositor.showsSharp(page, 0)).toBe(captures === 1);
       session.captures[1]?.("second");
       await settle();
@@ -138,20 +153,22 @@ describe("sharp captures", () => {
     },
   );
 
-  it("of a page that keeps changing, a few at once and then once it is still", async () => {
+  it("of a page that keeps changing, a few one after another and then once it is still", async () => {
     session.frame("A");
     drawAll();
     compositor.captureSharpNow(page);
     await settle();
-    for (let frame = 1; frame <= PROMPT_CAPTURES + 2; frame++) {
-      session.frame(`changed ${frame}`);
+    for (let capture = 1; capture <= PROMPT_CAPTURES; capture++) {
+      expect(session.captures).toHaveLength(capture);
+      session.frame(`changed ${capture}`);
       drawAll();
       await settle();
+      expect(session.captures).toHaveLength(capture);
+      session.captures[capture - 1]?.("old");
+      await settle();
     }
-    expect(session.captures).toHaveLength(PROMPT_CAPTURES);
-    for (const answer of session.captures) answer("old");
-    await settle();
     drawAll();
+    expect(session.captures).toHaveLength(PROMPT_CAPTURES);
     expect(compositor.showsSharp(page, 0)).toBe(false);
     // The page is still from now on: one more capture, after the usual still moment.
     await settle(SETTLE_MS - 1);

@@ -458,9 +458,9 @@ export class Compositor {
         stream.sharpCaptures = 0;
         this.#scheduleSharp(stream, frame.metadata, stream.prompt > 0 ? 0 : SETTLE_MS);
       } else if (stream.prompt > 0) {
-        // The capture being taken may show the page before this frame: the next one starts beside it.
+        // The capture being taken may show the page before this frame: the next follows it at once.
         clearTimeout(stream.settleTimer);
-        this.#captureSharp(stream, frame.metadata);
+        stream.sharpAgain = true;
       }
       this.#frame(stream, frame);
     });
@@ -480,6 +480,12 @@ export class Compositor {
 
   #captureSharp(stream: ViewStream, metadata: FrameMetadata): void {
     if (stream.page.isClosed() || this.#closed) return;
+    // One capture of a page at a time: with two in flight, a renderer that dies takes the whole
+    // browser down with it (a SIGSEGV of Chromium's). The next follows as soon as this one is done.
+    if (stream.capturing) {
+      stream.sharpAgain = true;
+      return;
+    }
     stream.capturing = true;
     const before = stream.generation;
     const capture = ++stream.captures;
@@ -489,9 +495,9 @@ export class Compositor {
     stream.session
       .send("Page.captureScreenshot", { format: "png", optimizeForSpeed: true })
       .then(({ data }) => {
-        // A capture overtaken by a frame, with a newer capture on its way, would only keep the
+        // A capture overtaken by a frame, with a newer capture to follow at once, would only keep the
         // shell from drawing that one sooner.
-        if (this.#closed || (stream.generation !== before && stream.captures > capture)) return;
+        if (this.#closed || (stream.generation !== before && stream.sharpAgain)) return;
         this.#frame(stream, {
           data,
           sessionId: -1,

@@ -4,7 +4,7 @@
  * app hears nothing of it and is not started again, and the view takes the next page.
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { renderersOf } from "../browserProcesses.ts";
+import { viewRendererOf } from "../browserProcesses.ts";
 import type { CDPSession, Page } from "playwright-core";
 import type { RunningApp } from "../../desktop/index.ts";
 import {
@@ -17,6 +17,7 @@ import {
   type Fixture,
 } from "./harness.ts";
 import { decodePng } from "./png.ts";
+import { startDisplay, type Display } from "./display.ts";
 
 let fixture: Fixture;
 beforeAll(async () => {
@@ -25,38 +26,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await fixture?.dispose();
 });
-
-/**
- * The renderer of the view's top document. Headless, one browser holds the shell and the views: of
- * that browser's renderers, the one that, stopped for a moment, keeps the view from answering is the
- * view's.
- */
-async function rendererOf(session: CDPSession, dataDir: string): Promise<number> {
-  for (const pid of renderersOf(dataDir)) {
-    let answered = false;
-    try {
-      process.kill(pid, "SIGSTOP");
-      answered = await Promise.race([
-        session.send("Runtime.evaluate", { expression: "1" }).then(() => true),
-        new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 400)),
-      ]);
-    } catch {
-      // A renderer that went away meanwhile (a spare one, say).
-    } finally {
-      try {
-        process.kill(pid, "SIGCONT");
-      } catch {
-        // Gone.
-      }
-    }
-    if (!answered) {
-      // Let the stopped evaluation come back before the session is used again.
-      await session.send("Runtime.evaluate", { expression: "1" }).catch(() => undefined);
-      return pid;
-    }
-  }
-  throw new Error("no renderer of the view was found");
-}
 
 /** Rejects when the promise has not settled within the bound. */
 async function bounded<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
@@ -113,7 +82,7 @@ describe("a web view whose renderer dies", () => {
       const before = await screenPixels(app);
       expect(before.linkBlue).toBeGreaterThan(200);
 
-      const pid = await rendererOf(session, dataDir);
+      const pid = await viewRendererOf(session, dataDir);
       const traced = app.trace().length;
       process.kill(pid, "SIGKILL");
 
@@ -166,6 +135,57 @@ describe("a web view whose renderer dies", () => {
       expect(Date.now() - closing).toBeLessThan(10_000);
     }
   }, 60_000);
+});
+
+describe.each([
+  ["headless", true],
+  ["in a window", false],
+])("a web view whose renderer is killed again and again, %s", (_mode, headless) => {
+  let display: Display | undefined;
+  const shownOn = process.env.DISPLAY;
+  beforeAll(async () => {
+    if (headless) return;
+    display = await startDisplay();
+    process.env.DISPLAY = display.name;
+  });
+  afterAll(async () => {
+    if (shownOn === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = shownOn;
+    await display?.close();
+  });
+
+  it("shows the stopped page after each kill, and the app goes on with its browser", async () => {
+    const dataDir = fixture.dataDir();
+    const { app, consoleLines } = await launch(fixture, { dataDir, headless });
+    try {
+      for (let kill = 1; kill <= 4; kill++) {
+        const page = await openSitePage(app, fixture, `/?kill=${kill}`);
+        const session = await app.context.newCDPSession(page);
+        const pid = await viewRendererOf(session, dataDir).finally(
+          () => void session.detach().catch(() => undefined),
+        );
+        process.kill(pid, "SIGKILL");
+        // Until the view shows the stopped page, or the browser has gone.
+        const outcome = await waitFor(`the outcome of kill ${kill}`, async () => {
+          if (app.browserLost) return "the browser went away";
+          const now = app.viewPage();
+          if (now === undefined || now === page) return undefined;
+          const reading = await app.context.newCDPSession(now).catch(() => undefined);
+          if (reading === undefined) return undefined;
+          const shown = await documentOf(reading).catch(() => undefined);
+          void reading.detach().catch(() => undefined);
+          return shown?.text.startsWith("This page stopped working") === true
+            ? "the stopped page"
+            : undefined;
+        });
+        expect({ kill, outcome }).toEqual({ kill, outcome: "the stopped page" });
+      }
+      expect(lostLines(consoleLines)).toEqual([]);
+      expect(app.browserLost).toBe(false);
+    } finally {
+      await bounded(app.close(), 30_000, "the app's close");
+    }
+  }, 90_000);
 });
 
 function lostLines(lines: ConsoleLine[]): string[] {
