@@ -178,7 +178,14 @@ async function launchOnHeldDataDir(options: AppOptions): Promise<RunningApp> {
   let closing: Promise<void> | undefined;
   let markClosed: () => void = () => undefined;
   const closed = new Promise<void>((resolve) => (markClosed = resolve));
-  const close = () => app.close();
+  // A close asked for before the app is made (its window closed during the start) is made once it is.
+  let made = false;
+  let closeAsked = false;
+  const close = () => {
+    if (made) return app.close();
+    closeAsked = true;
+    return closed;
+  };
 
   // The screen's browser, with a display: one app window on a profile of its own, which keeps nothing
   // and is removed as the browser goes (and on the host's exit at the latest; a killed run's by the
@@ -190,14 +197,16 @@ async function launchOnHeldDataDir(options: AppOptions): Promise<RunningApp> {
   // The window gets the app's class, role and icons (and a second start raises it) as it opens:
   // looked for while the browser starts, and nothing of the start waits for it.
   const screenWindows = new WeakMap<BrowserContext, ScreenWindowClaim>();
-  const claimScreenWindow = (profileDir: string): ScreenWindowClaim => {
+  /** Screen browsers whose window was destroyed (or closed). */
+  const windowsGone = new WeakSet<BrowserContext>();
+  const claimScreenWindow = (profileDir: string, onDestroyed: () => void): ScreenWindowClaim => {
     const stop = new AbortController();
     const display = process.env.DISPLAY;
     if (display === undefined || display === "") return { window: Promise.resolve(undefined), stop };
     const { signal } = stop;
     const window = import("./shell/desktopWindow.ts")
       .then(async (desktop) => {
-        const claimed = await desktop.claimDesktopWindow(display, profileDir, signal);
+        const claimed = await desktop.claimDesktopWindow(display, profileDir, signal, onDestroyed);
         await desktop.writeWindowRecord(dataDir, { display, window: claimed.id }).catch(() => undefined);
         return claimed;
       })
@@ -223,7 +232,14 @@ async function launchOnHeldDataDir(options: AppOptions): Promise<RunningApp> {
   const launchScreenBrowser = async (bounds: Rect) => {
     sweepScreenProfiles();
     const profile = makeScreenProfile();
-    const claim = claimScreenWindow(profile.dir);
+    // A window destroyed under its browser closes that browser, as closing the window does.
+    let launched: BrowserContext | undefined;
+    let destroyed = false;
+    const claim = claimScreenWindow(profile.dir, () => {
+      destroyed = true;
+      if (launched !== undefined) windowsGone.add(launched);
+      void launched?.close().catch(() => undefined);
+    });
     try {
       const browser = await launchShellBrowser({
         profileDir: profile.dir,
@@ -231,6 +247,11 @@ async function launchOnHeldDataDir(options: AppOptions): Promise<RunningApp> {
         ...executable,
         ...(options.screenBrowserArgs !== undefined ? { extraArgs: options.screenBrowserArgs } : {}),
       });
+      launched = browser;
+      if (destroyed) {
+        windowsGone.add(browser);
+        void browser.close().catch(() => undefined);
+      }
       screenProfiles.set(browser, profile);
       screenWindows.set(browser, claim);
       browser.once("close", () => void profile.remove());
@@ -292,6 +313,7 @@ async function launchOnHeldDataDir(options: AppOptions): Promise<RunningApp> {
   ): Promise<Screen> => {
     let window: ShellWindow | undefined;
     let desktopWindow: ScreenWindowClaim | undefined;
+    let opened: Screen | undefined;
     try {
       let page: Page | undefined;
       if (browser === undefined) {
@@ -309,7 +331,8 @@ async function launchOnHeldDataDir(options: AppOptions): Promise<RunningApp> {
           closeEveryPageBut(browser, page),
         ]);
         browser.once("close", () => {
-          if (screen === opened && restarting === undefined) void close();
+          // Closed while the screen opens, the start fails on its closed page; once open, the app ends.
+          if (opened !== undefined && screen === opened && restarting === undefined) void close();
         });
       }
       const shell = await openShell(browser ?? context, {
@@ -325,7 +348,7 @@ async function launchOnHeldDataDir(options: AppOptions): Promise<RunningApp> {
         // set-up is first on the way to the app's first request.
         onBooting: () => views.prepareFirstView(),
       });
-      const opened: Screen = {
+      opened = {
         shell,
         browser,
         window,
@@ -349,11 +372,14 @@ async function launchOnHeldDataDir(options: AppOptions): Promise<RunningApp> {
       };
       return opened;
     } catch (error) {
+      // The window closed (or destroyed) under a screen still opening fails the start in one line.
+      const windowGone =
+        browser !== undefined && (windowsGone.has(browser) || browser.browser()?.isConnected() === false);
       await window?.close();
       await within(releaseScreenWindow(desktopWindow), CLOSE_STEP_MS);
       await browser?.close().catch(() => undefined);
       await removeScreenProfile(browser);
-      throw error;
+      throw windowGone ? new Error("the app's window was closed before the app had started") : error;
     }
   };
 
@@ -487,5 +513,7 @@ async function launchOnHeldDataDir(options: AppOptions): Promise<RunningApp> {
       return closing;
     },
   };
+  made = true;
+  if (closeAsked) void app.close();
   return app;
 }

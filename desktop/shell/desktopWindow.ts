@@ -259,6 +259,11 @@ export async function claimDesktopWindow(
   display: string,
   profileDir: string,
   signal?: AbortSignal,
+  /**
+   * The window was destroyed (by its browser, or under it by another client: the browser does not
+   * notice an XDestroyWindow of its window, and would run on without one).
+   */
+  onDestroyed?: () => void,
 ): Promise<DesktopWindow> {
   const wait = waiting(signal);
   const icon = appIcon();
@@ -271,7 +276,9 @@ export async function claimDesktopWindow(
     const pid = await browserOf(profileDir, wait);
     const window = await appWindowOf(client, root, pid, atom, wait);
     const { default: x11 } = await import("x11");
-    client.ChangeWindowAttributes(window, { eventMask: x11.eventMask.PropertyChange });
+    client.ChangeWindowAttributes(window, {
+      eventMask: x11.eventMask.PropertyChange | x11.eventMask.StructureNotify,
+    });
     const wanted: Record<number, { type: number; format: 8 | 32; data: Buffer }> = {
       [atom.WM_CLASS]: { type: atom.STRING, format: 8, data: Buffer.from(windowClass(), "latin1") },
       [atom.WM_WINDOW_ROLE]: { type: atom.STRING, format: 8, data: Buffer.from(WINDOW_ROLE, "latin1") },
@@ -308,7 +315,14 @@ export async function claimDesktopWindow(
     // Rewrites of the browser's own (a favicon) are undone; the app's own writes cause no more.
     let checking = Promise.resolve();
     let closed = false;
+    let destroyed = false;
+    const gone = () => {
+      if (closed || destroyed) return;
+      destroyed = true;
+      onDestroyed?.();
+    };
     client.on("event", (event) => {
+      if (event.name === "DestroyNotify" && event.wid === window) gone();
       if (closed || event.name !== "PropertyNotify" || event.wid !== window || event.atom === undefined)
         return;
       const name = event.atom;
@@ -319,6 +333,8 @@ export async function claimDesktopWindow(
         })
         .catch(() => undefined);
     });
+    // A window destroyed before it was watched sends nothing: asked after, it is no window at all.
+    await promised<{ mapState: number }>((done) => client.GetWindowAttributes(window, done)).catch(gone);
     await within(holdsWanted(atom.WM_CLASS), "setting the window's class");
     return {
       id: window,
