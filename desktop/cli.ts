@@ -403,6 +403,7 @@ export async function runCli(options: CliOptions, env: NodeJS.ProcessEnv = proce
       size: options.size,
       executablePath,
       trustedCertificates: devCert === undefined ? [] : [devCert],
+      windowed: !options.headless,
     });
     const prepared = await prepareViewsLaunch(viewsOptions);
     early = startEarly(prepared.variables, prepared.launch);

@@ -12,6 +12,7 @@ import { closeEveryPageBut, openPageInOwnWindow } from "./engine/windows.ts";
 import { buildShellBundle, type BuildSettings, type ShellBundle } from "./shell/bundle.ts";
 import type { Size } from "./shell/compositor.ts";
 import { openShell, type Shell } from "./shell/shell.ts";
+import { NativeViews } from "./shell/nativeViews.ts";
 import { initialWindowBounds, placeShellWindow, type ShellWindow } from "./shell/window.ts";
 import type { Rect } from "./shell/windowFit.ts";
 import { Trace, type TraceEntry } from "./shell/trace.ts";
@@ -263,9 +264,10 @@ async function launchOnHeldDataDir(options: AppOptions): Promise<RunningApp> {
     }
   };
 
-  // The web views always render headless: their pages are never windows on the screen. With a
-  // display, the device screen is the one app window of a second browser, launched alongside.
-  const [viewsLaunch, screenLaunch] = await Promise.allSettled([
+  // Headless, the web views render in the screen's browser. With a display, the device screen is the
+  // one app window of a browser of its own, and each web view a window of the views' headful browser,
+  // embedded in the screen's window where the screen's layout puts it.
+  const [viewsLaunch, screenLaunch, nativeLaunch] = await Promise.allSettled([
     options.viewsBrowser ??
       launchBrowser(
         viewsBrowserOptions({
@@ -274,23 +276,45 @@ async function launchOnHeldDataDir(options: AppOptions): Promise<RunningApp> {
           executablePath: options.executablePath,
           trustedCertificates: bundle.trustedCertificates,
           extraArgs: options.browserArgs,
+          windowed: !headless,
         }),
       ),
     headless ? Promise.resolve(undefined) : initialWindowBounds(windowOptions).then(launchScreenBrowser),
+    headless
+      ? Promise.resolve(undefined)
+      : NativeViews.connect({ report: (message) => onConsole(`Native views: ${message}`, "error") }),
   ]);
-  if (viewsLaunch.status === "rejected" || screenLaunch.status === "rejected") {
+  if (
+    viewsLaunch.status === "rejected" ||
+    screenLaunch.status === "rejected" ||
+    nativeLaunch.status === "rejected"
+  ) {
     if (viewsLaunch.status === "fulfilled") await viewsLaunch.value.close().catch(() => undefined);
     if (screenLaunch.status === "fulfilled" && screenLaunch.value !== undefined) {
       await within(releaseScreenWindow(screenWindows.get(screenLaunch.value)), CLOSE_STEP_MS);
       await screenLaunch.value.close().catch(() => undefined);
       await removeScreenProfile(screenLaunch.value);
     }
+    if (nativeLaunch.status === "fulfilled") await nativeLaunch.value?.close().catch(() => undefined);
     await trace.close();
-    throw viewsLaunch.status === "rejected"
-      ? viewsLaunch.reason
-      : (screenLaunch as PromiseRejectedResult).reason;
+    const failed = [viewsLaunch, screenLaunch, nativeLaunch].find((launch) => launch.status === "rejected");
+    throw (failed as PromiseRejectedResult).reason;
   }
   const context = viewsLaunch.value;
+  const native = nativeLaunch.value;
+  if (native !== undefined) {
+    // The views' browser's own first window is never a view: it is parked out of sight.
+    const first = context.pages()[0];
+    if (first !== undefined) await native.claim(first, { layout: false });
+    native.onGone(() => {
+      if (closing !== undefined) return;
+      onConsole(
+        "The web view's window was closed from outside the app; the app closes (site data kept).",
+        "error",
+      );
+      void close();
+    });
+  }
   // Either browser going away ends the app; the web views' browser going away unasked is a failure.
   let browserLost = false;
   context.once("close", () => {
@@ -300,7 +324,9 @@ async function launchOnHeldDataDir(options: AppOptions): Promise<RunningApp> {
 
   const newEngine = () =>
     new ChromiumEngine(context, {
-      viewport: size,
+      ...(native === undefined
+        ? { viewport: size }
+        : { viewWindow: (page: Page) => native.claim(page).then(() => undefined) }),
       pagesInOwnWindows: true,
       onDropped: (line) => onConsole(line, "error"),
     });
@@ -329,6 +355,7 @@ async function launchOnHeldDataDir(options: AppOptions): Promise<RunningApp> {
         [window] = await Promise.all([
           placeShellWindow(browser, page, windowOptions),
           closeEveryPageBut(browser, page),
+          native?.hostIn(page),
         ]);
         browser.once("close", () => {
           // Closed while the screen opens, the start fails on its closed page; once open, the app ends.
@@ -342,6 +369,7 @@ async function launchOnHeldDataDir(options: AppOptions): Promise<RunningApp> {
         trace,
         onConsole,
         page,
+        native,
         onLost: (reason) => restart(reason),
         onCloseRequested: () => void close(),
         // The first view's page opens while the shell loads and boots, not before: the shell's own
@@ -507,6 +535,7 @@ async function launchOnHeldDataDir(options: AppOptions): Promise<RunningApp> {
         // browser to close (the screen's own requests there fail at once as it goes), and the
         // browser's own close writes the site's storage (its cookie store flushes on the way out).
         await Promise.all([within(screen.close(), CLOSE_STEP_MS), within(context.close(), BROWSER_CLOSE_MS)]);
+        await within(native?.close(), CLOSE_STEP_MS);
         await trace.close();
         markClosed();
       })();

@@ -39,6 +39,11 @@ export interface EngineOptions {
   prepareFirstView?: boolean;
   /** Opens each web view's page in a window of its own, so it is never a background tab. */
   pagesInOwnWindows?: boolean;
+  /**
+   * With a display: each view's page is a window of a headful browser, opened off the screen and
+   * handed to this before anything loads in it (the host embeds it in the screen's window).
+   */
+  viewWindow?: (page: Page) => Promise<void>;
   /** Told of each received message that no answer can name (it has no sequence number): a logged drop. */
   onDropped?: (line: string) => void;
   /** How long a load may take to start before it fails (10 s unless given). */
@@ -57,6 +62,7 @@ export class ChromiumEngine {
   readonly #context: BrowserContext;
   readonly #viewport: { width: number; height: number } | undefined;
   readonly #pagesInOwnWindows: boolean;
+  readonly #viewWindow: ((page: Page) => Promise<void>) | undefined;
   readonly #onDropped: ((line: string) => void) | undefined;
   readonly #loadStartBoundMs: number | undefined;
   readonly #registry = new EngineRegistry();
@@ -75,6 +81,7 @@ export class ChromiumEngine {
     this.#context = context;
     this.#viewport = options.viewport;
     this.#pagesInOwnWindows = options.pagesInOwnWindows ?? false;
+    this.#viewWindow = options.viewWindow;
     this.#onDropped = options.onDropped;
     this.#loadStartBoundMs = options.loadStartBoundMs;
     this.#answers = new Answers({
@@ -153,6 +160,7 @@ export class ChromiumEngine {
       answerBoundMs: this.#answers.replyTimeoutMs,
       viewport: this.#viewport,
       ownWindow: this.#pagesInOwnWindows,
+      viewWindow: this.#viewWindow,
       loadStartBoundMs: this.#loadStartBoundMs,
     };
   }

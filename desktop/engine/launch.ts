@@ -13,7 +13,7 @@ import { launchWithEarly, type EarlyBrowser, type Variables } from "./earlyBrows
 import { browserStart, sandboxPlan, sandboxSwitches, type SandboxPlan } from "./sandbox.ts";
 import { disableFeatures, enableFeaturesWithout } from "./switches.ts";
 import { makeTrustHome, trustHomeDir, type TrustHome } from "./devTrust.ts";
-import { closeWindowsPagesOpen } from "./windows.ts";
+import { closeWindowsPagesOpen, OFF_SCREEN } from "./windows.ts";
 import { keepFirstPages } from "./firstPage.ts";
 import { onPath } from "../../scripts/debianPackages.mjs";
 import { SHELL_ORIGIN } from "../shell/bundle.ts";
@@ -276,12 +276,14 @@ export function viewsBrowserOptions(app: {
   executablePath?: string | undefined;
   trustedCertificates: string[];
   extraArgs?: string[] | undefined;
+  /** With a display: each view a window of a headful browser, embedded in the screen's. */
+  windowed?: boolean;
 }): LaunchOptions {
   return {
     dataDir: app.dataDir,
     // Headless, the device screen is a page of this browser too.
     servedByTheHost: [new URL(SHELL_ORIGIN).hostname],
-    headless: true,
+    headless: app.windowed !== true,
     ...(app.executablePath !== undefined ? { executablePath: app.executablePath } : {}),
     trustedCertificates: app.trustedCertificates,
     windowSize: app.size,
@@ -318,27 +320,57 @@ export async function prepareViewsLaunch(options: LaunchOptions): Promise<ViewsL
         viewsBrowserEnv(process.env, home),
       ),
       headless: options.headless,
-      // Frames at the emulated pixel ratio: without it the screencast captures at scale 1.
-      args: [...chromiumArgs(options), `--force-device-scale-factor=${options.deviceScaleFactor ?? 2}`],
-      // The driver's own --disable-features gives way to the merged list in the arguments above, and
-      // the browser's popup blocker stays on.
-      ignoreDefaultArgs: [
-        disableFeatures(OUR_DISABLED_FEATURES).ignore,
-        ...withheldDriverArgs(),
-        ...KEPT_BY_THE_BROWSER,
-      ].filter((arg) => arg !== undefined),
-      // Phone-like emulation for every page: touch, mobile layout (meta viewport honoured, 980 px
-      // wide when a page has none), and a high-density screen.
-      isMobile: true,
-      hasTouch: true,
-      deviceScaleFactor: options.deviceScaleFactor ?? 2,
-      viewport: options.windowSize ?? PHONE_VIEWPORT,
+      ...(options.headless ? headlessEmulation(options) : windowedEmulation(options)),
       // Nothing is granted: the browser's own deny-by-default stays underneath the engine's script.
       permissions: [],
       acceptDownloads: false,
       ...LEAVE_SIGNALS_TO_THE_HOST,
     },
     trustHome: await making,
+  };
+}
+
+/**
+ * Headless: frames at the emulated pixel ratio (without the switch the screencast captures at scale
+ * 1), and phone-like emulation for every page: touch, mobile layout (meta viewport honoured, 980 px
+ * wide when a page has none), and a high-density screen.
+ */
+function headlessEmulation(options: LaunchOptions) {
+  return {
+    // The driver's own --disable-features and --enable-features give way to the lists in the
+    // arguments, and the browser's popup blocker stays on.
+    args: [...chromiumArgs(options), `--force-device-scale-factor=${options.deviceScaleFactor ?? 2}`],
+    ignoreDefaultArgs: [
+      disableFeatures(OUR_DISABLED_FEATURES).ignore,
+      ...withheldDriverArgs(),
+      ...KEPT_BY_THE_BROWSER,
+    ].filter((arg) => arg !== undefined),
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: options.deviceScaleFactor ?? 2,
+    viewport: options.windowSize ?? PHONE_VIEWPORT,
+  };
+}
+
+/**
+ * With a display, each view is a window of its own, embedded in the screen's: the page's viewport is
+ * that window's size, at the display's own scale (the host sets the mobile layout per page, as the
+ * driver cannot with no fixed viewport). Windows open off the screen, so none shows before the host
+ * has taken it.
+ */
+function windowedEmulation(options: LaunchOptions) {
+  return {
+    args: [
+      ...chromiumArgs({ ...options, windowSize: undefined }),
+      `--window-position=${OFF_SCREEN},${OFF_SCREEN}`,
+    ],
+    ignoreDefaultArgs: [
+      disableFeatures(OUR_DISABLED_FEATURES).ignore,
+      ...withheldDriverArgs(),
+      ...KEPT_BY_THE_BROWSER,
+    ].filter((arg) => arg !== undefined),
+    hasTouch: true,
+    viewport: null,
   };
 }
 

@@ -72,6 +72,8 @@ export interface ContentViewOptions {
   viewport?: { width: number; height: number } | undefined;
   /** Opens the page in a window of its own. */
   ownWindow?: boolean;
+  /** Embeds the view's window (with a display), before anything loads in its page. */
+  viewWindow?: ((page: Page) => Promise<void>) | undefined;
   /** How long a load may take to start before it fails. */
   loadStartBoundMs?: number | undefined;
 }
@@ -150,6 +152,7 @@ export class ContentView {
       context: options.context,
       viewport: options.viewport,
       ownWindow: options.ownWindow ?? false,
+      viewWindow: options.viewWindow,
     };
     const ready = view.#start();
     view.#queue = ready.catch(() => undefined);
@@ -201,13 +204,24 @@ export class ContentView {
         context: BrowserContext;
         viewport: { width: number; height: number } | undefined;
         ownWindow: boolean;
+        viewWindow: ((page: Page) => Promise<void>) | undefined;
       }
     | undefined;
 
   async #start(): Promise<void> {
     if (this.#opening === undefined) throw new Error("the view has nothing to open its page with");
-    const { context, viewport, ownWindow } = this.#opening;
-    const page = ownWindow ? await openPageInOwnWindow(context) : await context.newPage();
+    const { context, viewport, ownWindow, viewWindow } = this.#opening;
+    const page = ownWindow
+      ? await openPageInOwnWindow(context, { offScreen: viewWindow !== undefined })
+      : await context.newPage();
+    if (viewWindow !== undefined) {
+      try {
+        await viewWindow(page);
+      } catch (error) {
+        await page.close().catch(() => undefined);
+        throw error;
+      }
+    }
     this.#page = page;
     page.on("close", () => {
       // A page given up for a new one is no loss of the view.

@@ -18,7 +18,13 @@ async function targetIdOf(context: BrowserContext, page: Page): Promise<string |
  * background tab there: the shell then paints late (or the page is refused full screen, when the
  * page is in front). A window of its own keeps both in front.
  */
-export async function openPageInOwnWindow(context: BrowserContext): Promise<Page> {
+/** Where a window opens that must not show before the host embeds it: off every screen. */
+export const OFF_SCREEN = -20_000;
+
+export async function openPageInOwnWindow(
+  context: BrowserContext,
+  { offScreen = false }: { offScreen?: boolean } = {},
+): Promise<Page> {
   const opener = context.pages()[0];
   if (opener === undefined) return context.newPage();
   // Pages that were open before cannot be the new window's: only newcomers are asked who they are.
@@ -31,6 +37,7 @@ export async function openPageInOwnWindow(context: BrowserContext): Promise<Page
     const { targetId } = await session.send("Target.createTarget", {
       url: "about:blank",
       newWindow: true,
+      ...(offScreen ? { left: OFF_SCREEN, top: OFF_SCREEN } : {}),
     });
     const deadline = Date.now() + OPEN_TIMEOUT_MS;
     const checked = new Set<Page>(before);

@@ -12,6 +12,7 @@ import type { CDPSession, Page } from "playwright-core";
 import { translateInput, type InputCommand } from "./input.ts";
 import type { ShellInput, ToShell } from "./page/messages.ts";
 import type { PickerAnswer, PickerRequest } from "../../platform/webview/protocol.ts";
+import type { NativeViews } from "./nativeViews.ts";
 
 export interface ViewSource {
   pageForView(id: string): Page | undefined;
@@ -31,12 +32,24 @@ export interface Size {
   height: number;
 }
 
+/** An element's size, and where it is in the screen's window (CSS pixels) at the screen's pixel ratio. */
+export interface Placement extends Size {
+  left?: number | undefined;
+  top?: number | undefined;
+  scale?: number | undefined;
+}
+
 export interface CompositorOptions {
   /** How long an element waits for its view to exist before it stays empty. */
   viewTimeoutMs?: number;
   /** Sizes the view's viewport; the default is Playwright's. */
   resize?: (page: Page, size: Size) => Promise<void>;
   report?: (error: unknown, context: string) => void;
+  /**
+   * With a display: each view is its own browser window, placed at its element in the screen's
+   * window; nothing is streamed, and a still of the view is drawn under the screen's pickers.
+   */
+  native?: NativeViews | undefined;
 }
 
 interface FrameMetadata {
@@ -73,6 +86,8 @@ export const SETTLE_MS = 120;
  * wanted at once; a page that changes for longer gets its sharp frame once it is still, as usual.
  */
 export const PROMPT_CAPTURES = 3;
+/** How long a picker waits for the still of its view to be drawn before it shows anyway. */
+const STILL_WAIT_MS = 1_000;
 /** The longest still moment asked of a page that changed while each of its captures was taken. */
 const MAX_SETTLE_MS = 4_000;
 
@@ -99,16 +114,57 @@ class ViewStream {
     readonly session: CDPSession,
     readonly resize: (page: Page, size: Size) => Promise<void>,
     readonly report: (error: unknown, context: string) => void,
+    readonly native: NativeViews | undefined,
   ) {}
 
   get top(): number | undefined {
     return this.stack.at(-1);
   }
 
-  want(size: Size): void {
+  want(size: Placement): void {
     if (size.width < 1 || size.height < 1) return;
+    if (this.native !== undefined) {
+      this.#placeNatively(this.native, size);
+      return;
+    }
     this.#wanted = size;
     void this.#applySizes();
+  }
+
+  /** The view's window goes where its element is, at the screen's scale: sharp, with no stream. */
+  #placeNatively(native: NativeViews, size: Placement): void {
+    const scale = size.scale ?? 1;
+    const placed = native.place(this.page, {
+      x: (size.left ?? 0) * scale,
+      y: (size.top ?? 0) * scale,
+      width: size.width * scale,
+      height: size.height * scale,
+    });
+    if (!placed) {
+      this.report(new Error("the view has no window of its own"), "placing a native view");
+      return;
+    }
+    this.lastMetadata = {
+      deviceWidth: size.width,
+      deviceHeight: size.height,
+      pageScaleFactor: this.pageScale,
+      offsetTop: 0,
+    };
+    // Counted as drawn: the browser paints the window itself.
+    this.frames = Math.max(this.frames, 1);
+    this.refreshPageScale();
+  }
+
+  /** The page's zoom, which input is translated by (a native view has no frames that say it). */
+  refreshPageScale(): void {
+    if (this.native === undefined || this.page.isClosed()) return;
+    this.session
+      .send("Page.getLayoutMetrics")
+      .then((metrics) => {
+        const scale = metrics.cssVisualViewport.scale;
+        if (scale > 0) this.pageScale = scale;
+      })
+      .catch(() => undefined);
   }
 
   async #applySizes(): Promise<void> {
@@ -181,6 +237,7 @@ class ViewStream {
 
   async stop(): Promise<void> {
     clearTimeout(this.settleTimer);
+    this.native?.hide(this.page);
     if (!this.#casting) return;
     this.#casting = false;
     await this.session.send("Page.stopScreencast").catch(() => undefined);
@@ -189,7 +246,7 @@ class ViewStream {
 
 interface Attachment {
   viewId: string;
-  size: Size;
+  size: Placement;
   stream: ViewStream | undefined;
   /** Input that arrived before the view was found, dispatched once it is. */
   early: ShellInput[];
@@ -210,6 +267,7 @@ export class Compositor {
   readonly #viewTimeoutMs: number;
   readonly #resize: (page: Page, size: Size) => Promise<void>;
   readonly #report: (error: unknown, context: string) => void;
+  readonly #native: NativeViews | undefined;
   readonly #pickers = new Map<number, (answer: PickerAnswer) => void>();
   /** Views whose sharp frame was wanted at once before they were streamed. */
   readonly #promptPages = new WeakSet<Page>();
@@ -222,6 +280,7 @@ export class Compositor {
     this.#viewTimeoutMs = options.viewTimeoutMs ?? 15_000;
     this.#resize = options.resize ?? ((page, size) => page.setViewportSize(size));
     this.#report = options.report ?? ((error, context) => console.error(`While ${context}:`, error));
+    this.#native = options.native;
     views.onViewCreated((id, page) => {
       for (const resolve of this.#waiting.get(id) ?? []) resolve(page);
       this.#waiting.delete(id);
@@ -239,23 +298,50 @@ export class Compositor {
    * picker: it is cancelled at once, so nothing is ever open where nobody can see it.
    */
   #pick(page: Page, request: PickerRequest, signal: AbortSignal): Promise<PickerAnswer> {
-    const top = this.#streams.get(page)?.top;
-    if (top === undefined || this.#closed) return Promise.resolve(null);
+    const stream = this.#streams.get(page);
+    const top = stream?.top;
+    if (stream === undefined || top === undefined || this.#closed) return Promise.resolve(null);
     const picker = this.#nextPicker++;
+    const native = this.#native;
     return new Promise<PickerAnswer>((resolve) => {
-      const onAbort = () => {
-        if (!this.#pickers.delete(picker)) return;
-        this.#deliver({ t: "dismiss", picker });
-        resolve(null);
-      };
-      this.#pickers.set(picker, (answer) => {
+      let settled = false;
+      const settle = (answer: PickerAnswer) => {
+        if (settled) return;
+        settled = true;
         this.#pickers.delete(picker);
         signal.removeEventListener("abort", onAbort);
+        // The view's own window comes back over its still once the picker has gone.
+        if (native !== undefined && stream.top !== undefined && ![...this.#pickers.values()].length)
+          native.show(page);
         resolve(answer);
-      });
+      };
+      const onAbort = () => {
+        if (!this.#pickers.has(picker)) return settle(null);
+        this.#deliver({ t: "dismiss", picker });
+        settle(null);
+      };
+      this.#pickers.set(picker, settle);
       signal.addEventListener("abort", onAbort, { once: true });
-      this.#deliver({ t: "picker", id: top, picker, request });
+      if (native === undefined) {
+        this.#deliver({ t: "picker", id: top, picker, request });
+        return;
+      }
+      // The screen cannot draw over the view's window: the picker is drawn over a still of it.
+      void this.#showStill(stream).then(() => {
+        if (settled || this.#closed) return;
+        native.hide(page);
+        this.#deliver({ t: "picker", id: top, picker, request });
+      });
     });
+  }
+
+  /** Draws a still of the view under its window, and waits (a bounded time) until the screen has it. */
+  async #showStill(stream: ViewStream): Promise<void> {
+    const after = stream.captures;
+    this.captureSharpNow(stream.page);
+    const deadline = Date.now() + STILL_WAIT_MS;
+    while (!this.showsSharp(stream.page, after) && Date.now() < deadline && !stream.page.isClosed())
+      await delay(5);
   }
 
   /** The person's answer to a picker. */
@@ -307,13 +393,13 @@ export class Compositor {
     );
   }
 
-  attach(id: number, viewId: string, size: Size): void {
+  attach(id: number, viewId: string, size: Placement): void {
     const attachment: Attachment = { viewId, size, stream: undefined, early: [], detached: false };
     this.#attachments.set(id, attachment);
     void this.#connect(id, attachment);
   }
 
-  bounds(id: number, size: Size): void {
+  bounds(id: number, size: Placement): void {
     const attachment = this.#attachments.get(id);
     if (attachment === undefined) return;
     attachment.size = size;
@@ -441,7 +527,7 @@ export class Compositor {
       await session.detach().catch(() => undefined);
       return raced;
     }
-    const stream = new ViewStream(page, session, this.#resize, this.#report);
+    const stream = new ViewStream(page, session, this.#resize, this.#report, this.#native);
     if (this.#promptPages.delete(page)) stream.prompt = PROMPT_CAPTURES;
     this.#streams.set(page, stream);
     session.on("Page.screencastFrame", (frame: ScreencastFrame) => {
@@ -558,10 +644,16 @@ export class Compositor {
 
   #dispatch(stream: ViewStream, event: ShellInput): void {
     const command = translateInput(event, stream.pageScale);
-    send(stream.session, command).catch((error: unknown) => {
+    const sent = send(stream.session, command).catch((error: unknown) => {
       if (!stream.page.isClosed() && !this.#closed)
         this.#report(error, `sending ${event.kind} input to a view`);
     });
+    // Input that may have zoomed the page: its scale is read again once the page has taken it.
+    const zooming =
+      event.kind === "wheel" ||
+      (event.kind === "touch" && event.type === "end") ||
+      (event.kind === "mouse" && event.type === "up");
+    if (stream.native !== undefined && zooming) void sent.then(() => stream.refreshPageScale());
   }
 }
 

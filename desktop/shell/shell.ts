@@ -13,7 +13,8 @@ import { randomBytes } from "node:crypto";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import type { Channel } from "../../platform/webview/channel.ts";
 import { SHELL_ORIGIN, SHELL_URL, serveBundle } from "./bundle.ts";
-import { Compositor, type Size, type ViewSource } from "./compositor.ts";
+import { Compositor, type Placement, type Size, type ViewSource } from "./compositor.ts";
+import type { NativeViews } from "./nativeViews.ts";
 import { pageScripts } from "../pageScripts.ts";
 import { readShellCall, type FromShell, type ToShell } from "./page/messages.ts";
 import type { Trace } from "./trace.ts";
@@ -37,6 +38,8 @@ export interface ShellOptions {
   trace: Trace;
   /** Each console line of the shell page (the app's own output). */
   onConsole?: (line: string, type: string) => void;
+  /** With a display: the views are their own windows, placed in the screen's. */
+  native?: NativeViews | undefined;
   /** Sizes a view's viewport to its element. */
   resizeView?: (page: Page, size: Size) => Promise<void>;
   /** The page to use; else the browser's first blank page, or a new one. */
@@ -169,6 +172,7 @@ export async function openShell(context: BrowserContext, options: ShellOptions):
       closed: false,
       compositor: new Compositor(views, deliver, {
         ...(options.resizeView ? { resize: options.resizeView } : {}),
+        native: options.native,
         report: (error, context) =>
           options.onConsole?.(
             `Compositor: while ${context}: ${error instanceof Error ? error.message : String(error)}`,
@@ -209,10 +213,10 @@ export async function openShell(context: BrowserContext, options: ShellOptions):
         boot.fromApp(message.text);
         break;
       case "attach":
-        compositor.attach(message.id, message.viewId, { width: message.width, height: message.height });
+        compositor.attach(message.id, message.viewId, placementOf(message));
         break;
       case "bounds":
-        compositor.bounds(message.id, { width: message.width, height: message.height });
+        compositor.bounds(message.id, placementOf(message));
         break;
       case "detach":
         compositor.detach(message.id);
@@ -313,6 +317,17 @@ export async function openShell(context: BrowserContext, options: ShellOptions):
       await Promise.all([session.detach().catch(() => undefined), bridge.detach().catch(() => undefined)]);
     },
   };
+}
+
+function placementOf(message: {
+  width: number;
+  height: number;
+  left?: number | undefined;
+  top?: number | undefined;
+  scale?: number | undefined;
+}): Placement {
+  const { width, height, left, top, scale } = message;
+  return { width, height, left, top, scale };
 }
 
 /** Whether a call failed because the document it ran in went away (navigated, closed, replaced). */

@@ -20,11 +20,75 @@ declare module "x11" {
     wid?: number;
     atom?: number;
     state?: number;
+    parent?: number;
+    event?: number;
+    x?: number;
+    y?: number;
+    width?: number;
+    height?: number;
+    time?: number;
+    message_type?: number;
+    data?: number[];
+    overrideRedirect?: boolean;
+    requestor?: number;
+    selection?: number;
+    target?: number;
+    property?: number;
+  }
+
+  export interface ShapeExtension {
+    Kind: { Bounding: number; Clip: number; Input: number };
+    Op: { Set: number };
+    Rectangles(
+      op: number,
+      kind: number,
+      window: number,
+      x: number,
+      y: number,
+      rectangles: [number, number, number, number][],
+    ): void;
+  }
+
+  export interface XTestExtension {
+    KeyPress: number;
+    KeyRelease: number;
+    ButtonPress: number;
+    ButtonRelease: number;
+    MotionNotify: number;
+    FakeInput(type: number, detail: number, time: number, window: number, x: number, y: number): void;
   }
 
   export interface XClient {
     atoms: Record<string, number>;
-    InternAtom(onlyIfExists: boolean, name: string, callback: Callback<number>): void;
+    AllocID(): number;
+    CreateWindow(
+      wid: number,
+      parent: number,
+      x: number,
+      y: number,
+      width: number,
+      height: number,
+      borderWidth: number,
+      depth: number,
+      windowClass: number,
+      visual: number,
+      values: Record<string, number>,
+    ): void;
+    DestroyWindow(wid: number): void;
+    MapWindow(window: number): void;
+    UnmapWindow(wid: number): void;
+    ReparentWindow(wid: number, parent: number, x: number, y: number): void;
+    ConfigureWindow(wid: number, values: Record<string, number>): void;
+    RaiseWindow(window: number): void;
+    ChangeWindowAttributes(window: number, values: Record<string, number>): void;
+    ChangeSaveSet(isInsert: boolean, wid: number): void;
+    QueryTree(window: number, callback: Callback<XTree>): void;
+    /** `mapState`: 0 unmapped, 1 unviewable, 2 viewable. */
+    GetWindowAttributes(window: number, callback: Callback<{ mapState: number }>): void;
+    GetGeometry(
+      wid: number,
+      callback: Callback<{ x: number; y: number; width: number; height: number; depth: number }>,
+    ): void;
     GetProperty(
       remove: number,
       window: number,
@@ -42,10 +106,16 @@ declare module "x11" {
       format: 8 | 16 | 32,
       data: Buffer | string | number[],
     ): void;
-    ChangeWindowAttributes(window: number, values: { eventMask?: number }): void;
-    QueryTree(window: number, callback: Callback<XTree>): void;
-    /** `mapState`: 0 unmapped, 1 unviewable, 2 viewable. */
-    GetWindowAttributes(window: number, callback: Callback<{ mapState: number }>): void;
+    InternAtom(onlyIfExists: boolean, name: string, callback: Callback<number>): void;
+    SetSelectionOwner(owner: number, selection: number, time?: number): void;
+    ConvertSelection(
+      requestor: number,
+      selection: number,
+      target: number,
+      property: number,
+      time?: number,
+    ): void;
+    SendEvent(destination: number, propagate: boolean | number, eventMask: number, event: object): void;
     SendClientMessage(
       destination: number,
       window: number,
@@ -55,10 +125,20 @@ declare module "x11" {
       eventMask: number,
       callback?: (error: Error | null) => void,
     ): void;
-    RaiseWindow(window: number): void;
-    MapWindow(window: number): void;
     SetInputFocus(window: number, revertTo: number): void;
     GetInputFocus(callback: Callback<{ focus: number; revertTo: number }>): void;
+    GetImage(
+      format: number,
+      drawable: number,
+      x: number,
+      y: number,
+      width: number,
+      height: number,
+      planeMask: number,
+      callback: Callback<{ depth: number; data: Buffer }>,
+    ): void;
+    require(name: "shape", callback: Callback<ShapeExtension>): void;
+    require(name: "xtest", callback: Callback<XTestExtension>): void;
     on(event: "event", listener: (event: XEvent) => void): this;
     on(event: "error", listener: (error: Error) => void): this;
     on(event: "end" | "close", listener: () => void): this;
@@ -76,6 +156,7 @@ declare module "x11" {
     StructureNotify: number;
     SubstructureNotify: number;
     SubstructureRedirect: number;
+    FocusChange: number;
   };
 
   export function createClient(

@@ -91,11 +91,25 @@ const Size = z.number().int().min(0).max(MAX_SCREEN_PX);
 /** Web views and custom views: the app's and the engine's identifiers. */
 const ViewId = z.string().regex(/^[ae][1-9][0-9]{0,9}$/);
 
+/** Where the element is in the screen's window, in CSS pixels, and the screen's device pixel ratio. */
+const Place = {
+  left: Coordinate.optional(),
+  top: Coordinate.optional(),
+  scale: z.number().min(0.25).max(16).optional(),
+};
+
 export const FromShell = z.discriminatedUnion("t", [
   /** A protocol message from the app, as JSON text. */
   z.object({ t: z.literal("app"), text: z.string().max(MAX_APP_MESSAGE_LENGTH) }),
-  z.object({ t: z.literal("attach"), id: AttachmentId, viewId: ViewId, width: Size, height: Size }),
-  z.object({ t: z.literal("bounds"), id: AttachmentId, width: Size, height: Size }),
+  z.object({
+    t: z.literal("attach"),
+    id: AttachmentId,
+    viewId: ViewId,
+    width: Size,
+    height: Size,
+    ...Place,
+  }),
+  z.object({ t: z.literal("bounds"), id: AttachmentId, width: Size, height: Size, ...Place }),
   z.object({ t: z.literal("detach"), id: AttachmentId }),
   /** A frame was drawn (or dropped): the view may send another. */
   z.object({

@@ -415,28 +415,35 @@ export function installShellHost(bindingName: string, deliverName: string, shell
     };
     attachments.set(id, attachment);
 
+    // Where the element is, too: a view drawn natively is placed there in the screen's window.
+    const place = () => {
+      const rect = element.getBoundingClientRect();
+      return {
+        width: Math.round(element.clientWidth),
+        height: Math.round(element.clientHeight),
+        left: rect.left + element.clientLeft,
+        top: rect.top + element.clientTop,
+        scale: devicePixelRatio,
+      };
+    };
     let reported = "";
     const report = () => {
-      const width = Math.round(element.clientWidth);
-      const height = Math.round(element.clientHeight);
-      const key = `${width}x${height}`;
+      const now = place();
+      const key = `${now.width}x${now.height}@${now.left},${now.top}*${now.scale}`;
       if (key === reported) return;
       reported = key;
-      send({ t: "bounds", id, width, height });
+      send({ t: "bounds", id, ...now });
     };
     const observer = new ResizeObserver(report);
     observer.observe(element);
-    send({
-      t: "attach",
-      id,
-      viewId,
-      width: Math.round(element.clientWidth),
-      height: Math.round(element.clientHeight),
-    });
-    reported = `${Math.round(element.clientWidth)}x${Math.round(element.clientHeight)}`;
+    window.addEventListener("resize", report);
+    const first = place();
+    send({ t: "attach", id, viewId, ...first });
+    reported = `${first.width}x${first.height}@${first.left},${first.top}*${first.scale}`;
 
     attachment.teardown = () => {
       observer.disconnect();
+      window.removeEventListener("resize", report);
       element.removeEventListener("pointerdown", onPointerDown);
       for (const type of ["mousedown", "mousemove", "mouseup"]) {
         element.removeEventListener(type, onMouse as EventListener);

@@ -1,0 +1,156 @@
+/**
+ * The views' pages as native windows (with a display): each page's browser window is found on the X
+ * display, taken from the window manager and parked until the screen places it (nativeWindows.ts).
+ * The page keeps, on a session of its own for as long as it lives, the phone's layout (mobile
+ * viewport, touch) at the window's own size and the display's scale.
+ */
+import { randomBytes } from "node:crypto";
+import type { CDPSession, Page } from "playwright-core";
+import { NativeWindows, type Insets, type PixelRect } from "./nativeWindows.ts";
+
+interface Claimed {
+  window: number;
+  session: CDPSession;
+}
+
+/** What a page tells about its window before anything loads: the browser's parts around the page. */
+interface WindowMetrics {
+  insetX: number;
+  insetY: number;
+  scale: number;
+}
+
+function isMetrics(value: unknown): value is WindowMetrics {
+  const metrics = value as Partial<WindowMetrics> | null;
+  return (
+    typeof metrics?.insetX === "number" &&
+    typeof metrics.insetY === "number" &&
+    typeof metrics.scale === "number" &&
+    metrics.insetX >= 0 &&
+    metrics.insetY >= 0 &&
+    metrics.scale > 0
+  );
+}
+
+const MEASURE = `(() => {
+  const metrics = { insetX: outerWidth - innerWidth, insetY: outerHeight - innerHeight, scale: devicePixelRatio };
+  document.title = TITLE;
+  return metrics;
+})()`;
+
+export class NativeViews {
+  readonly windows: NativeWindows;
+  readonly #claimed = new WeakMap<Page, Claimed>();
+  readonly #byWindow = new Map<number, Page>();
+  readonly #goneListeners: ((page: Page) => void)[] = [];
+
+  private constructor(windows: NativeWindows) {
+    this.windows = windows;
+  }
+
+  static async connect(options: { display?: string; report?: (message: string) => void } = {}) {
+    let onGone: (window: number) => void = () => undefined;
+    const windows = await NativeWindows.connect({
+      display: options.display,
+      report: options.report,
+      onGone: (window) => onGone(window),
+    });
+    const views = new NativeViews(windows);
+    onGone = (window) => views.#gone(window);
+    return views;
+  }
+
+  /** A view's window was destroyed while the page lived on. */
+  onGone(listener: (page: Page) => void): void {
+    this.#goneListeners.push(listener);
+  }
+
+  #gone(window: number): void {
+    const page = this.#byWindow.get(window);
+    this.#byWindow.delete(window);
+    if (page === undefined || page.isClosed()) return;
+    for (const listener of this.#goneListeners) listener(page);
+  }
+
+  /**
+   * Finds the page's window by a title given to its blank document, measures the browser's own parts
+   * around the page (cut off by the clip window), and parks the window. With `layout`, the page lays
+   * out as on a phone from then on.
+   */
+  async claim(page: Page, { layout = true }: { layout?: boolean } = {}): Promise<number> {
+    const existing = this.#claimed.get(page);
+    if (existing !== undefined) return existing.window;
+    const session = await page.context().newCDPSession(page);
+    const title = `halvora-window-${randomBytes(8).toString("hex")}`;
+    const { result } = await session.send("Runtime.evaluate", {
+      expression: MEASURE.replace("TITLE", JSON.stringify(title)),
+      returnByValue: true,
+    });
+    const metrics: unknown = result.value;
+    if (!isMetrics(metrics)) throw new Error("the view's window did not say its size");
+    const window = await this.windows.findByTitle(title);
+    const insets: Insets = {
+      top: Math.round(metrics.insetY * metrics.scale),
+      left: Math.floor((metrics.insetX * metrics.scale) / 2),
+      right: Math.ceil((metrics.insetX * metrics.scale) / 2),
+      bottom: 0,
+    };
+    await this.windows.adopt(window, insets);
+    if (layout) {
+      // The window's own size and the display's scale (0 keeps each), laid out as a phone lays out.
+      await Promise.all([
+        session.send("Emulation.setDeviceMetricsOverride", {
+          width: 0,
+          height: 0,
+          deviceScaleFactor: 0,
+          mobile: true,
+        }),
+        session.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: 5 }),
+      ]);
+    }
+    this.#claimed.set(page, { window, session });
+    this.#byWindow.set(window, page);
+    page.once("close", () => {
+      this.#byWindow.delete(window);
+      this.windows.release(window);
+    });
+    return window;
+  }
+
+  /** Makes the page's window (the screen's) the one the views are placed in. */
+  async hostIn(page: Page): Promise<void> {
+    const session = await page.context().newCDPSession(page);
+    try {
+      const title = `halvora-screen-${randomBytes(8).toString("hex")}`;
+      await session.send("Runtime.evaluate", { expression: `document.title = ${JSON.stringify(title)}` });
+      this.windows.setHost(await this.windows.findByTitle(title));
+    } finally {
+      void session.detach().catch(() => undefined);
+    }
+  }
+
+  windowOf(page: Page): number | undefined {
+    return this.#claimed.get(page)?.window;
+  }
+
+  place(page: Page, rect: PixelRect): boolean {
+    const window = this.windowOf(page);
+    if (window === undefined) return false;
+    this.windows.place(window, rect);
+    return true;
+  }
+
+  hide(page: Page): void {
+    const window = this.windowOf(page);
+    if (window !== undefined) this.windows.hide(window);
+  }
+
+  show(page: Page): void {
+    const window = this.windowOf(page);
+    if (window !== undefined) this.windows.show(window);
+  }
+
+  close(): Promise<void> {
+    return this.windows.close();
+  }
+}

@@ -1,0 +1,319 @@
+/**
+ * The host's X11 side of native views: each web view's own browser window is taken from the window
+ * manager and embedded in the screen's window, inside a clip window the host owns at the rectangle the
+ * screen's layout gives the view, as a platform embeds a native view in a toolkit's layout. The clip
+ * window and the view take no pointer input (an empty input shape): presses land on the screen page,
+ * which forwards them, so the device's keys work and the browser's own shortcuts never reach it.
+ *
+ * Window managers differ: matchbox undoes a plain reparent of a window it manages and openbox unmaps
+ * one it framed, so a view is withdrawn first (unmapped and released, as ICCCM asks), parked in a
+ * window of the host's, then reparented and mapped; a view unmapped by anyone but the host is mapped
+ * again.
+ */
+import x11, { type ShapeExtension, type XClient, type XDisplay, type XEvent } from "x11";
+
+/** A rectangle in device pixels of the parent window. */
+export interface PixelRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The browser's own parts of a view's window around its page, in device pixels: cut off by the clip. */
+export interface Insets {
+  top: number;
+  left: number;
+  right: number;
+  bottom: number;
+}
+
+const WM_NAME = 39;
+const STRING = 31;
+const ANY_PROPERTY_TYPE = 0;
+const INPUT_OUTPUT = 1;
+/** How deep below the root a managed window may sit (the root, a frame or two, the client). */
+const SEARCH_DEPTH = 3;
+const FIND_INTERVAL_MS = 20;
+/** How long a window manager is given to let go of a withdrawn window. */
+const WITHDRAW_MS = 400;
+/** How often a view unmapped behind the host's back is mapped again before the host gives up. */
+const MAX_REMAPS = 5;
+
+type Callback<T> = (error: Error | null, value: T) => void;
+function call<T>(run: (callback: Callback<T>) => void): Promise<T> {
+  return new Promise((resolve, reject) => run((error, value) => (error ? reject(error) : resolve(value))));
+}
+
+interface Embedded {
+  view: number;
+  clip: number;
+  insets: Insets;
+  placed: PixelRect | undefined;
+  shown: boolean;
+  remaps: number;
+}
+
+export interface NativeWindowsOptions {
+  /** The X display, e.g. ":1"; DISPLAY when unset. */
+  display?: string | undefined;
+  /** A view's window was destroyed by someone else (its browser closed it, or it crashed). */
+  onGone?: (view: number) => void;
+  /** Something the host could not do; the view stays as it was. */
+  report?: (message: string) => void;
+}
+
+export class NativeWindows {
+  readonly #x: XClient;
+  readonly #root: number;
+  readonly #shape: ShapeExtension;
+  readonly #parking: number;
+  readonly #netWmName: number;
+  readonly #embedded = new Map<number, Embedded>();
+  readonly #watched = new Set<number>();
+  readonly #options: NativeWindowsOptions;
+  #host: number | undefined;
+  #closed = false;
+
+  private constructor(
+    display: XDisplay,
+    shape: ShapeExtension,
+    atoms: { netWmName: number },
+    options: NativeWindowsOptions,
+  ) {
+    this.#x = display.client;
+    const screen = display.screen[0];
+    if (screen === undefined) throw new Error("the X display has no screen");
+    this.#root = screen.root;
+    this.#shape = shape;
+    this.#netWmName = atoms.netWmName;
+    this.#options = options;
+    // Views wait here, unmapped and out of any window manager's hands, until the screen shows them.
+    this.#parking = this.#x.AllocID();
+    this.#x.CreateWindow(this.#parking, this.#root, -100, -100, 1, 1, 0, 0, INPUT_OUTPUT, 0, {
+      overrideRedirect: 1,
+    });
+    this.#x.on("event", (event) => this.#onEvent(event));
+    this.#x.on("error", (error) => {
+      if (!this.#closed) options.report?.(`X request failed: ${error.message}`);
+    });
+  }
+
+  static async connect(options: NativeWindowsOptions = {}): Promise<NativeWindows> {
+    const display = await call<XDisplay>((callback) =>
+      x11.createClient(options.display === undefined ? {} : { display: options.display }, callback),
+    );
+    const client = display.client;
+    const [shape, netWmName] = await Promise.all([
+      call<ShapeExtension>((callback) => client.require("shape", callback)),
+      call<number>((callback) => client.InternAtom(false, "_NET_WM_NAME", callback)),
+    ]);
+    return new NativeWindows(display, shape, { netWmName }, options);
+  }
+
+  /** The screen's window, which the clip windows are children of. */
+  setHost(window: number): void {
+    this.#host = window;
+    this.#x.ChangeWindowAttributes(window, { eventMask: x11.eventMask.StructureNotify ?? 0 });
+  }
+
+  async #title(window: number): Promise<string> {
+    const read = async (property: number) => {
+      const reply = await call<{ type: number; data?: Buffer }>((callback) =>
+        this.#x.GetProperty(0, window, property, ANY_PROPERTY_TYPE, 0, 256, callback),
+      ).catch(() => undefined);
+      return reply?.data?.toString(property === WM_NAME && reply.type === STRING ? "latin1" : "utf8") ?? "";
+    };
+    return (await read(this.#netWmName)) || (await read(WM_NAME));
+  }
+
+  /**
+   * The top-level window whose title starts with `title` (a token the caller gave the page), inside a
+   * window manager's frames too; waits up to `timeoutMs` for it to appear.
+   */
+  async findByTitle(title: string, timeoutMs = 5_000): Promise<number> {
+    const walk = async (window: number, depth: number): Promise<number | undefined> => {
+      if (depth > 0 && (await this.#title(window)).startsWith(title)) return window;
+      if (depth >= SEARCH_DEPTH) return undefined;
+      const tree = await call<{ children: number[] }>((callback) =>
+        this.#x.QueryTree(window, callback),
+      ).catch(() => ({ children: [] }));
+      for (const child of tree.children.toReversed()) {
+        const found = await walk(child, depth + 1);
+        if (found !== undefined) return found;
+      }
+      return undefined;
+    };
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const found = await walk(this.#root, 0);
+      if (found !== undefined) return found;
+      if (Date.now() > deadline || this.#closed) throw new Error(`no window titled "${title}" appeared`);
+      await new Promise((resolve) => setTimeout(resolve, FIND_INTERVAL_MS));
+    }
+  }
+
+  async #parentOf(window: number): Promise<number | undefined> {
+    const tree = await call<{ parent: number }>((callback) => this.#x.QueryTree(window, callback)).catch(
+      () => undefined,
+    );
+    return tree?.parent;
+  }
+
+  /**
+   * Takes a view's window from the window manager and parks it, unmapped, in the host's own window:
+   * nothing of it shows until the screen places it.
+   */
+  async adopt(view: number, insets: Insets): Promise<void> {
+    if (this.#embedded.has(view)) return;
+    const x = this.#x;
+    // Watched from now on: its unmaps and its destruction.
+    x.ChangeWindowAttributes(view, { eventMask: x11.eventMask.StructureNotify ?? 0 });
+    this.#watched.add(view);
+    // Back to the root when the host goes, whatever way it goes.
+    x.ChangeSaveSet(true, view);
+    const managed = (await this.#parentOf(view)) !== this.#root;
+    x.UnmapWindow(view);
+    // The synthetic UnmapNotify tells a window manager the window is withdrawn (ICCCM 4.1.4).
+    x.SendEvent(
+      this.#root,
+      false,
+      (x11.eventMask.SubstructureRedirect ?? 0) | (x11.eventMask.SubstructureNotify ?? 0),
+      { name: "UnmapNotify", event: this.#root, wid: view, fromConfigure: false, seq: 0 },
+    );
+    if (managed) {
+      const deadline = Date.now() + WITHDRAW_MS;
+      while (Date.now() < deadline && (await this.#parentOf(view)) !== this.#root) {
+        await new Promise((resolve) => setTimeout(resolve, FIND_INTERVAL_MS));
+      }
+    }
+    const clip = x.AllocID();
+    x.CreateWindow(clip, this.#parking, 0, 0, 1, 1, 0, 0, INPUT_OUTPUT, 0, {
+      backgroundPixel: 0xffffff,
+      eventMask: x11.eventMask.SubstructureNotify ?? 0,
+    });
+    // No pointer input lands in the clip or the view: the screen page under them takes it.
+    this.#shape.Rectangles(this.#shape.Op.Set, this.#shape.Kind.Input, clip, 0, 0, []);
+    this.#shape.Rectangles(this.#shape.Op.Set, this.#shape.Kind.Input, view, 0, 0, []);
+    x.ReparentWindow(view, clip, -insets.left, -insets.top);
+    this.#embedded.set(view, {
+      view,
+      clip,
+      insets,
+      placed: undefined,
+      shown: false,
+      remaps: 0,
+    });
+    await this.sync();
+  }
+
+  /** Places the view at `rect` of the screen's window and shows it on top of the other views. */
+  place(view: number, rect: PixelRect): void {
+    const embedded = this.#embedded.get(view);
+    const host = this.#host;
+    if (embedded === undefined || host === undefined || this.#closed) return;
+    const width = Math.max(1, Math.round(rect.width));
+    const height = Math.max(1, Math.round(rect.height));
+    const placed = { x: Math.round(rect.x), y: Math.round(rect.y), width, height };
+    const x = this.#x;
+    const { insets } = embedded;
+    if (embedded.placed === undefined) {
+      x.ReparentWindow(embedded.clip, host, placed.x, placed.y);
+    }
+    const last = embedded.placed;
+    if (last === undefined || last.width !== width || last.height !== height) {
+      x.ConfigureWindow(view, {
+        x: -insets.left,
+        y: -insets.top,
+        width: width + insets.left + insets.right,
+        height: height + insets.top + insets.bottom,
+      });
+    }
+    x.ConfigureWindow(embedded.clip, placed);
+    embedded.placed = placed;
+    this.show(view);
+  }
+
+  /** Shows the view again where it was placed, over every other view. */
+  show(view: number): void {
+    const embedded = this.#embedded.get(view);
+    if (embedded === undefined || embedded.placed === undefined || this.#closed) return;
+    if (!embedded.shown) {
+      embedded.shown = true;
+      this.#x.MapWindow(embedded.view);
+      this.#x.MapWindow(embedded.clip);
+    }
+    this.#x.RaiseWindow(embedded.clip);
+  }
+
+  /** Hides the view (its page stays as it is); `show` brings it back. */
+  hide(view: number): void {
+    const embedded = this.#embedded.get(view);
+    if (embedded === undefined || !embedded.shown) return;
+    embedded.shown = false;
+    this.#x.UnmapWindow(embedded.clip);
+  }
+
+  isShown(view: number): boolean {
+    return this.#embedded.get(view)?.shown === true;
+  }
+
+  /** A round trip: every request before it has been carried out. */
+  async sync(): Promise<void> {
+    await call((callback) => this.#x.GetGeometry(this.#root, callback)).catch(() => undefined);
+  }
+
+  #onEvent(event: XEvent): void {
+    const window = event.wid;
+    if (window === undefined) return;
+    if (event.name === "DestroyNotify" && this.#watched.delete(window)) {
+      const embedded = this.#embedded.get(window);
+      this.#embedded.delete(window);
+      if (embedded !== undefined) this.#x.DestroyWindow(embedded.clip);
+      if (!this.#closed) this.#options.onGone?.(window);
+      return;
+    }
+    if (event.name === "UnmapNotify") {
+      const embedded = this.#embedded.get(window);
+      // A window manager that unmaps a window it lost (openbox does): the view is the host's, so it
+      // is mapped again, a bounded number of times.
+      if (embedded === undefined || event.event !== window || !embedded.shown) return;
+      if (embedded.remaps >= MAX_REMAPS) {
+        this.#options.report?.(`a window manager keeps unmapping view window 0x${window.toString(16)}`);
+        return;
+      }
+      embedded.remaps++;
+      this.#x.MapWindow(window);
+      return;
+    }
+    if (event.name === "ReparentNotify" && event.event === window) {
+      const embedded = this.#embedded.get(window);
+      // Taken back by a window manager: reclaimed, as at first.
+      if (embedded !== undefined && event.parent !== embedded.clip && embedded.remaps < MAX_REMAPS) {
+        embedded.remaps++;
+        this.#x.ReparentWindow(window, embedded.clip, -embedded.insets.left, -embedded.insets.top);
+        if (embedded.shown) this.#x.MapWindow(window);
+      }
+    }
+  }
+
+  /** Lets go of a view: its window goes back to the root, unmapped, and its clip window goes. */
+  release(view: number): void {
+    const embedded = this.#embedded.get(view);
+    if (embedded === undefined) return;
+    this.#embedded.delete(view);
+    this.#watched.delete(view);
+    this.#x.UnmapWindow(view);
+    this.#x.ReparentWindow(view, this.#root, -10_000, -10_000);
+    this.#x.DestroyWindow(embedded.clip);
+  }
+
+  async close(): Promise<void> {
+    if (this.#closed) return;
+    for (const view of [...this.#embedded.keys()]) this.release(view);
+    this.#closed = true;
+    this.#x.DestroyWindow(this.#parking);
+    await this.sync();
+    this.#x.terminate();
+  }
+}
