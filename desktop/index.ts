@@ -439,6 +439,7 @@ async function launchOnHeldDataDir(options: AppOptions): Promise<RunningApp> {
       );
       // Headless, the new screen's page opens first: a browser with no page left opens none.
       const page = old.browser === undefined ? await openPageInOwnWindow(context) : undefined;
+      await within(native?.unhost(), LOST_STEP_MS);
       await within(old.discard(), LOST_STEP_MS);
       await within(engine.close(), CLOSE_STEP_MS);
       engine = newEngine();

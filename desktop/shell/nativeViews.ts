@@ -129,6 +129,12 @@ export class NativeViews {
     }
   }
 
+  /** The screen's window is going: the views wait, out of sight, for the next one. */
+  async unhost(): Promise<void> {
+    this.windows.unhost();
+    await this.windows.sync();
+  }
+
   windowOf(page: Page): number | undefined {
     return this.#claimed.get(page)?.window;
   }

@@ -40,6 +40,27 @@ const WITHDRAW_MS = 400;
 /** How often a view unmapped behind the host's back is mapped again before the host gives up. */
 const MAX_REMAPS = 5;
 
+/**
+ * A display server that resets as its last client goes (Xvfb does) closes connections made while
+ * it resets: such a connection is made again, a few times.
+ */
+const CONNECT_ATTEMPTS = 5;
+const CONNECT_RETRY_MS = 100;
+
+async function connectDisplay(name: string | undefined): Promise<XDisplay> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await call<XDisplay>((callback) =>
+        x11.createClient(name === undefined ? {} : { display: name }, callback),
+      );
+    } catch (error) {
+      const resetting = error instanceof Error && error.message.includes("closed before setup");
+      if (!resetting || attempt >= CONNECT_ATTEMPTS) throw error;
+      await new Promise((resolve) => setTimeout(resolve, CONNECT_RETRY_MS));
+    }
+  }
+}
+
 type Callback<T> = (error: Error | null, value: T) => void;
 function call<T>(run: (callback: Callback<T>) => void): Promise<T> {
   return new Promise((resolve, reject) => run((error, value) => (error ? reject(error) : resolve(value))));
@@ -100,9 +121,7 @@ export class NativeWindows {
   }
 
   static async connect(options: NativeWindowsOptions = {}): Promise<NativeWindows> {
-    const display = await call<XDisplay>((callback) =>
-      x11.createClient(options.display === undefined ? {} : { display: options.display }, callback),
-    );
+    const display = await connectDisplay(options.display);
     const client = display.client;
     const [shape, netWmName] = await Promise.all([
       call<ShapeExtension>((callback) => client.require("shape", callback)),
@@ -205,6 +224,20 @@ export class NativeWindows {
       remaps: 0,
     });
     await this.sync();
+  }
+
+  /**
+   * The screen's window is going: every view goes back to the parking window, unmapped (a window
+   * destroyed takes the windows inside it with it), to be placed in the next screen's window.
+   */
+  unhost(): void {
+    for (const embedded of this.#embedded.values()) {
+      embedded.shown = false;
+      embedded.placed = undefined;
+      this.#x.UnmapWindow(embedded.clip);
+      this.#x.ReparentWindow(embedded.clip, this.#parking, 0, 0);
+    }
+    this.#host = undefined;
   }
 
   /** Places the view at `rect` of the screen's window and shows it on top of the other views. */

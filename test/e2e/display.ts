@@ -13,9 +13,20 @@ export interface Display {
   name: string;
   /** Runs an X tool on this display. */
   x(tool: string, args: string[]): Promise<string>;
-  /** The X windows that are mapped and have a name: what a window list would show. */
+  /**
+   * The X windows that are mapped and have a name: what a window list would show. `nested` is true
+   * for one inside another of them (a view embedded in the app's window).
+   */
   windows(): Promise<
-    { id: string; name: string; left: number; top: number; width: number; height: number }[]
+    {
+      id: string;
+      name: string;
+      left: number;
+      top: number;
+      width: number;
+      height: number;
+      nested: boolean;
+    }[]
   >;
   close(): Promise<void>;
 }
@@ -52,13 +63,20 @@ export async function startDisplay(size = "1280x1024x24"): Promise<Display> {
     async windows() {
       const tree = await x("xwininfo", ["-root", "-tree"]);
       const found = [];
+      /** The indents of the listed windows above this line, innermost last. */
+      const listed: number[] = [];
       for (const line of tree.split("\n")) {
         const match = /^\s+(0x[0-9a-f]+) "([^"]*)".*\s(\d+)x(\d+)\+(-?\d+)\+(-?\d+)\s/.exec(line);
+        const indent = /^\s*/.exec(line)?.[0].length ?? 0;
+        while (listed.length > 0 && (listed.at(-1) ?? 0) >= indent) listed.pop();
         if (match === null) continue;
         const [, id = "", windowName = "", width, height, left, top] = match;
         const info = await x("xwininfo", ["-id", id]).catch(() => "");
         if (!info.includes("Map State: IsViewable")) continue;
+        const nested = listed.length > 0;
+        listed.push(indent);
         found.push({
+          nested,
           id,
           name: windowName,
           left: Number(left),

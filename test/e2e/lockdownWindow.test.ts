@@ -47,7 +47,7 @@ let consoleLines: ConsoleLine[] = [];
 const shown = new Map<string, string>();
 
 const appWindows = async () =>
-  (await display.windows()).filter((window) => window.width > 20 && window.height > 20);
+  (await display.windows()).filter((window) => !window.nested && window.width > 20 && window.height > 20);
 
 async function sampleWindows(): Promise<void> {
   for (const window of await appWindows()) shown.set(window.id, window.name);

@@ -59,7 +59,9 @@ describe("the device in a window", { timeout: 60_000 }, () => {
 
   /** The one window the app shows. */
   const appWindow = async () => {
-    const shown = (await display.windows()).filter((window) => window.width > 20 && window.height > 20);
+    const shown = (await display.windows()).filter(
+      (window) => !window.nested && window.width > 20 && window.height > 20,
+    );
     expect(shown.map((window) => window.name)).toEqual(["Halvora Finance"]);
     const [window] = shown;
     if (window === undefined) throw new Error("no window");
@@ -303,6 +305,6 @@ describe("the device in a window", { timeout: 60_000 }, () => {
       app.closed,
       new Promise((_, reject) => setTimeout(() => reject(new Error("still open after 10 s")), 10_000)),
     ]);
-    expect((await display.windows()).filter((window) => window.width > 20)).toEqual([]);
+    expect((await display.windows()).filter((window) => !window.nested && window.width > 20)).toEqual([]);
   });
 });
