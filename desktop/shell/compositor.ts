@@ -161,8 +161,10 @@ class ViewStream {
     this.session
       .send("Page.getLayoutMetrics")
       .then((metrics) => {
-        const scale = metrics.cssVisualViewport.scale;
-        if (scale > 0) this.pageScale = scale;
+        // The element's width over the width of the page the view shows: its zoom as the person sees it.
+        const shown = metrics.cssVisualViewport.clientWidth;
+        const width = this.lastMetadata?.deviceWidth;
+        if (shown > 0 && width !== undefined && width > 0) this.pageScale = width / shown;
       })
       .catch(() => undefined);
   }
@@ -550,6 +552,12 @@ export class Compositor {
       }
       this.#frame(stream, frame);
     });
+    if (this.#native !== undefined) {
+      // A new document lays out anew (a page without a viewport of its own is shown zoomed out).
+      const refresh = () => stream.refreshPageScale();
+      page.on("domcontentloaded", refresh);
+      page.on("load", refresh);
+    }
     page.once("close", () => this.#streams.delete(page));
     return stream;
   }
@@ -652,7 +660,7 @@ export class Compositor {
     const zooming =
       event.kind === "wheel" ||
       (event.kind === "touch" && event.type === "end") ||
-      (event.kind === "mouse" && event.type === "up");
+      (event.kind === "mouse" && event.type !== "move");
     if (stream.native !== undefined && zooming) void sent.then(() => stream.refreshPageScale());
   }
 }

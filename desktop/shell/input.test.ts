@@ -66,6 +66,24 @@ describe("input translation", () => {
       },
     ],
     [
+      "a drag (a move with the left and right buttons held): the move names the left one",
+      { kind: "mouse", type: "move", x: 4, y: 6, button: "none", buttons: 3, clickCount: 0, modifiers: 0 },
+      1,
+      {
+        method: "Input.dispatchMouseEvent",
+        params: { type: "mouseMoved", x: 4, y: 6, button: "left", buttons: 3, clickCount: 0, modifiers: 0 },
+      },
+    ],
+    [
+      "a drag with the middle button held",
+      { kind: "mouse", type: "move", x: 4, y: 6, button: "none", buttons: 4, clickCount: 0, modifiers: 0 },
+      1,
+      {
+        method: "Input.dispatchMouseEvent",
+        params: { type: "mouseMoved", x: 4, y: 6, button: "middle", buttons: 4, clickCount: 0, modifiers: 0 },
+      },
+    ],
+    [
       "the wheel: position scaled, deltas as they are",
       { kind: "wheel", x: 40, y: 80, deltaX: -3, deltaY: 120, modifiers: 4 },
       2,

@@ -23,6 +23,16 @@ const touchTypes = {
 /** The keypad's key location in a KeyboardEvent. */
 const KEYPAD = 3;
 
+/** The first of the buttons held (a MouseEvent's `buttons` bits), as the protocol names it. */
+function heldButton(buttons: number): "none" | "left" | "middle" | "right" | "back" | "forward" {
+  if (buttons & 1) return "left";
+  if (buttons & 4) return "middle";
+  if (buttons & 2) return "right";
+  if (buttons & 8) return "back";
+  if (buttons & 16) return "forward";
+  return "none";
+}
+
 /**
  * Translates one input event. `pageScale` is the view's page scale factor (its frames' metadata):
  * the view takes input in CSS pixels of its layout, the element speaks in screen pixels.
@@ -37,7 +47,9 @@ export function translateInput(event: ShellInput, pageScale: number): InputComma
           type: mouseTypes[event.type],
           x: event.x * scale,
           y: event.y * scale,
-          button: event.button,
+          // A move with a button held is a drag: the browser takes the button of the move for the one
+          // held, and drops a drag's moves that name none.
+          button: event.type === "move" ? heldButton(event.buttons) : event.button,
           buttons: event.buttons,
           clickCount: event.clickCount,
           modifiers: event.modifiers,

@@ -1,0 +1,221 @@
+/**
+ * The web view drawn natively in the app's window, on a virtual display: the view is its browser's
+ * own window embedded under the bar, and a person's keys and mouse (xdotool, real X events) work in
+ * it as in a browser: typing, selection by drag and by double and triple click, the desktop's
+ * CLIPBOARD and PRIMARY both ways, the app's own picker over the view, and resizing. What the screen
+ * shows is read off the X framebuffer.
+ */
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import type { RunningApp } from "../../desktop/index.ts";
+import { startDisplay, type Display } from "./display.ts";
+import {
+  contentPage,
+  launch,
+  openSitePage,
+  reportAppConsole,
+  screenPointOf,
+  startFixture,
+  viewElementRect,
+  waitFor,
+  type ConsoleLine,
+  type Fixture,
+} from "./harness.ts";
+import { decodePng, type Pixels } from "./png.ts";
+import { openSelections, type Selections } from "./selections.ts";
+
+describe("the web view drawn natively in the window", { timeout: 60_000 }, () => {
+  let display: Display;
+  let fixture: Fixture;
+  let app: RunningApp;
+  let consoleLines: ConsoleLine[];
+  let selections: Selections;
+
+  const appWindow = async () => {
+    const [window] = (await display.windows()).filter((candidate) => candidate.name === "Halvora Finance");
+    if (window === undefined) throw new Error("no app window");
+    return window;
+  };
+  /** The screen's pixels in this rectangle of the app's window (CSS pixels, scale 1 here). */
+  const screenPixels = async (rect: { x: number; y: number; width: number; height: number }) => {
+    const window = await appWindow();
+    const crop = `${Math.round(rect.width)}x${Math.round(rect.height)}+${Math.round(window.left + rect.x)}+${Math.round(window.top + rect.y)}`;
+    return decodePng(
+      Buffer.from(
+        await display.x("sh", ["-c", `import -window root -crop ${crop} +repage png:- | base64 -w0`]),
+        "base64",
+      ),
+    );
+  };
+  const pointerTo = async (point: { x: number; y: number }) => {
+    const window = await appWindow();
+    await display.x("xdotool", [
+      "mousemove",
+      String(Math.round(window.left + point.x)),
+      String(Math.round(window.top + point.y)),
+    ]);
+  };
+  const press = (keys: string) => display.x("xdotool", ["key", "--clearmodifiers", keys]);
+  const selectionOf = (page: Page) => page.evaluate(() => getSelection()?.toString() ?? "");
+  /** The fraction of pixels that differ between two images of one size. */
+  const difference = (a: Pixels, b: Pixels) => {
+    let differing = 0;
+    for (let i = 0; i < a.data.length; i += 4) {
+      if (a.data[i] !== b.data[i] || a.data[i + 1] !== b.data[i + 1] || a.data[i + 2] !== b.data[i + 2])
+        differing++;
+    }
+    return differing / (a.width * a.height);
+  };
+  /** The view's area on the screen against the page's own rendering of its viewport. */
+  const expectScreenShowsPage = async (page: Page) => {
+    const rect = await viewElementRect(app, "a1");
+    if (rect === undefined) throw new Error("no view element");
+    await waitFor("the screen to show the page as it renders", async () => {
+      const own = decodePng(await page.screenshot());
+      const shown = await screenPixels({ ...rect, width: own.width, height: own.height });
+      return difference(own, shown) < 0.002 ? true : undefined;
+    });
+  };
+
+  beforeAll(async () => {
+    display = await startDisplay();
+    process.env.DISPLAY = display.name;
+    fixture = await startFixture();
+    ({ app, consoleLines } = await launch(fixture, { headless: false }));
+    selections = await openSelections(display.name);
+  });
+
+  afterEach(({ task }) => {
+    if (task.result?.state === "fail") reportAppConsole(consoleLines);
+  });
+
+  afterAll(async () => {
+    selections?.close();
+    await app?.close();
+    await fixture?.dispose();
+    await display?.close();
+  });
+
+  it("shows the page in its own window inside the app's, under the bar, pixel for pixel", async () => {
+    const page = contentPage(app);
+    const windows = await display.windows();
+    const embedded = windows.filter((window) => window.nested);
+    expect(embedded.map((window) => window.name)).toEqual([`${await page.title()} - Chromium`]);
+    const rect = await viewElementRect(app, "a1");
+    if (rect === undefined) throw new Error("no view element");
+    const bar = await screenPixels({ x: 0, y: 0, width: rect.width, height: rect.y });
+    expect(bar.at(1, 1).slice(0, 3)).toEqual([1, 92, 255]);
+    await expectScreenShowsPage(page);
+  });
+
+  it("types what the keys say into a field of the page, and the screen shows it", async () => {
+    const page = await openSitePage(app, fixture, "/text");
+    await pointerTo(await screenPointOf(app, "#field"));
+    await display.x("xdotool", ["click", "1"]);
+    await waitFor("the field in focus", () =>
+      page.evaluate(() => document.activeElement?.id === "field" || undefined),
+    );
+    await display.x("xdotool", ["type", "--delay", "15", "Rent 42"]);
+    await waitFor("the typed text", async () =>
+      (await page.locator("#field").inputValue()) === "Rent 42" ? true : undefined,
+    );
+    await expectScreenShowsPage(page);
+  });
+
+  it("selects by drag, double and triple click, and the selection is the desktop's PRIMARY", async () => {
+    const page = await openSitePage(app, fixture, "/");
+    const heading = page.locator("h1");
+    const text = (await heading.textContent()) ?? "";
+    const box = await heading.boundingBox();
+    const rect = await viewElementRect(app, "a1");
+    if (box === null || rect === undefined) throw new Error("no heading");
+    // The page lays out wider than the view and is shown zoomed out: its pixels are scaled.
+    const scale = await page.evaluate(() => visualViewport?.scale ?? 1);
+    const at = (x: number) => ({ x: rect.x + x * scale, y: rect.y + (box.y + box.height / 2) * scale });
+    // A drag from before the first letter to past the last.
+    await pointerTo(at(box.x + 1));
+    await display.x("xdotool", ["mousedown", "1"]);
+    await pointerTo(at(box.x + box.width / 2));
+    await pointerTo(at(box.x + box.width - 1));
+    await display.x("xdotool", ["mouseup", "1"]);
+    await waitFor("the dragged selection", async () =>
+      (await selectionOf(page)).trim() === text.trim() ? true : undefined,
+    );
+    await waitFor("PRIMARY to hold it", async () =>
+      (await selections.read("PRIMARY"))?.trim() === text.trim() ? true : undefined,
+    );
+    // A double click selects the word under the pointer, a triple click the whole line.
+    const firstWord = text.trim().split(/\s+/)[0] ?? "";
+    await pointerTo(at(box.x + 8));
+    await display.x("xdotool", ["click", "--repeat", "2", "--delay", "60", "1"]);
+    await waitFor("the word", async () =>
+      (await selectionOf(page)).trim() === firstWord ? true : undefined,
+    );
+    // Clicks elsewhere first: the count of a series of clicks starts again at a new place.
+    await pointerTo({ x: rect.x + rect.width / 2, y: rect.y + rect.height - 20 });
+    await display.x("xdotool", ["click", "1"]);
+    await pointerTo(at(box.x + 8));
+    await display.x("xdotool", ["click", "--repeat", "3", "--delay", "60", "1"]);
+    await waitFor("the line", async () =>
+      (await selectionOf(page)).trim() === text.trim() ? true : undefined,
+    );
+  });
+
+  it("copies to the desktop's CLIPBOARD and pastes from it", async () => {
+    const page = await openSitePage(app, fixture, "/text");
+    await pointerTo(await screenPointOf(app, "#field"));
+    await display.x("xdotool", ["click", "1"]);
+    await display.x("xdotool", ["type", "--delay", "15", "to the desktop"]);
+    await waitFor("the typed text", async () =>
+      (await page.locator("#field").inputValue()) === "to the desktop" ? true : undefined,
+    );
+    await press("ctrl+a");
+    await press("ctrl+c");
+    await waitFor("the CLIPBOARD", async () =>
+      (await selections.read("CLIPBOARD")) === "to the desktop" ? true : undefined,
+    );
+    // Another program owns the CLIPBOARD now: a paste in the page takes its text.
+    await selections.own("CLIPBOARD", "from the desktop");
+    await press("ctrl+a");
+    await press("ctrl+v");
+    await waitFor("the pasted text", async () =>
+      (await page.locator("#field").inputValue()) === "from the desktop" ? true : undefined,
+    );
+  });
+
+  it("opens the app's own list picker over the view, and the view again once it has gone", async () => {
+    const page = await openSitePage(app, fixture, "/widgets");
+    await pointerTo(await screenPointOf(app, "#account"));
+    await display.x("xdotool", ["click", "1"]);
+    const dialog = app.shellPage.locator('[data-halvora-picker="select"] [role="dialog"]');
+    await dialog.waitFor({ state: "visible", timeout: 10_000 });
+    const box = await dialog.boundingBox();
+    if (box === null) throw new Error("no dialog");
+    // The screen shows the screen page's dialog, not the view's window over it.
+    await waitFor("the dialog on the X screen", async () => {
+      const own = decodePng(await app.shellPage.screenshot({ clip: box }));
+      const shown = await screenPixels({ x: box.x, y: box.y, width: own.width, height: own.height });
+      return difference(own, shown) < 0.01 ? true : undefined;
+    });
+    await press("Escape");
+    await dialog.waitFor({ state: "detached", timeout: 10_000 });
+    expect(await page.locator("#account").inputValue()).toBe("current");
+    await expectScreenShowsPage(page);
+  });
+
+  it("follows a resize of the window with the view in place and sharp", async () => {
+    const window = await appWindow();
+    const page = await openSitePage(app, fixture, "/");
+    await display.x("xdotool", ["windowsize", window.id, "360", "600"]);
+    await waitFor("the web view at the new size", async () => {
+      const rect = await viewElementRect(app, "a1");
+      const inner = await page.evaluate(() => [innerWidth, innerHeight]);
+      return rect !== undefined && inner[0] === 360 && inner[1] === Math.round(rect.height)
+        ? true
+        : undefined;
+    });
+    await expectScreenShowsPage(page);
+    const embedded = (await display.windows()).find((candidate) => candidate.nested);
+    expect(embedded?.width).toBe(360);
+  });
+});
