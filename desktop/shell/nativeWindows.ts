@@ -30,14 +30,8 @@ export interface Insets {
 
 const WM_NAME = 39;
 const STRING = 31;
-const ATOM = 4;
-const CARDINAL = 6;
-const REPLACE = 0;
 const REVERT_TO_PARENT = 2;
-/** _NET_WM_STATE's actions (EWMH). */
-const STATE_REMOVE = 0;
-const STATE_ADD = 1;
-const STATE_TOGGLE = 2;
+
 const ANY_PROPERTY_TYPE = 0;
 const INPUT_OUTPUT = 1;
 /** How deep below the root a managed window may sit (the root, a frame or two, the client). */
@@ -81,8 +75,6 @@ interface Embedded {
   placed: PixelRect | undefined;
   shown: boolean;
   remaps: number;
-  /** The window states (EWMH atoms) its browser asked for: the host keeps them, as a window manager would. */
-  states: Set<number>;
 }
 
 export interface NativeWindowsOptions {
@@ -100,11 +92,6 @@ export class NativeWindows {
   readonly #shape: ShapeExtension;
   readonly #parking: number;
   readonly #netWmName: number;
-  readonly #netWmState: number;
-  readonly #fullscreenState: number;
-  readonly #netWmPid: number;
-  /** The process of the views' browser, learnt from the first view's window. */
-  #viewsProcess: number | undefined;
   readonly #embedded = new Map<number, Embedded>();
   readonly #watched = new Set<number>();
   readonly #options: NativeWindowsOptions;
@@ -114,7 +101,7 @@ export class NativeWindows {
   private constructor(
     display: XDisplay,
     shape: ShapeExtension,
-    atoms: { netWmName: number; netWmState: number; fullscreen: number; netWmPid: number },
+    atoms: { netWmName: number },
     options: NativeWindowsOptions,
   ) {
     this.#x = display.client;
@@ -123,18 +110,12 @@ export class NativeWindows {
     this.#root = screen.root;
     this.#shape = shape;
     this.#netWmName = atoms.netWmName;
-    this.#netWmState = atoms.netWmState;
-    this.#fullscreenState = atoms.fullscreen;
-    this.#netWmPid = atoms.netWmPid;
     this.#options = options;
     // Views wait here, unmapped and out of any window manager's hands, until the screen shows them.
     this.#parking = this.#x.AllocID();
     this.#x.CreateWindow(this.#parking, this.#root, -100, -100, 1, 1, 0, 0, INPUT_OUTPUT, 0, {
       overrideRedirect: 1,
     });
-    // The root's children: what the views' browser maps of its own (bubbles, popups) and the state
-    // requests it sends a window manager for its windows.
-    this.#x.ChangeWindowAttributes(this.#root, { eventMask: x11.eventMask.SubstructureNotify ?? 0 });
     this.#x.on("event", (event) => this.#onEvent(event));
     this.#x.on("error", (error) => {
       if (!this.#closed) options.report?.(`X request failed: ${error.message}`);
@@ -145,14 +126,11 @@ export class NativeWindows {
     const display = await connectDisplay(options.display);
     const client = display.client;
     const atom = (name: string) => call<number>((callback) => client.InternAtom(false, name, callback));
-    const [shape, netWmName, netWmState, fullscreen, netWmPid] = await Promise.all([
+    const [shape, netWmName] = await Promise.all([
       call<ShapeExtension>((callback) => client.require("shape", callback)),
       atom("_NET_WM_NAME"),
-      atom("_NET_WM_STATE"),
-      atom("_NET_WM_STATE_FULLSCREEN"),
-      atom("_NET_WM_PID"),
     ]);
-    return new NativeWindows(display, shape, { netWmName, netWmState, fullscreen, netWmPid }, options);
+    return new NativeWindows(display, shape, { netWmName }, options);
   }
 
   /** The screen's window, which the clip windows are children of. */
@@ -249,63 +227,20 @@ export class NativeWindows {
       placed: undefined,
       shown: false,
       remaps: 0,
-      states: new Set(),
     });
-    this.#viewsProcess ??= await this.#processOf(view);
     await this.sync();
-  }
-
-  async #processOf(window: number): Promise<number | undefined> {
-    const reply = await call<{ data?: Buffer }>((callback) =>
-      this.#x.GetProperty(0, window, this.#netWmPid, CARDINAL, 0, 1, callback),
-    ).catch(() => undefined);
-    return reply?.data !== undefined && reply.data.length >= 4 ? reply.data.readUInt32LE(0) : undefined;
-  }
-
-  /** The browser's own parts around the page: none while it shows the page full screen. */
-  #insetsOf(embedded: Embedded): Insets {
-    return embedded.states.has(this.#fullscreenState)
-      ? { top: 0, left: 0, right: 0, bottom: 0 }
-      : embedded.insets;
   }
 
   #fitView(embedded: Embedded): void {
     const placed = embedded.placed;
     if (placed === undefined) return;
-    const insets = this.#insetsOf(embedded);
+    const { insets } = embedded;
     this.#x.ConfigureWindow(embedded.view, {
       x: -insets.left,
       y: -insets.top,
       width: placed.width + insets.left + insets.right,
       height: placed.height + insets.top + insets.bottom,
     });
-  }
-
-  /**
-   * A state the view's browser asks of the window manager (full screen, above all) is granted at
-   * once by the host, whose window it is now: the browser waits for the window's state to say so.
-   */
-  #onStateRequest(embedded: Embedded, data: number[]): void {
-    const [action = -1, first = 0, second = 0] = data;
-    const before = embedded.states.has(this.#fullscreenState);
-    for (const state of [first, second]) {
-      if (state === 0) continue;
-      const has = embedded.states.has(state);
-      if (action === STATE_ADD || (action === STATE_TOGGLE && !has)) embedded.states.add(state);
-      else if (action === STATE_REMOVE || (action === STATE_TOGGLE && has)) embedded.states.delete(state);
-    }
-    const list = Buffer.alloc(4 * embedded.states.size);
-    [...embedded.states].forEach((state, index) => list.writeUInt32LE(state, index * 4));
-    this.#x.ChangeProperty(REPLACE, embedded.view, this.#netWmState, ATOM, 32, list);
-    if (embedded.states.has(this.#fullscreenState) !== before) this.#fitView(embedded);
-  }
-
-  /** A window of the views' browser that is none of the views (a bubble of its own): never shown. */
-  async #onTopLevelMapped(window: number): Promise<void> {
-    if (this.#viewsProcess === undefined || window === this.#parking) return;
-    if ((await this.#processOf(window)) !== this.#viewsProcess) return;
-    if (this.#embedded.has(window)) return;
-    this.#x.UnmapWindow(window);
   }
 
   /**
@@ -377,16 +312,6 @@ export class NativeWindows {
       // Keys are the screen's: it forwards them, so the browser's own shortcuts never reach it. A
       // view that takes the focus (its browser does, entering full screen) gives it back at once.
       this.#x.SetInputFocus(this.#host, REVERT_TO_PARENT);
-      return;
-    }
-    if (event.name === "ClientMessage") {
-      const embedded = this.#embedded.get(window);
-      if (embedded !== undefined && event.message_type === this.#netWmState)
-        this.#onStateRequest(embedded, event.data ?? []);
-      return;
-    }
-    if (event.name === "MapNotify" && event.event === this.#root) {
-      void this.#onTopLevelMapped(window);
       return;
     }
     if (event.name === "DestroyNotify" && this.#watched.delete(window)) {

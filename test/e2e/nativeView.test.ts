@@ -57,23 +57,25 @@ describe("the web view drawn natively in the window", { timeout: 60_000 }, () =>
   };
   const press = (keys: string) => display.x("xdotool", ["key", "--clearmodifiers", keys]);
   const selectionOf = (page: Page) => page.evaluate(() => getSelection()?.toString() ?? "");
-  /** The fraction of pixels that differ between two images of one size. */
-  const difference = (a: Pixels, b: Pixels) => {
+  /** The fraction of pixels that differ between two images of one size, but in the rows skipped. */
+  const difference = (a: Pixels, b: Pixels, skip?: { y: number; height: number }) => {
     let differing = 0;
     for (let i = 0; i < a.data.length; i += 4) {
+      const row = Math.floor(i / 4 / a.width);
+      if (skip !== undefined && row >= skip.y && row < skip.y + skip.height) continue;
       if (a.data[i] !== b.data[i] || a.data[i + 1] !== b.data[i + 1] || a.data[i + 2] !== b.data[i + 2])
         differing++;
     }
     return differing / (a.width * a.height);
   };
   /** The view's area on the screen against the page's own rendering of its viewport. */
-  const expectScreenShowsPage = async (page: Page) => {
+  const expectScreenShowsPage = async (page: Page, skip?: { y: number; height: number }) => {
     const rect = await viewElementRect(app, "a1");
     if (rect === undefined) throw new Error("no view element");
     await waitFor("the screen to show the page as it renders", async () => {
       const own = decodePng(await page.screenshot());
       const shown = await screenPixels({ ...rect, width: own.width, height: own.height });
-      return difference(own, shown) < 0.002 ? true : undefined;
+      return difference(own, shown, skip) < 0.002 ? true : undefined;
     });
   };
 
@@ -201,6 +203,53 @@ describe("the web view drawn natively in the window", { timeout: 60_000 }, () =>
     await dialog.waitFor({ state: "detached", timeout: 10_000 });
     expect(await page.locator("#account").inputValue()).toBe("current");
     await expectScreenShowsPage(page);
+  });
+
+  it("goes full screen over the bar and the home view, with no bubble, and back without a reload", async () => {
+    const page = await openSitePage(app, fixture, "/fullscreen");
+    await page.evaluate(() => ((window as unknown as { marker: string }).marker = "same document"));
+    await pointerTo(await screenPointOf(app, "#enter"));
+    await display.x("xdotool", ["click", "1"]);
+    await waitFor("the full-screen page", () =>
+      app.shellPage.evaluate(() =>
+        document.querySelector('[data-native-view-id^="e"]') !== null ? true : undefined,
+      ),
+    );
+    const window = await appWindow();
+    // The view's window fills the app's (its browser's own bar above, cut off), the bar under it gone.
+    await waitFor("the view over the whole window", async () => {
+      const embedded = (await display.windows()).find((candidate) => candidate.nested);
+      const shown = embedded === undefined ? 0 : embedded.height + Math.min(0, embedded.top);
+      return embedded?.width === window.width && shown === window.height ? true : undefined;
+    });
+    await waitFor("the page's pixels over the whole window", async () => {
+      const own = decodePng(await page.screenshot());
+      const shown = await screenPixels({ x: 0, y: 0, width: own.width, height: own.height });
+      return own.width === window.width && difference(own, shown) < 0.002 ? true : undefined;
+    });
+    // Nothing of the browser's own shows meanwhile: no window beside the app's (its bubble above all).
+    const topLevel = (await display.windows()).filter(
+      (candidate) => !candidate.nested && candidate.width > 20 && candidate.height > 20,
+    );
+    expect(topLevel.map((candidate) => candidate.name)).toEqual(["Halvora Finance"]);
+    await press("Escape");
+    await waitFor("the home screen again", () =>
+      app.shellPage.evaluate(() =>
+        document.querySelector('[data-native-view-id^="e"]') === null ? true : undefined,
+      ),
+    );
+    const rect = await viewElementRect(app, "a1");
+    if (rect === undefined) throw new Error("no view element");
+    await waitFor("the bar again", async () => {
+      const bar = await screenPixels({ x: 0, y: 0, width: rect.width, height: rect.y });
+      return bar.at(1, 1).slice(0, 3).join() === "1,92,255" ? true : undefined;
+    });
+    // The page's video plays: the rest of it must match.
+    const video = await page.locator("#video").boundingBox();
+    await expectScreenShowsPage(page, video ?? undefined);
+    expect(await page.evaluate(() => (window as unknown as { marker?: string }).marker)).toBe(
+      "same document",
+    );
   });
 
   it("follows a resize of the window with the view in place and sharp", async () => {
