@@ -134,12 +134,16 @@ class ViewStream {
   /** The view's window goes where its element is, at the screen's scale: sharp, with no stream. */
   #placeNatively(native: NativeViews, size: Placement): void {
     const scale = size.scale ?? 1;
-    const placed = native.place(this.page, {
-      x: (size.left ?? 0) * scale,
-      y: (size.top ?? 0) * scale,
-      width: size.width * scale,
-      height: size.height * scale,
-    });
+    const placed = native.place(
+      this.page,
+      {
+        x: (size.left ?? 0) * scale,
+        y: (size.top ?? 0) * scale,
+        width: size.width * scale,
+        height: size.height * scale,
+      },
+      size,
+    );
     if (!placed) {
       this.report(new Error("the view has no window of its own"), "placing a native view");
       return;
@@ -651,6 +655,8 @@ export class Compositor {
   }
 
   #dispatch(stream: ViewStream, event: ShellInput): void {
+    // A view with a window of its own would answer these with the browser's context menu.
+    if (stream.native !== undefined && opensBrowserMenu(event)) return;
     const command = translateInput(event, stream.pageScale);
     const sent = send(stream.session, command).catch((error: unknown) => {
       if (!stream.page.isClosed() && !this.#closed)
@@ -663,6 +669,15 @@ export class Compositor {
       (event.kind === "mouse" && event.type !== "move");
     if (stream.native !== undefined && zooming) void sent.then(() => stream.refreshPageScale());
   }
+}
+
+/**
+ * Input that a browser answers with a context menu of its own: the right button's press and release
+ * and the menu key. A phone has neither; its web view's menu is the app's to draw.
+ */
+export function opensBrowserMenu(event: ShellInput): boolean {
+  if (event.kind === "mouse") return event.button === "right" && event.type !== "move";
+  return event.kind === "key" && event.key === "ContextMenu";
 }
 
 /** Sends one input command on the view's session. */

@@ -11,7 +11,15 @@ import { NativeWindows, type Insets, type PixelRect } from "./nativeWindows.ts";
 interface Claimed {
   window: number;
   session: CDPSession;
+  /** The page's viewport as last set, in CSS pixels. */
+  viewport: string;
 }
+
+/**
+ * Rows of the view's window below its page, cut off by the clip window: the browser draws the link
+ * under the pointer there (its status bubble), which the device never shows. CSS pixels.
+ */
+const HIDDEN_STRIP = 48;
 
 /** What a page tells about its window before anything loads: the browser's parts around the page. */
 interface WindowMetrics {
@@ -93,7 +101,7 @@ export class NativeViews {
       top: Math.round(metrics.insetY * metrics.scale),
       left: Math.floor((metrics.insetX * metrics.scale) / 2),
       right: Math.ceil((metrics.insetX * metrics.scale) / 2),
-      bottom: 0,
+      bottom: Math.round(HIDDEN_STRIP * metrics.scale),
     };
     await this.windows.adopt(window, insets);
     if (layout) {
@@ -108,7 +116,7 @@ export class NativeViews {
         session.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: 5 }),
       ]);
     }
-    this.#claimed.set(page, { window, session });
+    this.#claimed.set(page, { window, session, viewport: "" });
     this.#byWindow.set(window, page);
     page.once("close", () => {
       this.#byWindow.delete(window);
@@ -139,10 +147,23 @@ export class NativeViews {
     return this.#claimed.get(page)?.window;
   }
 
-  place(page: Page, rect: PixelRect): boolean {
-    const window = this.windowOf(page);
-    if (window === undefined) return false;
-    this.windows.place(window, rect);
+  /**
+   * Places the page's window at `rect` (device pixels) with its viewport at `viewport` (CSS pixels):
+   * the window is taller than the page by the strip the clip cuts off.
+   */
+  place(page: Page, rect: PixelRect, viewport: { width: number; height: number }): boolean {
+    const claimed = this.#claimed.get(page);
+    if (claimed === undefined) return false;
+    this.windows.place(claimed.window, rect);
+    const width = Math.max(1, Math.round(viewport.width));
+    const height = Math.max(1, Math.round(viewport.height));
+    const key = `${width}x${height}`;
+    if (claimed.viewport !== key && !page.isClosed()) {
+      claimed.viewport = key;
+      claimed.session
+        .send("Emulation.setDeviceMetricsOverride", { width, height, deviceScaleFactor: 0, mobile: true })
+        .catch(() => undefined);
+    }
     return true;
   }
 

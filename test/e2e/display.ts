@@ -61,7 +61,16 @@ export async function startDisplay(size = "1280x1024x24"): Promise<Display> {
     name,
     x,
     async windows() {
-      const tree = await x("xwininfo", ["-root", "-tree"]);
+      // A window that goes while the tree is read fails the read: it is read again, a few times.
+      let tree = "";
+      for (let attempt = 1; ; attempt++) {
+        try {
+          tree = await x("xwininfo", ["-root", "-tree"]);
+          break;
+        } catch (error) {
+          if (attempt >= 5) throw error;
+        }
+      }
       const found = [];
       /** The indents of the listed windows above this line, innermost last. */
       const listed: number[] = [];

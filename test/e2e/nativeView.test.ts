@@ -55,6 +55,18 @@ describe("the web view drawn natively in the window", { timeout: 60_000 }, () =>
       String(Math.round(window.top + point.y)),
     ]);
   };
+  /** Top-level windows shown beside the app's, named or not (a browser's menu has no name). */
+  const strayWindows = async () => {
+    const app = await appWindow();
+    const stray: string[] = [];
+    for (const line of (await display.x("xwininfo", ["-root", "-children"])).split("\n")) {
+      const match = /^\s+(0x[0-9a-f]+) .*\s(\d+)x(\d+)\+-?\d+\+-?\d+\s/.exec(line);
+      if (match === null || match[1] === app.id || Number(match[2]) <= 20 || Number(match[3]) <= 20) continue;
+      const info = await display.x("xwininfo", ["-id", match[1] ?? ""]).catch(() => "");
+      if (info.includes("Map State: IsViewable")) stray.push(line.trim());
+    }
+    return stray;
+  };
   const press = (keys: string) => display.x("xdotool", ["key", "--clearmodifiers", keys]);
   const selectionOf = (page: Page) => page.evaluate(() => getSelection()?.toString() ?? "");
   /** The fraction of pixels that differ between two images of one size, but in the rows skipped. */
@@ -108,6 +120,32 @@ describe("the web view drawn natively in the window", { timeout: 60_000 }, () =>
     const bar = await screenPixels({ x: 0, y: 0, width: rect.width, height: rect.y });
     expect(bar.at(1, 1).slice(0, 3)).toEqual([1, 92, 255]);
     await expectScreenShowsPage(page);
+  });
+
+  it("shows nothing of the browser's own over a link: no link bubble on hover, no menu on a right click", async () => {
+    const page = await openSitePage(app, fixture, "/");
+    const link = 'a[href="/media"]';
+    await page.evaluate(() => {
+      const seen = ((window as unknown as { hovered: number }).hovered = 0);
+      void seen;
+      document.querySelector('a[href="/media"]')?.addEventListener("mouseover", () => {
+        (window as unknown as { hovered: number }).hovered++;
+      });
+    });
+    await pointerTo(await screenPointOf(app, link));
+    await waitFor("the page to see the pointer over its link", () =>
+      page.evaluate(() => ((window as unknown as { hovered: number }).hovered > 0 ? true : undefined)),
+    );
+    // The page as it renders is what the screen shows, its bottom rows too (where the bubble goes).
+    await expectScreenShowsPage(page);
+    await display.x("xdotool", ["click", "3"]);
+    await press("Menu");
+    // A later marker: a key that reached the page after both.
+    await press("Tab");
+    await waitFor("the key after them", () =>
+      page.evaluate(() => (document.activeElement?.tagName === "A" ? true : undefined)),
+    );
+    expect(await strayWindows()).toEqual([]);
   });
 
   it("types what the keys say into a field of the page, and the screen shows it", async () => {
@@ -220,7 +258,7 @@ describe("the web view drawn natively in the window", { timeout: 60_000 }, () =>
     await waitFor("the view over the whole window", async () => {
       const embedded = (await display.windows()).find((candidate) => candidate.nested);
       const shown = embedded === undefined ? 0 : embedded.height + Math.min(0, embedded.top);
-      return embedded?.width === window.width && shown === window.height ? true : undefined;
+      return embedded?.width === window.width && shown >= window.height ? true : undefined;
     });
     await waitFor("the page's pixels over the whole window", async () => {
       const own = decodePng(await page.screenshot());
@@ -228,10 +266,7 @@ describe("the web view drawn natively in the window", { timeout: 60_000 }, () =>
       return own.width === window.width && difference(own, shown) < 0.002 ? true : undefined;
     });
     // Nothing of the browser's own shows meanwhile: no window beside the app's (its bubble above all).
-    const topLevel = (await display.windows()).filter(
-      (candidate) => !candidate.nested && candidate.width > 20 && candidate.height > 20,
-    );
-    expect(topLevel.map((candidate) => candidate.name)).toEqual(["Halvora Finance"]);
+    expect(await strayWindows()).toEqual([]);
     await press("Escape");
     await waitFor("the home screen again", () =>
       app.shellPage.evaluate(() =>
