@@ -375,6 +375,47 @@ function windowedEmulation(options: LaunchOptions) {
 }
 
 /**
+ * What a headful browser would ask the person about in a prompt of its own, over the page. The app
+ * answers every such request through the engine's page script; the browser itself refuses them.
+ */
+export const DENIED_PERMISSIONS = [
+  "geolocation",
+  "notifications",
+  "midi",
+  "camera",
+  "microphone",
+  "display-capture",
+  "idle-detection",
+  "window-management",
+  "local-fonts",
+  "storage-access",
+  "keyboard-lock",
+  "pointer-lock",
+  "speaker-selection",
+] as const;
+
+/**
+ * Denies every permission that a headful browser would prompt for, on a browser session kept open
+ * for the browser's life (the denials end with their session): no prompt of the browser's ever shows.
+ */
+async function holdPermissionDenials(context: BrowserContext): Promise<void> {
+  const browser = context.browser();
+  if (browser === null) throw new Error("the views' browser has no connection of its own");
+  const session = await browser.newBrowserCDPSession();
+  await Promise.all(
+    DENIED_PERMISSIONS.map((name) =>
+      session
+        .send("Browser.setPermission", {
+          permission: name === "midi" ? { name, sysex: true } : { name },
+          setting: "denied",
+        })
+        // A name this browser does not know has no prompt either.
+        .catch(() => undefined),
+    ),
+  );
+}
+
+/**
  * Launches the views' browser. `early` is a launch the caller prepared for these options and the
  * browser it spawned for it before the driver was loaded (see earlyBrowser.ts), handed over when the
  * driver spawns the same command.
@@ -390,7 +431,10 @@ export async function launchBrowser(
       driver().launchPersistentContext(userDataDir, launch),
     );
     try {
-      await closeWindowsPagesOpen(context);
+      await Promise.all([
+        closeWindowsPagesOpen(context),
+        options.headless ? undefined : holdPermissionDenials(context),
+      ]);
     } catch (error) {
       await context.close().catch(() => undefined);
       throw error;

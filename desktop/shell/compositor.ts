@@ -143,6 +143,7 @@ class ViewStream {
         height: size.height * scale,
       },
       size,
+      this.covered(),
     );
     if (!placed) {
       this.report(new Error("the view has no window of its own"), "placing a native view");
@@ -214,6 +215,10 @@ class ViewStream {
   shown: { capture: number; generation: number } | undefined;
   /** Prompt captures left while a sharp frame is wanted at once (0: captures wait for stillness). */
   prompt = 0;
+  /** The browser shows a script dialog of the page (a native view hides its window meanwhile). */
+  dialogOpen = false;
+  /** Something of the screen's own is over the view: its window stays hidden when placed. */
+  covered: () => boolean = () => false;
 
   async #startCasting(): Promise<void> {
     this.#casting = true;
@@ -279,6 +284,8 @@ export class Compositor {
   readonly #promptPages = new WeakSet<Page>();
   #nextPicker = 1;
   #closed = false;
+  /** A dialog of the screen's own is open. */
+  #overlay = false;
 
   constructor(views: ViewSource, deliver: (message: ToShell) => void, options: CompositorOptions = {}) {
     this.#views = views;
@@ -317,7 +324,7 @@ export class Compositor {
         this.#pickers.delete(picker);
         signal.removeEventListener("abort", onAbort);
         // The view's own window comes back over its still once the picker has gone.
-        if (native !== undefined && stream.top !== undefined && ![...this.#pickers.values()].length)
+        if (native !== undefined && stream.top !== undefined && this.#pickers.size === 0 && !this.#overlay)
           native.show(page);
         resolve(answer);
       };
@@ -348,6 +355,26 @@ export class Compositor {
     const deadline = Date.now() + STILL_WAIT_MS;
     while (!this.showsSharp(stream.page, after) && Date.now() < deadline && !stream.page.isClosed())
       await delay(5);
+  }
+
+  /**
+   * A dialog of the screen's own is open (or has gone): the views drawn natively under it show a
+   * still, and their windows again once it has gone.
+   */
+  overlay(shown: boolean): void {
+    this.#overlay = shown;
+    const native = this.#native;
+    if (native === undefined) return;
+    for (const stream of this.#streams.values()) {
+      if (stream.top === undefined) continue;
+      if (!shown) {
+        if (this.#pickers.size === 0 && !stream.dialogOpen) native.show(stream.page);
+        continue;
+      }
+      void this.#showStill(stream).then(() => {
+        if (this.#overlay) native.hide(stream.page);
+      });
+    }
   }
 
   /** The person's answer to a picker. */
@@ -534,6 +561,7 @@ export class Compositor {
       return raced;
     }
     const stream = new ViewStream(page, session, this.#resize, this.#report, this.#native);
+    stream.covered = () => this.#overlay || this.#pickers.size > 0 || stream.dialogOpen;
     if (this.#promptPages.delete(page)) stream.prompt = PROMPT_CAPTURES;
     this.#streams.set(page, stream);
     session.on("Page.screencastFrame", (frame: ScreencastFrame) => {
@@ -556,11 +584,23 @@ export class Compositor {
       }
       this.#frame(stream, frame);
     });
-    if (this.#native !== undefined) {
+    const native = this.#native;
+    if (native !== undefined) {
       // A new document lays out anew (a page without a viewport of its own is shown zoomed out).
       const refresh = () => stream.refreshPageScale();
       page.on("domcontentloaded", refresh);
       page.on("load", refresh);
+      // The browser draws a script dialog in the view's window until the app has answered it: the
+      // window goes at once, the last still of the view in its place, and comes back once answered.
+      session.on("Page.javascriptDialogOpening", () => {
+        stream.dialogOpen = true;
+        native.hide(page);
+      });
+      session.on("Page.javascriptDialogClosed", () => {
+        stream.dialogOpen = false;
+        if (stream.top !== undefined && !this.#overlay && this.#pickers.size === 0) native.show(page);
+      });
+      await session.send("Page.enable").catch(() => undefined);
     }
     page.once("close", () => this.#streams.delete(page));
     return stream;

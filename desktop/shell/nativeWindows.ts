@@ -257,8 +257,11 @@ export class NativeWindows {
     this.#host = undefined;
   }
 
-  /** Places the view at `rect` of the screen's window and shows it on top of the other views. */
-  place(view: number, rect: PixelRect): void {
+  /**
+   * Places the view at `rect` of the screen's window and, unless `hidden`, shows it on top of the
+   * other views.
+   */
+  place(view: number, rect: PixelRect, hidden = false): void {
     const embedded = this.#embedded.get(view);
     const host = this.#host;
     if (embedded === undefined || host === undefined || this.#closed) return;
@@ -273,7 +276,7 @@ export class NativeWindows {
     embedded.placed = placed;
     if (last === undefined || last.width !== width || last.height !== height) this.#fitView(embedded);
     x.ConfigureWindow(embedded.clip, placed);
-    this.show(view);
+    if (!hidden) this.show(view);
   }
 
   /** Shows the view again where it was placed, over every other view. */

@@ -227,6 +227,9 @@ export async function openShell(context: BrowserContext, options: ShellOptions):
       case "input":
         compositor.input(message.id, message.event);
         break;
+      case "overlay":
+        compositor.overlay(message.shown);
+        break;
       case "close":
         options.onCloseRequested?.();
         break;

@@ -14,6 +14,7 @@ import {
   launch,
   openSitePage,
   reportAppConsole,
+  resultLines,
   screenPointOf,
   startFixture,
   viewElementRect,
@@ -285,6 +286,35 @@ describe("the web view drawn natively in the window", { timeout: 60_000 }, () =>
     expect(await page.evaluate(() => (window as unknown as { marker?: string }).marker)).toBe(
       "same document",
     );
+  });
+
+  it("answers a page's script dialogs with nothing of the browser's left on the screen", async () => {
+    const page = await openSitePage(app, fixture, "/dialogs");
+    for (const [button, answer] of [
+      ["#alert", "alert: undefined after a moment"],
+      ["#confirm", "confirm: false"],
+    ] as const) {
+      await pointerTo(await screenPointOf(app, button));
+      await display.x("xdotool", ["click", "1"]);
+      await waitFor(`the page's ${button}`, async () =>
+        (await resultLines(page)).includes(answer) ? true : undefined,
+      );
+      expect(await strayWindows()).toEqual([]);
+      await expectScreenShowsPage(page);
+    }
+  });
+
+  it("refuses a permission with nothing of the browser's on the screen", async () => {
+    const page = await openSitePage(app, fixture, "/permissions");
+    await pointerTo(await screenPointOf(app, "#notify"));
+    await display.x("xdotool", ["click", "1"]);
+    await waitFor("the page's answer", async () => {
+      expect(await strayWindows()).toEqual([]);
+      const lines = await resultLines(page);
+      return lines.some((line) => line.startsWith("notifications: ")) ? lines : undefined;
+    });
+    if ((await app.shellPage.locator('[role="dialog"]').count()) === 0) await expectScreenShowsPage(page);
+    expect(await resultLines(page)).toContain("notifications: denied");
   });
 
   it("follows a resize of the window with the view in place and sharp", async () => {

@@ -120,6 +120,8 @@ export const FromShell = z.discriminatedUnion("t", [
   z.object({ t: z.literal("input"), id: AttachmentId, event: ShellInput }),
   /** The user closed the app from the keyboard (Ctrl+Q, Ctrl+W). */
   z.object({ t: z.literal("close") }),
+  /** A dialog of the screen's own is open (or no longer): native views show a still under it. */
+  z.object({ t: z.literal("overlay"), shown: z.boolean() }),
   /** The person's answer to a picker: what they chose, or null. */
   z.object({ t: z.literal("picked"), picker: z.number().int().positive(), answer: PickerAnswer }),
 ]);
