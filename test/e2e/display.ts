@@ -62,15 +62,12 @@ export async function startDisplay(size = "1280x1024x24"): Promise<Display> {
     x,
     async windows() {
       // A window that goes while the tree is read fails the read: it is read again, a few times.
-      let tree = "";
-      for (let attempt = 1; ; attempt++) {
-        try {
-          tree = await x("xwininfo", ["-root", "-tree"]);
-          break;
-        } catch (error) {
+      const readTree = async (attempt: number): Promise<string> =>
+        x("xwininfo", ["-root", "-tree"]).catch((error: unknown) => {
           if (attempt >= 5) throw error;
-        }
-      }
+          return readTree(attempt + 1);
+        });
+      const tree = await readTree(1);
       const found = [];
       /** The indents of the listed windows above this line, innermost last. */
       const listed: number[] = [];
