@@ -197,10 +197,14 @@ export async function launchBenchApp(
     });
   const painted = await firstContentfulPaint(page);
   // The first frame of the view drawn on the screen after the page painted its first content.
-  const shown = await waitFor("no frame of the start page reached the screen", async () => {
-    const drawn = await app.shellPage.evaluate<{ view: string; at: number }[]>("benchDrawn");
-    return drawn.find((frame) => frame.view === "a1" && frame.at >= painted)?.at;
-  });
+  // In a window the view paints its own window: its first paint is on the screen.
+  const shown =
+    config.window === true
+      ? painted
+      : await waitFor("no frame of the start page reached the screen", async () => {
+          const drawn = await app.shellPage.evaluate<{ view: string; at: number }[]>("benchDrawn");
+          return drawn.find((frame) => frame.view === "a1" && frame.at >= painted)?.at;
+        });
   return { app, page, fcp: shown - started, viewFcp: painted - started };
 }
 

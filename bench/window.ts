@@ -1,14 +1,16 @@
 /**
- * The device's window against the browser's own app window, side by side in one run on the sample
- * site, with a display (run it under `xvfb-run -a` when there is none):
- *   - the app in its window (the screen's app-mode browser beside the headless web views' browser),
- *   - the app headless (one browser for the screen and the web views),
- *   - bare Chromium in a window of its own on the same page, launched with the web views' own
- *     switches and phone emulation (which refuse new windows, so not as an `--app` window).
- * Each sample is a new process, the order of the sides alternating; no side looks up a name outside
- * loopback. For each: launch to the start page's first contentful paint (for the app, its first frame
- * on the device screen), and memory (PSS) of every process of the side, the Node host's included for
- * the app, each beside its target.
+ * The device's window against the browser's own app window (`chromium --app`), side by side in one
+ * run on the sample site, with a display (run it under `xvfb-run -a` when there is none). Each sample
+ * is a new process, the order of the sides alternating; no side looks up a name outside loopback.
+ * For each side, on the same animated page (it repaints every frame; a box flips on a key, a click
+ * or a wheel notch):
+ *   - launch to first paint (the page's first contentful paint in the window that shows it),
+ *   - CPU of the side's whole process tree over a few seconds of the animation (the app's Node host
+ *     included),
+ *   - press to changed pixel: an XTest key press, click or wheel notch, then the X framebuffer's pixel
+ *     at the box polled until it changes (what a person sees),
+ *   - memory (PSS) of the side's processes.
+ * The ratios are printed as figures; nothing is asserted.
  *
  *   npm run bench:window [-- --runs N]
  */
@@ -17,41 +19,176 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { setTimeout as sleep } from "node:timers/promises";
-import { buildShellBundle } from "../desktop/index.ts";
+import x11, { type XClient, type XDisplay, type XTestExtension } from "x11";
+import type { Page } from "playwright-core";
+import { buildShellBundle, spkiHash } from "../desktop/index.ts";
 import { ensureChromium } from "../desktop/shell/chromium.ts";
 import { startSampleSite } from "../sample-site/server.ts";
-import { launchBenchApp, median, memory, runSide, type ChildConfig, openBarePage } from "./sides.ts";
+import {
+  ANIMATION,
+  HOST_RULE,
+  cpuSeconds,
+  firstContentfulPaint,
+  launchBenchApp,
+  median,
+  memory,
+  processTree,
+  runSide,
+  type ChildConfig,
+} from "./sides.ts";
 
 const { values } = parseArgs({
   options: {
-    runs: { type: "string", default: "7" },
+    runs: { type: "string", default: "5" },
     side: { type: "string" },
     config: { type: "string" },
   },
 });
-const RUNS = Math.max(1, Math.min(50, Number(values.runs) || 7));
+const RUNS = Math.max(1, Math.min(50, Number(values.runs) || 5));
+const CPU_SECONDS = 3;
+const PRESSES = 8;
+/** The box the animation flips, in the page's CSS pixels. */
+const BOX = { x: 60, y: 60 };
+const KEYCODE_A = 38;
+const WHEEL_DOWN = 5;
 
 interface Sample {
-  fcp: number;
+  firstPaint: number;
+  cpu: number;
+  key: number;
+  click: number;
+  wheel: number;
   pss: number;
 }
 
+type Callback<T> = (error: Error | null, value: T) => void;
+const call = <T>(run: (callback: Callback<T>) => void) =>
+  new Promise<T>((resolve, reject) => run((error, value) => (error ? reject(error) : resolve(value))));
+
+/** The X screen as a person's hands and eyes: XTest presses, the framebuffer's pixels. */
+async function openScreen() {
+  const display = await call<XDisplay>((callback) => x11.createClient({}, callback));
+  const x: XClient = display.client;
+  const root = display.screen[0]?.root ?? 0;
+  const test = await call<XTestExtension>((callback) => x.require("xtest", callback));
+  const pixel = async (at: { x: number; y: number }) => {
+    const image = await call<{ data: Buffer }>((callback) =>
+      x.GetImage(2, root, Math.round(at.x), Math.round(at.y), 1, 1, 0xffffffff, callback),
+    );
+    return image.data.readUInt32LE(0) & 0xffffff;
+  };
+  const sync = () => call((callback) => x.GetGeometry(root, callback));
+  return {
+    async move(at: { x: number; y: number }) {
+      test.FakeInput(test.MotionNotify, 0, 0, root, Math.round(at.x), Math.round(at.y));
+      await sync();
+    },
+    /** Milliseconds from the press to the pixel at `at` changing (NaN if it never did). */
+    async pressToPixel(press: "key" | "click" | "wheel", at: { x: number; y: number }) {
+      const before = await pixel(at);
+      const [down, up, detail] =
+        press === "key"
+          ? [test.KeyPress, test.KeyRelease, KEYCODE_A]
+          : [test.ButtonPress, test.ButtonRelease, press === "click" ? 1 : WHEEL_DOWN];
+      test.FakeInput(down, detail, 0, root, 0, 0);
+      test.FakeInput(up, detail, 0, root, 0, 0);
+      const started = performance.now();
+      await sync();
+      while (performance.now() - started < 1_000) {
+        if ((await pixel(at)) !== before) return performance.now() - started;
+      }
+      return Number.NaN;
+    },
+    close: () => x.terminate(),
+  };
+}
+
+/** Turns the page into the animation; the box flips on keys and wheel notches too. */
+async function animate(page: Page): Promise<void> {
+  await page.evaluate(ANIMATION);
+  await page.evaluate(`(() => {
+    const flip = document.getElementById("flip");
+    const toggle = () => { flip.style.background = flip.style.background === "rgb(255, 255, 255)" ? "#000" : "#fff"; };
+    addEventListener("keydown", toggle);
+    addEventListener("wheel", toggle, { passive: true });
+  })()`);
+}
+
+async function cpuOfTree(): Promise<number> {
+  const used = () => processTree(true).reduce((sum, pid) => sum + cpuSeconds(pid), 0);
+  const before = used();
+  const started = performance.now();
+  await sleep(CPU_SECONDS * 1_000);
+  return ((used() - before) / ((performance.now() - started) / 1_000)) * 100;
+}
+
+async function measure(page: Page, box: { x: number; y: number }, firstPaint: number): Promise<Sample> {
+  await animate(page);
+  const screen = await openScreen();
+  try {
+    await screen.move(box);
+    // The window takes the keyboard once clicked, as a person's first click gives it.
+    await screen.pressToPixel("click", box);
+    const times: Record<"key" | "click" | "wheel", number[]> = { key: [], click: [], wheel: [] };
+    for (let round = 0; round < PRESSES; round++) {
+      for (const press of ["key", "click", "wheel"] as const) {
+        times[press].push(await screen.pressToPixel(press, box));
+        await sleep(50);
+      }
+    }
+    const cpu = await cpuOfTree();
+    const finite = (samples: number[]) => median(samples.filter((sample) => Number.isFinite(sample)));
+    return {
+      firstPaint,
+      cpu,
+      key: finite(times.key),
+      click: finite(times.click),
+      wheel: finite(times.wheel),
+      pss: memory(true).total,
+    };
+  } finally {
+    screen.close();
+  }
+}
+
 async function appSide(config: ChildConfig): Promise<Sample> {
-  const { app, fcp } = await launchBenchApp(config);
+  const { app, page, viewFcp } = await launchBenchApp(config);
   try {
     await app.waitForStartPage();
-    await sleep(1_000);
-    return { fcp, pss: memory(true).total };
+    const place = await app.shellPage.evaluate(() => {
+      const rect = document.querySelector('[data-native-view-id="a1"]')?.getBoundingClientRect();
+      return { x: screenX + (rect?.left ?? 0), y: screenY + (rect?.top ?? 0) };
+    });
+    return await measure(page, { x: place.x + BOX.x, y: place.y + BOX.y }, viewFcp);
   } finally {
     await app.close();
   }
 }
 
 async function bareSide(config: ChildConfig): Promise<Sample> {
-  const { context, fcp } = await openBarePage(config, false);
+  const { chromium } = await import("playwright-core");
+  const started = Date.now();
+  const context = await chromium.launchPersistentContext(config.dataDir, {
+    executablePath: config.executablePath,
+    headless: false,
+    viewport: null,
+    args: [
+      `--app=${config.origin}`,
+      "--window-position=40,40",
+      "--window-size=412,915",
+      "--no-first-run",
+      "--test-type",
+      `--ignore-certificate-errors-spki-list=${spkiHash(config.certificatePem)}`,
+      HOST_RULE,
+    ],
+  });
   try {
-    await sleep(1_000);
-    return { fcp, pss: memory(false).total };
+    const page = context.pages()[0] ?? (await context.waitForEvent("page"));
+    await page.waitForURL((url) => url.origin === config.origin, { waitUntil: "commit" });
+    const firstPaint = (await firstContentfulPaint(page)) - started;
+    await page.waitForLoadState("load");
+    const place = await page.evaluate(() => ({ x: screenX, y: screenY }));
+    return await measure(page, { x: place.x + BOX.x, y: place.y + BOX.y }, firstPaint);
   } finally {
     await context.close();
   }
@@ -64,19 +201,18 @@ async function main(): Promise<void> {
   const bundle = await buildShellBundle({ startUrl: site.origin, devCert: site.certificatePem });
   const scratch = mkdtempSync(join(tmpdir(), "halvora-bench-window-"));
   let dirs = 0;
-  const config = (window: boolean): ChildConfig => ({
+  const config = (): ChildConfig => ({
     origin: site.origin,
     certificatePem: site.certificatePem,
     bundle,
     executablePath,
     dataDir: join(scratch, `d${dirs++}`),
     minuteSeconds: 0,
-    window,
+    window: true,
   });
   const sides = [
     ["app, window", "window"],
-    ["app, headless", "headless"],
-    ["chromium window", "bare"],
+    ["chromium --app", "bare"],
   ] as const;
   const results = new Map<string, Sample[]>(sides.map(([name]) => [name, []]));
   try {
@@ -84,7 +220,7 @@ async function main(): Promise<void> {
     for (let run = -1; run < RUNS; run++) {
       const order = run % 2 === 0 ? [...sides] : [...sides].reverse();
       for (const [name, side] of order) {
-        const sample = await runSide<Sample>(side, config(side === "window"));
+        const sample = await runSide<Sample>(side, config());
         if (run >= 0) results.get(name)?.push(sample);
       }
     }
@@ -93,32 +229,27 @@ async function main(): Promise<void> {
     rmSync(scratch, { recursive: true, force: true });
   }
 
-  const bare = results.get("chromium window") ?? [];
-  const bareFcp = median(bare.map((sample) => sample.fcp));
-  const barePss = median(bare.map((sample) => sample.pss));
-  console.log(`medians of ${RUNS} interleaved runs each, every side a new process`);
+  const of = (name: string, key: keyof Sample) => median((results.get(name) ?? []).map((s) => s[key]));
+  const rows: [keyof Sample, string, string, (app: number, bare: number) => string][] = [
+    ["firstPaint", "launch → first paint", "ms", (a, b) => `${(a / b).toFixed(2)} × (target ≤ 1.2 ×)`],
+    ["cpu", "CPU, animated page", "%", (a, b) => `${(a / b).toFixed(2)} × (target ≤ 1.3 ×)`],
+    ["key", "key → pixel", "ms", (a, b) => `${(a - b).toFixed(1)} ms (target ≤ +5 ms)`],
+    ["click", "click → pixel", "ms", (a, b) => `${(a - b).toFixed(1)} ms (target ≤ +5 ms)`],
+    ["wheel", "wheel → pixel", "ms", (a, b) => `${(a - b).toFixed(1)} ms (target ≤ +5 ms)`],
+    ["pss", "memory (PSS)", "MB", (a, b) => `${(a / b).toFixed(2)} × (target ≤ 1.4 ×)`],
+  ];
+  console.log(`medians of ${RUNS} alternating runs each, every side a new process`);
   console.log(
-    `${"".padEnd(16)}${"launch→FCP".padStart(12)}${"ratio".padStart(8)}   ${"target".padEnd(10)}` +
-      `${"PSS".padStart(10)}${"ratio".padStart(8)}   target`,
+    `${"".padEnd(24)}${"app, window".padStart(14)}${"chromium --app".padStart(16)}   app against bare`,
   );
-  for (const [name, samples] of results) {
-    const fcp = median(samples.map((sample) => sample.fcp));
-    const pss = median(samples.map((sample) => sample.pss));
-    const isBare = name === "chromium window";
-    const verdict = (ratio: number, limit: number) => (isBare ? "" : ratio <= limit ? "met" : "MISSED");
+  for (const [key, label, unit, compare] of rows) {
+    const app = of("app, window", key);
+    const bare = of("chromium --app", key);
     console.log(
-      `${name.padEnd(16)}${`${fcp.toFixed(0)} ms`.padStart(12)}${(fcp / bareFcp).toFixed(2).padStart(8)}   ` +
-        `${(isBare ? "" : `<= 1.4 ${verdict(fcp / bareFcp, 1.4)}`).padEnd(10)}` +
-        `${`${pss.toFixed(0)} MB`.padStart(10)}${(pss / barePss).toFixed(2).padStart(8)}   ` +
-        `${isBare ? "" : `<= 1.6 ${verdict(pss / barePss, 1.6)}`}`,
+      `${label.padEnd(24)}${`${app.toFixed(1)} ${unit}`.padStart(14)}${`${bare.toFixed(1)} ${unit}`.padStart(16)}   ${compare(app, bare)}`,
     );
   }
-  for (const [name, samples] of results) {
-    console.log(
-      `${name}: launch→FCP ${samples.map((s) => s.fcp.toFixed(0)).join(" ")}; ` +
-        `PSS ${samples.map((s) => s.pss.toFixed(0)).join(" ")}`,
-    );
-  }
+  for (const [name, samples] of results) console.log(`${name}: ${JSON.stringify(samples)}`);
 }
 
 if (values.side === undefined) await main();

@@ -28,7 +28,6 @@ declare module "x11" {
     height?: number;
     time?: number;
     message_type?: number;
-    atom?: number;
     data?: number[];
     overrideRedirect?: boolean;
     requestor?: number;
