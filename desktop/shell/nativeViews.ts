@@ -20,6 +20,8 @@ interface Claimed {
  * under the pointer there (its status bubble), which the device never shows. CSS pixels.
  */
 const HIDDEN_STRIP = 48;
+/** How long a page whose window went is given to close itself, before the window counts as destroyed. */
+const GONE_GRACE_MS = 1_000;
 
 /** What a page tells about its window before anything loads: the browser's parts around the page. */
 interface WindowMetrics {
@@ -76,8 +78,13 @@ export class NativeViews {
   #gone(window: number): void {
     const page = this.#byWindow.get(window);
     this.#byWindow.delete(window);
-    if (page === undefined || page.isClosed()) return;
-    for (const listener of this.#goneListeners) listener(page);
+    if (page === undefined) return;
+    // A page that closes takes its window with it, and the display may say so before the browser
+    // does: only a window that goes while its page stays is gone from outside.
+    setTimeout(() => {
+      if (page.isClosed()) return;
+      for (const listener of this.#goneListeners) listener(page);
+    }, GONE_GRACE_MS);
   }
 
   /**

@@ -332,4 +332,46 @@ describe("the web view drawn natively in the window", { timeout: 60_000 }, () =>
     const embedded = (await display.windows()).find((candidate) => candidate.nested);
     expect(embedded?.width).toBe(360);
   });
+
+  it("shows a new page in the view's window when the view's renderer dies, the app going on", async () => {
+    const page = await openSitePage(app, fixture, "/");
+    const session = await app.context.newCDPSession(page);
+    await session.send("Page.crash").catch(() => undefined);
+    const replaced = await waitFor("the view's new page", () => {
+      const now = app.viewPage("a1");
+      return now !== undefined && now !== page ? now : undefined;
+    });
+    await waitFor("the stopped page", async () =>
+      (await replaced.title().catch(() => "")) === "Page stopped" ? true : undefined,
+    );
+    await expectScreenShowsPage(replaced);
+    expect(await strayWindows()).toEqual([]);
+  });
+
+  it("closes the app in one line, cleanly, when the view's window is destroyed from outside", async () => {
+    const embedded = (await display.windows()).find((candidate) => candidate.nested);
+    if (embedded === undefined) throw new Error("no embedded view");
+    const lines = consoleLines.length;
+    await destroyWindow(display.name, Number(embedded.id));
+    await Promise.race([
+      app.closed,
+      new Promise((_, reject) => setTimeout(() => reject(new Error("still open after 15 s")), 15_000)),
+    ]);
+    expect(consoleLines.slice(lines).map(({ line }) => line)).toContain(
+      "The web view's window was closed from outside the app; the app closes (site data kept).",
+    );
+    expect(app.browserLost).toBe(false);
+  });
 });
+
+/** Destroys a window of another program, as a misbehaving one might. */
+async function destroyWindow(displayName: string, window: number): Promise<void> {
+  const x11 = (await import("x11")).default;
+  const display = await new Promise<import("x11").XDisplay>((resolve, reject) =>
+    x11.createClient({ display: displayName }, (error, value) => (error ? reject(error) : resolve(value))),
+  );
+  display.client.DestroyWindow(window);
+  const root = display.screen[0]?.root ?? 0;
+  await new Promise((resolve) => display.client.GetGeometry(root, () => resolve(undefined)));
+  display.client.terminate();
+}
