@@ -48,6 +48,21 @@ const MEASURE = `(() => {
   return metrics;
 })()`;
 
+/**
+ * The browser's own parts around the page in its window: its bars above, and, in a window it framed
+ * for a window manager, a border of one width at the sides and the bottom (none at the top, where
+ * its tab strip is the edge).
+ */
+function insetsOf(metrics: WindowMetrics): Insets {
+  const border = Math.round((metrics.insetX * metrics.scale) / 2);
+  return {
+    top: Math.round(metrics.insetY * metrics.scale) - border,
+    left: border,
+    right: Math.round(metrics.insetX * metrics.scale) - border,
+    bottom: border + Math.round(HIDDEN_STRIP * metrics.scale),
+  };
+}
+
 export class NativeViews {
   readonly windows: NativeWindows;
   readonly #claimed = new WeakMap<Page, Claimed>();
@@ -97,20 +112,18 @@ export class NativeViews {
     if (existing !== undefined) return existing.window;
     const session = await page.context().newCDPSession(page);
     const title = `halvora-window-${randomBytes(8).toString("hex")}`;
-    const { result } = await session.send("Runtime.evaluate", {
-      expression: MEASURE.replace("TITLE", JSON.stringify(title)),
-      returnByValue: true,
-    });
-    const metrics: unknown = result.value;
-    if (!isMetrics(metrics)) throw new Error("the view's window did not say its size");
-    const window = await this.windows.findByTitle(title);
-    const insets: Insets = {
-      top: Math.round(metrics.insetY * metrics.scale),
-      left: Math.floor((metrics.insetX * metrics.scale) / 2),
-      right: Math.ceil((metrics.insetX * metrics.scale) / 2),
-      bottom: Math.round(HIDDEN_STRIP * metrics.scale),
+    const measure = async (): Promise<WindowMetrics> => {
+      const { result } = await session.send("Runtime.evaluate", {
+        expression: MEASURE.replace("TITLE", JSON.stringify(title)),
+        returnByValue: true,
+      });
+      const metrics: unknown = result.value;
+      if (!isMetrics(metrics)) throw new Error("the view's window did not say its size");
+      return metrics;
     };
-    await this.windows.adopt(window, insets);
+    const metrics = await measure();
+    const window = await this.windows.findByTitle(title);
+    await this.windows.adopt(window, insetsOf(metrics));
     if (layout) {
       // The window's own size and the display's scale (0 keeps each), laid out as a phone lays out.
       await Promise.all([
