@@ -47,14 +47,23 @@ const MAX_REMAPS = 5;
  * it resets: such a connection is made again, a few times.
  */
 const CONNECT_ATTEMPTS = 5;
+/** The core protocol's predefined atoms are 1 to 68; every other one is the server's to number. */
+const LAST_PREDEFINED_ATOM = 68;
 const CONNECT_RETRY_MS = 100;
 
 async function connectDisplay(name: string | undefined): Promise<XDisplay> {
   for (let attempt = 1; ; attempt++) {
     try {
-      return await call<XDisplay>((callback) =>
+      const display = await call<XDisplay>((callback) =>
         x11.createClient(name === undefined ? {} : { display: name }, callback),
       );
+      // The package keeps the atoms it interned in one table for all its connections, and a display
+      // that reset (or another display) numbers them anew: this connection starts from the
+      // predefined ones only.
+      display.client.atoms = Object.fromEntries(
+        Object.entries(display.client.atoms).filter(([, atom]) => atom <= LAST_PREDEFINED_ATOM),
+      );
+      return display;
     } catch (error) {
       const resetting = error instanceof Error && error.message.includes("closed before setup");
       if (!resetting || attempt >= CONNECT_ATTEMPTS) throw error;

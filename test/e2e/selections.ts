@@ -24,6 +24,8 @@ export interface Selections {
 export async function openSelections(displayName: string): Promise<Selections> {
   const display = await call<XDisplay>((callback) => x11.createClient({ display: displayName }, callback));
   const x: XClient = display.client;
+  // The package shares its table of interned atoms among connections; each display numbers its own.
+  x.atoms = Object.fromEntries(Object.entries(x.atoms).filter(([, atom]) => atom <= 68));
   const root = display.screen[0]?.root ?? 0;
   const atom = (name: string) => call<number>((callback) => x.InternAtom(false, name, callback));
   const [clipboard, primary, utf8, targets, property] = await Promise.all([
