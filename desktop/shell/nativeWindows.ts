@@ -29,6 +29,13 @@ export interface Insets {
 }
 
 const WM_NAME = 39;
+/** The X error code of a request on a window that does not exist (any more). */
+const BAD_WINDOW = 3;
+
+/** Whether an X error is a BadWindow: the client library puts the error's code on the error object. */
+function isBadWindow(error: Error): boolean {
+  return "error" in error && error.error === BAD_WINDOW;
+}
 const STRING = 31;
 const REVERT_TO_PARENT = 2;
 
@@ -127,7 +134,10 @@ export class NativeWindows {
     });
     this.#x.on("event", (event) => this.#onEvent(event));
     this.#x.on("error", (error) => {
-      if (!this.#closed) options.report?.(`X request failed: ${error.message}`);
+      // A window that went before a request on it reached the server (the browser makes and drops
+      // windows of its own at start) is no fault: a view's window that goes is told by DestroyNotify.
+      if (this.#closed || isBadWindow(error)) return;
+      options.report?.(`X request failed: ${error.message}`);
     });
   }
 
