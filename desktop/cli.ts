@@ -68,6 +68,8 @@ export const EXIT = {
   startPageTimedOut: 3,
   /** The start page failed to load (the engine's error code is printed). */
   startPageFailed: 4,
+  /** The server answered the start page with an HTTP error status (it is printed; its page is shown). */
+  startPageHttpError: 5,
 } as const;
 
 export const MAX_WAIT_SECONDS = 3600;
@@ -89,8 +91,8 @@ export const USAGE = `Usage: npm start -- [options]     (or: halvora-finance [op
 
 Relative paths are taken from the directory npm was run in.
 Exit codes: 0 done; 1 error (or already running); 2 bad command line, path or setting;
-with --screenshot, 3 when the start page did not finish loading within --timeout and 4 when it
-failed to load.
+with --screenshot, 3 when the start page did not finish loading within --timeout, 4 when it
+failed to load and 5 when the server answered it with an HTTP error status (such as 404).
 
 Build-time settings: HALVORA_START_URL (an https URL with a host and an empty path) and
 HALVORA_DEV_CERT (a PEM certificate, or the path of a PEM file, that a development build trusts
@@ -118,29 +120,57 @@ function parseSeconds(name: string, text: string, min: number, max: number, allo
   return value;
 }
 
+const OPTIONS = {
+  headless: { type: "boolean", default: false },
+  screenshot: { type: "string" },
+  wait: { type: "string" },
+  timeout: { type: "string" },
+  trace: { type: "string" },
+  size: { type: "string" },
+  "data-dir": { type: "string" },
+  help: { type: "boolean", short: "h", default: false },
+} as const;
+
+/**
+ * `--wait -1` as `--wait=-1`: the parser takes a value that starts with a dash for an option and
+ * calls it ambiguous, where the value itself is what is wrong (and is said so by its own check).
+ */
+function joinDashedValues(args: readonly string[]): string[] {
+  const joined: string[] = [];
+  for (let index = 0; index < args.length; index++) {
+    const arg = args[index] ?? "";
+    const next = args[index + 1];
+    const name = arg.startsWith("--") ? arg.slice(2) : undefined;
+    const takesValue =
+      name !== undefined && name in OPTIONS && OPTIONS[name as keyof typeof OPTIONS].type === "string";
+    if (takesValue && next !== undefined && /^-[0-9.]/.test(next)) {
+      joined.push(`${arg}=${next}`);
+      index++;
+    } else joined.push(arg);
+  }
+  return joined;
+}
+
+/**
+ * The options of a command line. An option the command does not know is refused even beside
+ * `--help`, so a typo is never taken for a request for help; the values are checked after help.
+ */
 export function parseCli(argv: readonly string[]): CliOptions {
-  if (argv.includes("--help") || argv.includes("-h")) throw new HelpRequested();
-  const [command, ...rest] = argv;
-  if (command !== "start" && command !== "demo") throw new UsageError(`unknown command "${command ?? ""}"`);
+  const [first, ...others] = argv;
+  const command = first?.startsWith("-") === true ? undefined : first;
   let parsed;
   try {
     parsed = parseArgs({
-      args: [...rest],
+      args: joinDashedValues(command === undefined ? argv : others),
       strict: true,
       allowPositionals: false,
-      options: {
-        headless: { type: "boolean", default: false },
-        screenshot: { type: "string" },
-        wait: { type: "string" },
-        timeout: { type: "string" },
-        trace: { type: "string" },
-        size: { type: "string" },
-        "data-dir": { type: "string" },
-      },
+      options: OPTIONS,
     });
   } catch (error) {
     throw new UsageError(error instanceof Error ? error.message : String(error));
   }
+  if (parsed.values.help) throw new HelpRequested();
+  if (command !== "start" && command !== "demo") throw new UsageError(`unknown command "${first ?? ""}"`);
   const { values } = parsed;
   const waitSeconds =
     values.wait === undefined ? 0 : parseSeconds("wait", values.wait, 0, MAX_WAIT_SECONDS, true);
@@ -332,8 +362,26 @@ function report(outcome: Outcome, startUrl: string, timeoutSeconds: number): voi
   if (outcome.state === "loaded") console.log(`Start page loaded: ${startUrl}`);
   else if (outcome.state === "failed")
     console.error(`Start page failed to load (${outcome.code}): ${outcome.message || startUrl}`);
+  else if (outcome.state === "httpError")
+    console.error(
+      `Start page answered with HTTP status ${`${outcome.status} ${outcome.statusText}`.trim()}: ${startUrl}`,
+    );
   else if (outcome.state === "timedOut")
     console.error(`Start page did not finish loading within ${timeoutSeconds} s: ${startUrl}`);
+}
+
+/** The exit code of a `--screenshot` run: how the start page went. */
+export function screenshotExitCode(outcome: Outcome): number {
+  switch (outcome.state) {
+    case "loaded":
+      return EXIT.ok;
+    case "failed":
+      return EXIT.startPageFailed;
+    case "httpError":
+      return EXIT.startPageHttpError;
+    default:
+      return EXIT.startPageTimedOut;
+  }
 }
 
 interface Run {
@@ -448,7 +496,7 @@ export async function runCli(options: CliOptions, env: NodeJS.ProcessEnv = proce
     const work = async () => {
       if (paths.screenshot !== undefined) {
         const outcome = await watched;
-        if (outcome.state === "loaded" || outcome.state === "failed") {
+        if (outcome.state === "loaded" || outcome.state === "failed" || outcome.state === "httpError") {
           // Until the page's frames are on the screen; a page that failed may never get there.
           await app
             .waitForStartPage(Math.max(0, deadline - Date.now()), { forScreenshot: true })
@@ -457,12 +505,7 @@ export async function runCli(options: CliOptions, env: NodeJS.ProcessEnv = proce
         }
         await app.screenshot(paths.screenshot);
         console.log(`Screenshot written to ${paths.screenshot}`);
-        code =
-          outcome.state === "loaded"
-            ? EXIT.ok
-            : outcome.state === "failed"
-              ? EXIT.startPageFailed
-              : EXIT.startPageTimedOut;
+        code = screenshotExitCode(outcome);
       } else if (options.waitSeconds > 0) {
         await sleep(options.waitSeconds * 1000);
       } else {

@@ -367,7 +367,10 @@ async function launchOnHeldDataDir(options: AppOptions): Promise<RunningApp> {
         ...(browser === undefined ? { size } : {}),
         views,
         trace,
-        onConsole,
+        // The app's report of the start page's failed load repeats the host's own line about it.
+        onConsole: (line, type) => {
+          if (type !== "error" || !startPage.isStartPageFailureReport(line)) onConsole(line, type);
+        },
         page,
         native,
         onLost: (reason) => restart(reason),
@@ -477,7 +480,7 @@ async function launchOnHeldDataDir(options: AppOptions): Promise<RunningApp> {
     },
     viewPage: (id = "a1") => engine.pageForView(id),
     trace: () => trace.entries,
-    startPage: () => startPage.outcome(engine.pageForView("a1")?.url()),
+    startPage: () => startPage.outcome(engine.pageForView("a1")?.url(), engine.documentOfView("a1")),
     async waitForStartPage(timeoutMs = 30_000, { forScreenshot = false } = {}) {
       const deadline = Date.now() + timeoutMs;
       while (!startPage.finished) {

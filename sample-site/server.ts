@@ -53,6 +53,41 @@ async function readBody(request: IncomingMessage): Promise<Buffer> {
   return Buffer.concat(chunks);
 }
 
+/** More than Chromium takes in one response's headers (256 KiB). */
+const OVERSIZED_HEADER_BYTES = 300 * 1024;
+
+/**
+ * Answers that go wrong on purpose, on any path (so also on a start URL, which has none), chosen by
+ * the query: `?status=404` answers that status with a page of its own, `?redirect=loop` redirects to
+ * itself for ever, `?headers=oversized` sends more header bytes than a browser takes.
+ */
+function faultAnswer(url: URL, response: ServerResponse): boolean {
+  const status = url.searchParams.get("status");
+  if (status !== null && /^[1-5][0-9]{2}$/.test(status) && Number(status) >= 200) {
+    html(
+      response,
+      page(`Status ${status}`, `<p id="status">The server answered ${status}.</p>`),
+      Number(status),
+    );
+    return true;
+  }
+  if (url.searchParams.get("redirect") === "loop") {
+    response.writeHead(302, { location: url.pathname + url.search, "cache-control": "no-store" });
+    response.end();
+    return true;
+  }
+  if (url.searchParams.get("headers") === "oversized") {
+    response.writeHead(200, {
+      "content-type": "text/html; charset=utf-8",
+      "cache-control": "no-store",
+      "x-padding": "x".repeat(OVERSIZED_HEADER_BYTES),
+    });
+    response.end(page("Oversized headers", "<p>Too many header bytes came before this page.</p>"));
+    return true;
+  }
+  return false;
+}
+
 export async function startSampleSite(options: SampleSiteOptions = {}): Promise<SampleSite> {
   const certificate = await makeCertificate();
   const requests: LoggedRequest[] = [];
@@ -70,6 +105,7 @@ export async function startSampleSite(options: SampleSiteOptions = {}): Promise<
         });
         if (requests.length > 2000) requests.splice(0, 1000);
 
+        if (faultAnswer(url, response)) return;
         if (url.pathname === "/delay") {
           const ms = Math.min(Number(url.searchParams.get("ms") ?? "0") || 0, 5000);
           await new Promise((resolve) => setTimeout(resolve, ms));

@@ -29,6 +29,7 @@ import { LocationPrompts } from "./location.ts";
 import { EngineRegistry, RequestError, type EntryOf } from "./registry.ts";
 import { ContentView, InvalidUrlError, LoadError, ViewGoneError, type ViewEvents } from "./webView.ts";
 import { ScreenRequests, type CursorListener, type PickerListener } from "./screen.ts";
+import type { DocumentOutcome } from "./navigation.ts";
 
 export interface EngineOptions {
   /** How long an event waits for the app's answer before the safe default applies (default 5 s). */
@@ -117,6 +118,12 @@ export class ChromiumEngine {
     const entry = this.#registry.get(id);
     if (entry?.kind === "webView" || entry?.kind === "customView") return entry.view.page;
     return undefined;
+  }
+
+  /** How the latest main-frame document of a web view went: its HTTP status, or Chromium's error. */
+  documentOfView(id: string): DocumentOutcome | undefined {
+    const entry = this.#registry.get(id);
+    return entry?.kind === "webView" ? entry.view.lastDocument : undefined;
   }
 
   onViewCreated(listener: (id: string, page: Page) => void): void {

@@ -48,6 +48,21 @@ export class LoadError extends Error {
 
 export class InvalidUrlError extends Error {}
 
+/**
+ * How the view's latest main-frame document went: the server's answer (its HTTP status), or
+ * Chromium's error for a document that never arrived (its error page shows then).
+ */
+export type DocumentOutcome =
+  | { state: "answered"; url: string; status: number; statusText: string }
+  | { state: "failed"; url: string; error: string };
+
+/** The main frame's document request in flight: its id, its URL now, a certificate the engine refused. */
+interface DocumentRequest {
+  requestId: string;
+  url: string;
+  certificateError: string | undefined;
+}
+
 /** An HTTP header name is a token (RFC 9110, 5.1); a value holds no CR, LF or NUL (5.5). */
 const HEADER_NAME = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 const HEADER_VALUE_FORBIDDEN = /[\r\n\0]/;
@@ -110,6 +125,8 @@ export class Navigation {
   readonly #options: NavigationOptions;
   #oneShot: Rewrite | undefined;
   #issued: Issued | undefined;
+  #document: DocumentRequest | undefined;
+  #lastDocument: DocumentOutcome | undefined;
 
   constructor(options: NavigationOptions) {
     this.#options = options;
@@ -132,11 +149,56 @@ export class Navigation {
     this.#issued?.settle({ started: false, error: this.#options.gone() });
   }
 
+  /** How the latest main-frame document went, once its answer or its failure is in. */
+  get lastDocument(): DocumentOutcome | undefined {
+    return this.#lastDocument;
+  }
+
+  /**
+   * The engine refused the certificate of a request (and cancelled it, which Chromium then reports
+   * as ERR_ABORTED): when it is the main frame's document, its failure is named by the certificate.
+   */
+  certificateRefused(url: string, code: string): void {
+    if (this.#document !== undefined && this.#document.url === url) this.#document.certificateError = code;
+  }
+
+  /** Chromium's error for the main document, named as the screen names it. */
+  #documentError(errorText: string): string {
+    const refused = this.#document?.certificateError;
+    return refused !== undefined && errorText === "net::ERR_ABORTED" ? `net::${refused}` : errorText;
+  }
+
   /** Follows the page's target: the one-shot rewrite, and what tells a load started or refused. */
   listen(root: FrameTarget): void {
     root.on("Fetch.requestPaused", (params) => void this.#onRequestPaused(root, params));
     const main = (frameId: string | undefined) => frameId === this.#options.mainFrameId();
     const ours = (requestId: string) => this.#issued?.loaderId === requestId;
+    const isDocument = (requestId: string) => this.#document?.requestId === requestId;
+    // The main document's own request, its redirects, its answer or its failure.
+    root.on("Network.requestWillBeSent", (params) => {
+      if (params.type !== "Document" || !main(params.frameId) || params.requestId !== params.loaderId) return;
+      const url = params.request.url;
+      if (params.redirectResponse !== undefined && isDocument(params.requestId) && this.#document)
+        this.#document.url = url;
+      else {
+        this.#document = { requestId: params.requestId, url, certificateError: undefined };
+        this.#lastDocument = undefined;
+      }
+    });
+    root.on("Network.responseReceived", (params) => {
+      if (params.type !== "Document" || !isDocument(params.requestId)) return;
+      const { url, status, statusText } = params.response;
+      this.#lastDocument = { state: "answered", url, status, statusText };
+    });
+    root.on("Network.loadingFailed", (params) => {
+      const document = this.#document;
+      if (document === undefined || !isDocument(params.requestId)) return;
+      this.#lastDocument = {
+        state: "failed",
+        url: document.url,
+        error: this.#documentError(params.errorText),
+      };
+    });
     root.on("Page.frameStartedNavigating", (params) => {
       const issued = this.#issued;
       if (issued?.loaderId === undefined && main(params.frameId) && canonical(params.url) === issued?.url)
@@ -173,10 +235,8 @@ export class Navigation {
 
   #refused(errorText: string): LoadError {
     const url = this.#issued?.url ?? "";
-    return new LoadError(`cannot load ${url}: ${errorText}`, LoadErrorCodes.failed, {
-      url,
-      error: errorText,
-    });
+    const error = this.#documentError(errorText);
+    return new LoadError(`cannot load ${url}: ${error}`, LoadErrorCodes.failed, { url, error });
   }
 
   /** One navigation whose document request carries the extra headers; nothing else gets them. */

@@ -20,7 +20,7 @@ import { openPageInOwnWindow } from "./windows.ts";
 import { ProgressTracker, type LoadMilestone } from "./progress.ts";
 import { PageReports, type FileChooserRequest, type ReportEvents } from "./pageReports.ts";
 import { ViewSettings } from "./viewSettings.ts";
-import { InvalidUrlError, LoadError, Navigation } from "./navigation.ts";
+import { InvalidUrlError, LoadError, Navigation, type DocumentOutcome } from "./navigation.ts";
 import { PageTargets, sessionTarget, type Events, type FrameTarget } from "./targets.ts";
 import { SIGN_IN_EVENTS, cancelSignInChallenges } from "./signIn.ts";
 import { pageScripts, type PageScriptConfig } from "../pageScripts.ts";
@@ -186,6 +186,11 @@ export class ContentView {
 
   get page(): Page | undefined {
     return this.#page;
+  }
+
+  /** How the view's latest main-frame document went: its HTTP status, or Chromium's error. */
+  get lastDocument(): DocumentOutcome | undefined {
+    return this.#navigation.lastDocument;
   }
 
   /** Runs one operation on the view after those issued before it. */
@@ -402,6 +407,8 @@ export class ContentView {
     root: FrameTarget,
     params: { eventId: number; errorType: string; requestURL: string },
   ): Promise<void> {
+    // Before the cancel: the failure that follows it is named by the certificate.
+    this.#navigation.certificateRefused(params.requestURL, certificateErrorCode(params.errorType));
     await root
       .send("Security.handleCertificateError", { eventId: params.eventId, action: "cancel" })
       .catch(() => undefined);
