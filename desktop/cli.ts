@@ -18,6 +18,7 @@ import {
   constants,
   mkdirSync,
   openSync,
+  statfsSync,
   statSync,
   unlinkSync,
   writeFileSync,
@@ -26,7 +27,8 @@ import { dirname, join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { DEFAULT_SIZE, defaultDataDir } from "./defaults.ts";
 import type { BuildSettings, RunningApp, Size } from "./index.ts";
-import { acquireInstanceLock, AlreadyRunningError } from "./shell/instanceLock.ts";
+import { checkXServer, isMissingXServer, noXServerLine } from "./shell/display.ts";
+import { acquireInstanceLock, AlreadyRunningError, DataDirWriteError } from "./shell/instanceLock.ts";
 import {
   buildSettingsFromEnv,
   buildShellBundle,
@@ -338,6 +340,27 @@ export function closeOnSignals(app: RunningApp, onClosed: (signal: NodeJS.Signal
   process.on("SIGHUP", handler);
 }
 
+/** Less room than this on the data directory's disk, and a browser that failed to start is put down to it. */
+const FULL_DISK_BYTES = 1024 * 1024;
+
+/**
+ * A start that failed on a data directory whose disk is full (the browser then stops with a general
+ * error of the driver's): the full disk and its path, in one line. Any other failure is itself.
+ */
+export function fullDiskOr(error: unknown, dataDir: string, free = freeBytes(dataDir)): unknown {
+  if (error instanceof SetupError || error instanceof DataDirWriteError) return error;
+  return free !== undefined && free < FULL_DISK_BYTES ? new DataDirWriteError(dataDir, "ENOSPC") : error;
+}
+
+function freeBytes(path: string): number | undefined {
+  try {
+    const { bavail, bsize } = statfsSync(path);
+    return bavail * bsize;
+  } catch {
+    return undefined;
+  }
+}
+
 /** The one line that says the web views' browser went away under the app. */
 export const BROWSER_LOST_LINE =
   "The web views' browser exited unexpectedly (it crashed or was killed); the latest changes to the site's storage may be lost";
@@ -424,6 +447,14 @@ export async function runCli(options: CliOptions, env: NodeJS.ProcessEnv = proce
         `Run it headless instead, for example:\n  ${command} -- --headless --screenshot screen.png`,
     );
     return EXIT.failure;
+  }
+  const display = env.DISPLAY;
+  if (!options.headless && display !== undefined && display !== "") {
+    const problem = await checkXServer(display, command);
+    if (problem !== undefined) {
+      console.error(problem);
+      return EXIT.failure;
+    }
   }
   const dataDir =
     paths.dataDir ??
@@ -537,7 +568,9 @@ export async function runCli(options: CliOptions, env: NodeJS.ProcessEnv = proce
     return signalled ? EXIT.ok : code;
   } catch (error) {
     if (!launched) lock.release();
-    throw error;
+    // The server went away between the check and the window's start, or refused the connection.
+    if (display !== undefined && isMissingXServer(error)) throw new Error(noXServerLine(display, command));
+    throw fullDiskOr(error, dataDir);
   } finally {
     early?.discard();
     await run?.cleanup();

@@ -29,6 +29,31 @@ export class AlreadyRunningError extends Error {
   }
 }
 
+/** The data directory cannot be written (a full disk, say): the path and the reason, in one line. */
+export class DataDirWriteError extends Error {
+  constructor(
+    readonly path: string,
+    readonly code: string,
+  ) {
+    super(`Cannot write ${path}: ${WRITE_FAILURES[code] ?? "the write failed"} (${code})`);
+    this.name = "DataDirWriteError";
+  }
+}
+
+const WRITE_FAILURES: Record<string, string> = {
+  ENOSPC: "no space is left on its disk",
+  EDQUOT: "the disk quota is used up",
+  EROFS: "its file system is read-only",
+  EACCES: "permission denied",
+  EPERM: "permission denied",
+  EIO: "an input/output error",
+};
+
+function writeFailure(path: string, error: unknown): DataDirWriteError {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  return new DataDirWriteError(path, typeof code === "string" ? code : String(error));
+}
+
 /** Who holds a lock: enough to tell a live holder from a stale one after a crash or a reboot. */
 export interface Holder {
   host: string;
@@ -154,18 +179,35 @@ export interface InstanceLock {
 /** A lock file that cannot be read yet may be one another start has just created: give it this long. */
 const FRESH_MS = 2_000;
 
+/**
+ * Creates the lock file holding `text`, or says it exists. A lock that cannot be written whole is
+ * removed again: left empty, it would read as another start's for a while, and refuse the next.
+ */
 function tryCreate(path: string, text: string): boolean {
   let fd: number;
   try {
     fd = openSync(path, "wx", 0o644);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "EEXIST") return false;
-    throw error;
+    throw writeFailure(path, error);
   }
   try {
-    writeSync(fd, text);
-  } finally {
+    const written = writeSync(fd, text);
+    if (written !== Buffer.byteLength(text))
+      throw Object.assign(new Error("short write"), { code: "ENOSPC" });
     closeSync(fd);
+  } catch (error) {
+    try {
+      closeSync(fd);
+    } catch {
+      // Closed already, or it fails as the write did.
+    }
+    try {
+      unlinkSync(path);
+    } catch {
+      // Nothing left to remove.
+    }
+    throw writeFailure(path, error);
   }
   return true;
 }
@@ -175,7 +217,11 @@ function tryCreate(path: string, text: string): boolean {
  * another Chromium) runs on it. Creates the directory when it is missing.
  */
 export function acquireInstanceLock(dataDir: string, table: ProcessTable = systemProcesses): InstanceLock {
-  mkdirSync(dataDir, { recursive: true });
+  try {
+    mkdirSync(dataDir, { recursive: true });
+  } catch (error) {
+    throw writeFailure(dataDir, error);
+  }
   const path = join(dataDir, LOCK_FILE);
   const text = JSON.stringify(holderOf(table));
   let taken = false;

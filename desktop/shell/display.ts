@@ -1,0 +1,71 @@
+/**
+ * Whether the X server that DISPLAY names is there, asked before the window's browser starts: a
+ * browser started on a display with no server stops with pages of the driver's log. A connection to
+ * the server's socket is enough to know (≈ 1 ms); the browser does the rest itself.
+ */
+import { connect, type NetConnectOpts } from "node:net";
+
+/** The X protocol's first TCP port: display n listens on 6000 + n. */
+const X_TCP_BASE_PORT = 6000;
+const LOCAL_SOCKET_DIR = "/tmp/.X11-unix";
+
+/**
+ * Where the server of a display name ("[host]:display[.screen]") listens, in the order to try: a
+ * local display on its socket file and its abstract socket, a remote one over TCP. Undefined for a
+ * name that is no display name.
+ */
+export function xServerAddresses(display: string): NetConnectOpts[] | undefined {
+  // A socket path of its own (some systems hand out "/path/to/socket:0").
+  const pathForm = /^(\/[^:]+):[0-9]+(?:\.[0-9]+)?$/.exec(display);
+  if (pathForm !== null) return [{ path: pathForm[1] ?? "" }];
+  const match = /^(?:([^:/]*)\/)?([^:]*):([0-9]+)(?:\.[0-9]+)?$/.exec(display);
+  if (match === null) return undefined;
+  const [, protocol, host = "", number = "0"] = match;
+  if ((host === "" || host === "unix") && protocol !== "tcp") {
+    const path = `${LOCAL_SOCKET_DIR}/X${number}`;
+    return [{ path }, { path: `\0${path}` }];
+  }
+  const port = X_TCP_BASE_PORT + Number(number);
+  return port > 65_535 ? undefined : [{ host: host === "" ? "localhost" : host, port }];
+}
+
+function reachable(address: NetConnectOpts, timeoutMs: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(address);
+    const done = (ok: boolean) => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(ok);
+    };
+    const timer = setTimeout(() => done(false), timeoutMs);
+    socket.once("connect", () => done(true));
+    socket.once("error", () => done(false));
+  });
+}
+
+/** The one line that says the display has no X server, with the headless form of the command. */
+export function noXServerLine(display: string, command: string): string {
+  return (
+    `No X server answers on DISPLAY=${display}, so the app window cannot open; ` +
+    `run it headless instead: ${command} -- --headless --screenshot screen.png`
+  );
+}
+
+/** Undefined when the display's X server takes a connection; else the line that says it does not. */
+export async function checkXServer(
+  display: string,
+  command: string,
+  timeoutMs = 2_000,
+): Promise<string | undefined> {
+  const addresses = xServerAddresses(display);
+  if (addresses !== undefined) {
+    for (const address of addresses) if (await reachable(address, timeoutMs)) return undefined;
+  }
+  return noXServerLine(display, command);
+}
+
+/** Whether a launch failed for want of an X server (Chromium's own words in the driver's log). */
+export function isMissingXServer(error: unknown): boolean {
+  const message = error instanceof Error ? error.message : String(error);
+  return /Missing X server or \$DISPLAY|without having a XServer running/.test(message);
+}
