@@ -2,14 +2,19 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, wr
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { DataDirWriteError } from "./shell/instanceLock.ts";
 import {
   checkPaths,
+  EXIT,
+  fullDiskOr,
   HelpRequested,
   invocationDir,
   MAX_TIMEOUT_SECONDS,
   MAX_WAIT_SECONDS,
   parseCli,
+  screenshotExitCode,
   SetupError,
+  USAGE,
   UsageError,
   type CliOptions,
 } from "./cli.ts";
@@ -67,6 +72,18 @@ describe("the command line's options", () => {
     [["start", "--help=yes"], /--help/],
     [["start", "--screenshot"], /argument missing/],
     [["start", "--screenshot", ""], /--screenshot needs a path/],
+    // A value that starts with a dash is judged as a value, not taken for an option.
+    [["start", "--wait", "-1"], /^--wait wants a number of seconds from 0 to 3600, not "-1"$/],
+    [["start", "--timeout", "-5"], /^--timeout wants a number of seconds greater than 0 .*, not "-5"$/],
+    [["start", "--size", "-5x10"], /^--size wants WIDTHxHEIGHT in pixels, such as 412x915, not "-5x10"$/],
+    [["start", "--wait", "-.5"], /not "-\.5"$/],
+    // Only a value like a number is joined: an option after an option that wants a value is not one.
+    [["start", "--screenshot", "--headless"], /argument is ambiguous/],
+    // An option the command does not know wins over help: a typo is no request for help.
+    [["--help", "--bogus"], /^Unknown option '--bogus'/],
+    [["start", "--bogus", "-h"], /^Unknown option '--bogus'/],
+    [["-h", "-x"], /^Unknown option '-x'/],
+    [["--headless"], /^unknown command "--headless"$/],
   ])("refuses %j", (argv, message) => {
     expect(() => parseCli(argv)).toThrow(UsageError);
     expect(() => parseCli(argv)).toThrow(message);
@@ -80,6 +97,7 @@ describe("asking for help", () => {
     [["start", "--help"]],
     [["demo", "--wait", "soon", "-h"]],
     [["open", "--help"]],
+    [["start", "--wait", "-1", "--help"]],
   ])("%j", (argv) => {
     expect(() => parseCli(argv)).toThrow(HelpRequested);
   });
@@ -193,5 +211,43 @@ describe("the output paths, checked before anything starts", () => {
     expect(() =>
       checkPaths(options({ screenshot: "shots", trace: "gone/t", dataDir: "notes.txt" }), base),
     ).toThrow(/^--screenshot .*\n--trace: .*\n--data-dir: .*$/);
+  });
+});
+
+describe("the exit code of a screenshot run, by how the start page went", () => {
+  it.each<[Parameters<typeof screenshotExitCode>[0], number]>([
+    [{ state: "loaded" }, 0],
+    [{ state: "timedOut" }, 3],
+    [{ state: "failed", code: "load-failed", message: "cannot load https://x.test/: net::ERR_FAILED" }, 4],
+    [{ state: "httpError", status: 404, statusText: "Not Found" }, 5],
+    [{ state: "httpError", status: 503, statusText: "" }, 5],
+  ])("%j", (outcome, code) => {
+    expect(screenshotExitCode(outcome)).toBe(code);
+  });
+
+  it("each code has a line of its own in the help", () => {
+    const codes = new Set(Object.values(EXIT));
+    expect(codes.size).toBe(Object.keys(EXIT).length);
+    const help = USAGE.slice(USAGE.indexOf("Exit codes:"));
+    for (const code of codes) expect(help).toMatch(new RegExp(`\\b${code}\\b`));
+    expect(help).toMatch(/5 when the server answered it with an HTTP error status/);
+  });
+});
+
+describe("a start that failed on a full disk", () => {
+  const driverError = new Error("browserContext.newPage: Target page, context or browser has been closed");
+  it.each<[string, unknown, number | undefined, "full disk" | "itself"]>([
+    ["a driver error with 4 KiB free", driverError, 4096, "full disk"],
+    ["a driver error with no room at all", driverError, 0, "full disk"],
+    ["a driver error with room to spare", driverError, 64 * 1024 * 1024, "itself"],
+    ["a driver error where the room is not known", driverError, undefined, "itself"],
+    ["a bad setting, whatever the room", new SetupError("HALVORA_DEV_CERT names x"), 0, "itself"],
+  ])("%s", (_name, error, free, expected) => {
+    const result = fullDiskOr(error, "/data/web", free);
+    if (expected === "itself") expect(result).toBe(error);
+    else {
+      expect(result).toBeInstanceOf(DataDirWriteError);
+      expect((result as Error).message).toBe("Cannot write /data/web: no space is left on its disk (ENOSPC)");
+    }
   });
 });

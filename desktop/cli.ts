@@ -569,7 +569,8 @@ export async function runCli(options: CliOptions, env: NodeJS.ProcessEnv = proce
   } catch (error) {
     if (!launched) lock.release();
     // The server went away between the check and the window's start, or refused the connection.
-    if (display !== undefined && isMissingXServer(error)) throw new Error(noXServerLine(display, command));
+    if (display !== undefined && isMissingXServer(error))
+      throw new Error(noXServerLine(display, command), { cause: error });
     throw fullDiskOr(error, dataDir);
   } finally {
     early?.discard();

@@ -1,4 +1,4 @@
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import {
   existsSync,
   mkdtempSync,
@@ -11,10 +11,11 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { once } from "node:events";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
 import {
   acquireInstanceLock,
   AlreadyRunningError,
+  DataDirWriteError,
   holderOf,
   isLive,
   LOCK_FILE,
@@ -175,4 +176,56 @@ describe("taking a data directory", () => {
       child.kill("SIGKILL");
     }
   });
+});
+
+/** A small file system of its own, filled up: needs root to mount, and is unmounted after. */
+function mountFullDisk(): { dir: string; free(): void; unmount(): void } | undefined {
+  if (process.getuid?.() !== 0) return undefined;
+  const dir = mkdtempSync(join(tmpdir(), "instance-lock-full-"));
+  if (spawnSync("mount", ["-t", "tmpfs", "-o", "size=64k", "tmpfs", dir]).status !== 0) {
+    rmSync(dir, { recursive: true, force: true });
+    return undefined;
+  }
+  const filler = join(dir, "filler");
+  try {
+    writeFileSync(filler, Buffer.alloc(256 * 1024));
+  } catch (error) {
+    // Filled as far as it goes.
+    if ((error as NodeJS.ErrnoException).code !== "ENOSPC") throw error;
+  }
+  return {
+    dir,
+    free: () => rmSync(filler),
+    unmount: () => {
+      spawnSync("umount", [dir]);
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+describe("a data directory on a full disk", () => {
+  const disk = mountFullDisk();
+  afterAll(() => disk?.unmount());
+
+  it.skipIf(disk === undefined)(
+    "names the lock's path, and leaves no lock behind to refuse the next start",
+    () => {
+      const dir = join(disk?.dir ?? "", "data");
+      const path = join(dir, LOCK_FILE);
+      // A second start at once fails the same way, not as "already running".
+      for (let attempt = 0; attempt < 2; attempt++) {
+        let thrown: unknown;
+        try {
+          acquireInstanceLock(dir, table());
+        } catch (error) {
+          thrown = error;
+        }
+        expect(thrown).toBeInstanceOf(DataDirWriteError);
+        expect((thrown as Error).message).toBe(`Cannot write ${path}: no space is left on its disk (ENOSPC)`);
+        expect(existsSync(path)).toBe(false);
+      }
+      disk?.free();
+      acquireInstanceLock(dir, table()).release();
+    },
+  );
 });
