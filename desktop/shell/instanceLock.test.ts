@@ -11,7 +11,7 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { once } from "node:events";
-import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
   acquireInstanceLock,
   AlreadyRunningError,
@@ -178,9 +178,8 @@ describe("taking a data directory", () => {
   });
 });
 
-/** A small file system of its own, filled up: needs root to mount, and is unmounted after. */
+/** A small file system of its own, filled up (root only), or undefined where none can be mounted. */
 function mountFullDisk(): { dir: string; free(): void; unmount(): void } | undefined {
-  if (process.getuid?.() !== 0) return undefined;
   const dir = mkdtempSync(join(tmpdir(), "instance-lock-full-"));
   if (spawnSync("mount", ["-t", "tmpfs", "-o", "size=64k", "tmpfs", dir]).status !== 0) {
     rmSync(dir, { recursive: true, force: true });
@@ -203,29 +202,31 @@ function mountFullDisk(): { dir: string; free(): void; unmount(): void } | undef
   };
 }
 
-describe("a data directory on a full disk", () => {
-  const disk = mountFullDisk();
+// Mounted by the suite's own hooks, which run only when its case runs, so none is left behind.
+describe.skipIf(process.getuid?.() !== 0)("a data directory on a full disk", () => {
+  let disk: ReturnType<typeof mountFullDisk>;
+  beforeAll(() => {
+    disk = mountFullDisk();
+  });
   afterAll(() => disk?.unmount());
 
-  it.skipIf(disk === undefined)(
-    "names the lock's path, and leaves no lock behind to refuse the next start",
-    () => {
-      const dir = join(disk?.dir ?? "", "data");
-      const path = join(dir, LOCK_FILE);
-      // A second start at once fails the same way, not as "already running".
-      for (let attempt = 0; attempt < 2; attempt++) {
-        let thrown: unknown;
-        try {
-          acquireInstanceLock(dir, table());
-        } catch (error) {
-          thrown = error;
-        }
-        expect(thrown).toBeInstanceOf(DataDirWriteError);
-        expect((thrown as Error).message).toBe(`Cannot write ${path}: no space is left on its disk (ENOSPC)`);
-        expect(existsSync(path)).toBe(false);
+  it("names the lock's path, and leaves no lock behind to refuse the next start", ({ skip }) => {
+    if (disk === undefined) return skip();
+    const dir = join(disk.dir, "data");
+    const path = join(dir, LOCK_FILE);
+    // A second start at once fails the same way, not as "already running".
+    for (let attempt = 0; attempt < 2; attempt++) {
+      let thrown: unknown;
+      try {
+        acquireInstanceLock(dir, table());
+      } catch (error) {
+        thrown = error;
       }
-      disk?.free();
-      acquireInstanceLock(dir, table()).release();
-    },
-  );
+      expect(thrown).toBeInstanceOf(DataDirWriteError);
+      expect((thrown as Error).message).toBe(`Cannot write ${path}: no space is left on its disk (ENOSPC)`);
+      expect(existsSync(path)).toBe(false);
+    }
+    disk.free();
+    acquireInstanceLock(dir, table()).release();
+  });
 });

@@ -220,9 +220,8 @@ describe("mistakes said in one line before any browser starts", { timeout: 60_00
   });
 });
 
-/** A small file system of its own, filled up to `leaveBytes` free: root only; unmounted after. */
+/** A small file system of its own, filled up to `leaveBytes` free (root only), or undefined. */
 function fullDisk(leaveBytes: number): { dir: string; unmount(): void } | undefined {
-  if (process.getuid?.() !== 0) return undefined;
   const dir = mkdtempSync(join(tmpdir(), "halvora-full-disk-"));
   if (spawnSync("mount", ["-t", "tmpfs", "-o", "size=64k", "tmpfs", dir]).status !== 0) {
     rmSync(dir, { recursive: true, force: true });
@@ -242,27 +241,32 @@ function fullDisk(leaveBytes: number): { dir: string; unmount(): void } | undefi
   };
 }
 
-describe("a data directory on a full disk", { timeout: 120_000 }, () => {
-  const full = fullDisk(0);
-  // Room for the lock, not for the browser's profile.
-  const nearlyFull = fullDisk(4 * 1024);
+// Mounted by the suite's own hooks, which run only when one of its cases runs, so none is left behind.
+describe.skipIf(process.getuid?.() !== 0)("a data directory on a full disk", { timeout: 120_000 }, () => {
+  let full: ReturnType<typeof fullDisk>;
+  let nearlyFull: ReturnType<typeof fullDisk>;
   const scratch = mkdtempSync(join(tmpdir(), "halvora-full-disk-run-"));
   const screenshot = join(scratch, "screen.png");
+  beforeAll(() => {
+    full = fullDisk(0);
+    // Room for the lock, not for the browser's profile.
+    nearlyFull = fullDisk(4 * 1024);
+  });
   afterAll(() => {
     full?.unmount();
     nearlyFull?.unmount();
     rmSync(scratch, { recursive: true, force: true });
   });
 
-  it
-    .skipIf(full === undefined || nearlyFull === undefined)
-    .each<[string, () => string, (dir: string) => string]>([
-      ["full", () => join(full?.dir ?? "", "data"), (dir) => join(dir, LOCK_FILE)],
-      ["nearly full", () => join(nearlyFull?.dir ?? "", "data"), (dir) => dir],
-    ])(
+  it.for<[string, () => string | undefined, (dir: string) => string]>([
+    ["full", () => full && join(full.dir, "data"), (dir) => join(dir, LOCK_FILE)],
+    ["nearly full", () => nearlyFull && join(nearlyFull.dir, "data"), (dir) => dir],
+  ])(
     "%s: names the path, twice in a row (no lock is left to refuse the next start)",
-    async (_name, dataDir, named) => {
+    async ([, dataDir, named], { skip }) => {
       const dir = dataDir();
+      // No file system could be mounted here (a container without the right to).
+      if (dir === undefined) return skip();
       for (let attempt = 0; attempt < 2; attempt++) {
         const result = await runCli(
           ["start", "--headless", "--screenshot", screenshot, "--data-dir", dir],
