@@ -72,15 +72,17 @@ describe("a start page that fails", { timeout: 180_000 }, () => {
   let site: SampleSite;
   let port: number;
   let display: Display;
-  const scratch = mkdtempSync(join(tmpdir(), "halvora-start-faults-"));
-  const certificate = join(scratch, "site.pem");
+  let scratch: string;
+  let certificate: string;
   beforeAll(async () => {
+    scratch = mkdtempSync(join(tmpdir(), "halvora-start-faults-"));
+    certificate = join(scratch, "site.pem");
     [site, port, display] = await Promise.all([startSampleSite(), closedPort(), startDisplay()]);
     writeFileSync(certificate, site.certificatePem);
   });
   afterAll(async () => {
     await Promise.all([site?.close(), display?.close()]);
-    rmSync(scratch, { recursive: true, force: true });
+    if (scratch !== undefined) rmSync(scratch, { recursive: true, force: true });
   });
 
   const settingsFor = (page: StartPage, query: string): NodeJS.ProcessEnv =>
@@ -245,9 +247,11 @@ function fullDisk(leaveBytes: number): { dir: string; unmount(): void } | undefi
 describe.skipIf(process.getuid?.() !== 0)("a data directory on a full disk", { timeout: 120_000 }, () => {
   let full: ReturnType<typeof fullDisk>;
   let nearlyFull: ReturnType<typeof fullDisk>;
-  const scratch = mkdtempSync(join(tmpdir(), "halvora-full-disk-run-"));
-  const screenshot = join(scratch, "screen.png");
+  let scratch: string;
+  let screenshot: string;
   beforeAll(() => {
+    scratch = mkdtempSync(join(tmpdir(), "halvora-full-disk-run-"));
+    screenshot = join(scratch, "screen.png");
     full = fullDisk(0);
     // Room for the lock, not for the browser's profile.
     nearlyFull = fullDisk(4 * 1024);
@@ -255,7 +259,7 @@ describe.skipIf(process.getuid?.() !== 0)("a data directory on a full disk", { t
   afterAll(() => {
     full?.unmount();
     nearlyFull?.unmount();
-    rmSync(scratch, { recursive: true, force: true });
+    if (scratch !== undefined) rmSync(scratch, { recursive: true, force: true });
   });
 
   it.for<[string, () => string | undefined, (dir: string) => string]>([
