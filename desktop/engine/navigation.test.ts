@@ -1,9 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createServer } from "node:http";
+import { createServer as createHttpsServer } from "node:https";
 import { createServer as createNetServer, type AddressInfo, type Socket } from "node:net";
 import { z } from "zod";
 import { ErrorCodes } from "../../platform/webview/protocol.ts";
 import { openRigView, startChromiumRig, type ChromiumRig } from "../../test/conformance/chromium.ts";
+import { makeCertificate } from "../../sample-site/certificate.ts";
 import { checkHeaders, InvalidUrlError, LoadErrorCodes } from "./navigation.ts";
 
 describe("extra headers of a load", () => {
@@ -34,17 +36,19 @@ describe("the completion of a load", { timeout: 60_000 }, () => {
   let silent: { port: number; close(): Promise<void> };
   let dropping: { port: number; close(): Promise<void> };
   let closedPort: number;
+  let untrusted: { origin: string; close(): Promise<void> };
   beforeAll(async () => {
-    [rig, web, silent, dropping, closedPort] = await Promise.all([
+    [rig, web, silent, dropping, closedPort, untrusted] = await Promise.all([
       startChromiumRig(),
       startWebServer(),
       startStallingServer(),
       startStallingServer(1_200),
       freePort(),
+      startUntrustedServer(),
     ]);
   });
   afterAll(async () => {
-    await Promise.all([rig?.close(), web?.close(), silent?.close(), dropping?.close()]);
+    await Promise.all([rig?.close(), web?.close(), silent?.close(), dropping?.close(), untrusted?.close()]);
   });
 
   type Expected = { ok: true; reached: string } | { ok: false; code: string; error?: RegExp; after?: number };
@@ -85,6 +89,14 @@ describe("the completion of a load", { timeout: 60_000 }, () => {
       {},
       { ok: false, code: LoadErrorCodes.failed, error: /^net::ERR_SSL_PROTOCOL_ERROR$/, after: 2_000 },
       3_900,
+    ],
+    [
+      // Named by the certificate, as the view's page says it, not by the ERR_ABORTED of the cancel.
+      "a certificate the browser does not trust",
+      () => `${untrusted.origin}/`,
+      {},
+      { ok: false, code: LoadErrorCodes.failed, error: /^net::ERR_CERT_AUTHORITY_INVALID$/ },
+      1_500,
     ],
     [
       "a server that never lets the request out",
@@ -135,6 +147,46 @@ describe("the completion of a load", { timeout: 60_000 }, () => {
   });
 });
 
+/**
+ * The engine's record of the view's document after a load: the server's status of a page it
+ * answered (the page shows, as a browser shows it), or Chromium's error for one that never came.
+ */
+describe("how a view's document went", { timeout: 60_000 }, () => {
+  let rig: ChromiumRig;
+  let web: { origin: string; paths: string[]; close(): Promise<void> };
+  beforeAll(async () => {
+    [rig, web] = await Promise.all([startChromiumRig(), startWebServer()]);
+  });
+  afterAll(async () => {
+    await Promise.all([rig?.close(), web?.close()]);
+  });
+
+  it.each<[string, string, Record<string, unknown>]>([
+    ["an ordinary page", "/plain", { state: "answered", status: 200, statusText: "OK" }],
+    [
+      "a page the server does not have",
+      "/status-404",
+      { state: "answered", status: 404, statusText: "Not Found" },
+    ],
+    [
+      "a server error after a redirect",
+      "/redirect-to-500",
+      { state: "answered", status: 500, url: expect.stringMatching(/\/status-500$/) },
+    ],
+    ["a redirect loop", "/loop", { state: "failed", error: "net::ERR_TOO_MANY_REDIRECTS" }],
+  ])("%s", async (_name, path, expected) => {
+    const { driver, webView, engine } = await openRigView(rig, { replyTimeoutMs: 2_000 });
+    const result = await driver.call({
+      method: "webView.loadUrl",
+      target: webView,
+      url: `${web.origin}${path}`,
+      headers: {},
+    });
+    expect(result.ok).toBe(true);
+    await expect.poll(() => engine.documentOfView(webView), { timeout: 10_000 }).toMatchObject(expected);
+  });
+});
+
 const LoadErrorDetails = z.object({ url: z.string(), error: z.string() });
 
 /** Plain pages on loopback; /slow answers after 3 s. Keeps the paths it was asked for. */
@@ -145,6 +197,18 @@ async function startWebServer(): Promise<{ origin: string; paths: string[]; clos
     const path = request.url ?? "/";
     // The browser's own favicon fetches after a page of an earlier case are no load of the app's.
     if (path !== "/favicon.ico") paths.push(path);
+    const redirect = { "/loop": "/loop", "/redirect-to-500": "/status-500" }[path];
+    if (redirect !== undefined) {
+      response.writeHead(302, { location: redirect, "cache-control": "no-store" });
+      response.end();
+      return;
+    }
+    const status = /^\/status-([0-9]{3})$/.exec(path);
+    if (status !== null) {
+      response.writeHead(Number(status[1]), { "content-type": "text/html", "cache-control": "no-store" });
+      response.end(`<!doctype html><title>${path}</title><p>${path}</p>`);
+      return;
+    }
     const answer = () => {
       response.writeHead(200, { "content-type": "text/html", "cache-control": "no-store" });
       // /dialog-loop never lets its renderer go: an alert after an alert, for ever.
@@ -193,6 +257,23 @@ async function startStallingServer(
     port,
     close: async () => {
       for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+/** An HTTPS server on loopback with a certificate of its own, which no browser trusts. */
+async function startUntrustedServer(): Promise<{ origin: string; close(): Promise<void> }> {
+  const { keyPem, certificatePem } = makeCertificate();
+  const server = createHttpsServer({ key: keyPem, cert: certificatePem }, (_request, response) => {
+    response.end("<!doctype html><p>never shown</p>");
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `https://127.0.0.1:${port}`,
+    close: async () => {
+      server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };

@@ -177,13 +177,9 @@ export class Navigation {
     // The main document's own request, its redirects, its answer or its failure.
     root.on("Network.requestWillBeSent", (params) => {
       if (params.type !== "Document" || !main(params.frameId) || params.requestId !== params.loaderId) return;
-      const url = params.request.url;
-      if (params.redirectResponse !== undefined && isDocument(params.requestId) && this.#document)
-        this.#document.url = url;
-      else {
-        this.#document = { requestId: params.requestId, url, certificateError: undefined };
-        this.#lastDocument = undefined;
-      }
+      // A redirect comes as the same request to another URL; a new request's document is not known yet.
+      if (!isDocument(params.requestId)) this.#lastDocument = undefined;
+      this.#document = { requestId: params.requestId, url: params.request.url, certificateError: undefined };
     });
     root.on("Network.responseReceived", (params) => {
       if (params.type !== "Document" || !isDocument(params.requestId)) return;
