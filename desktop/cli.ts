@@ -349,7 +349,12 @@ const FULL_DISK_BYTES = 1024 * 1024;
  */
 export function fullDiskOr(error: unknown, dataDir: string, free = freeBytes(dataDir)): unknown {
   if (error instanceof SetupError || error instanceof DataDirWriteError) return error;
-  return free !== undefined && free < FULL_DISK_BYTES ? new DataDirWriteError(dataDir, "ENOSPC") : error;
+  return fullDisk(dataDir, free) ?? error;
+}
+
+/** The error that says the data directory's disk is full, when it is (or nearly). */
+function fullDisk(dataDir: string, free = freeBytes(dataDir)): DataDirWriteError | undefined {
+  return free !== undefined && free < FULL_DISK_BYTES ? new DataDirWriteError(dataDir, "ENOSPC") : undefined;
 }
 
 function freeBytes(path: string): number | undefined {
@@ -562,7 +567,8 @@ export async function runCli(options: CliOptions, env: NodeJS.ProcessEnv = proce
       else await app.close();
     }
     if (app.browserLost) {
-      console.error(BROWSER_LOST_LINE);
+      // A browser that stops on a full disk is said as the full disk.
+      console.error(fullDisk(dataDir)?.message ?? BROWSER_LOST_LINE);
       return EXIT.failure;
     }
     return signalled ? EXIT.ok : code;
