@@ -1,4 +1,4 @@
-import { spawn, spawnSync } from "node:child_process";
+import { spawn } from "node:child_process";
 import {
   existsSync,
   mkdtempSync,
@@ -25,6 +25,7 @@ import {
   type Holder,
   type ProcessTable,
 } from "./instanceLock.ts";
+import { mountFullDisk, type FullDisk } from "../../test/fullDisk.ts";
 
 /** A host "here" that booted as "boot-1", where pids 100 (us), 200 and 300 run. */
 function table(overrides: Partial<ProcessTable> = {}): ProcessTable {
@@ -178,33 +179,9 @@ describe("taking a data directory", () => {
   });
 });
 
-/** A small file system of its own, filled up (root only), or undefined where none can be mounted. */
-function mountFullDisk(): { dir: string; free(): void; unmount(): void } | undefined {
-  const dir = mkdtempSync(join(tmpdir(), "instance-lock-full-"));
-  if (spawnSync("mount", ["-t", "tmpfs", "-o", "size=64k", "tmpfs", dir]).status !== 0) {
-    rmSync(dir, { recursive: true, force: true });
-    return undefined;
-  }
-  const filler = join(dir, "filler");
-  try {
-    writeFileSync(filler, Buffer.alloc(256 * 1024));
-  } catch (error) {
-    // Filled as far as it goes.
-    if ((error as NodeJS.ErrnoException).code !== "ENOSPC") throw error;
-  }
-  return {
-    dir,
-    free: () => rmSync(filler),
-    unmount: () => {
-      spawnSync("umount", [dir]);
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
-
 // Mounted by the suite's own hooks, which run only when its case runs, so none is left behind.
 describe.skipIf(process.getuid?.() !== 0)("a data directory on a full disk", () => {
-  let disk: ReturnType<typeof mountFullDisk>;
+  let disk: FullDisk | undefined;
   beforeAll(() => {
     disk = mountFullDisk();
   });

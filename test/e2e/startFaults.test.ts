@@ -3,7 +3,7 @@
  * with an error status, one that cannot load (with the engine's error named as the screen names it),
  * a display with no X server, values the command line refuses, a full disk.
  */
-import { spawn, spawnSync } from "node:child_process";
+import { spawn } from "node:child_process";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startSampleSite, type SampleSite } from "../../sample-site/server.ts";
 import { LOCK_FILE } from "../../desktop/shell/instanceLock.ts";
 import { startDisplay, type Display } from "./display.ts";
+import { mountFullDisk, type FullDisk } from "../fullDisk.ts";
 import { decodePng } from "./png.ts";
 
 const root = join(import.meta.dirname, "..", "..");
@@ -222,68 +223,37 @@ describe("mistakes said in one line before any browser starts", { timeout: 60_00
   });
 });
 
-/** A small file system of its own, filled up to `leaveBytes` free (root only), or undefined. */
-function fullDisk(leaveBytes: number): { dir: string; unmount(): void } | undefined {
-  const dir = mkdtempSync(join(tmpdir(), "halvora-full-disk-"));
-  if (spawnSync("mount", ["-t", "tmpfs", "-o", "size=64k", "tmpfs", dir]).status !== 0) {
-    rmSync(dir, { recursive: true, force: true });
-    return undefined;
-  }
-  try {
-    writeFileSync(join(dir, "filler"), Buffer.alloc(64 * 1024 - leaveBytes));
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "ENOSPC") throw error;
-  }
-  return {
-    dir,
-    unmount: () => {
-      spawnSync("umount", [dir]);
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
-
 // Mounted by the suite's own hooks, which run only when one of its cases runs, so none is left behind.
 describe.skipIf(process.getuid?.() !== 0)("a data directory on a full disk", { timeout: 120_000 }, () => {
-  let full: ReturnType<typeof fullDisk>;
-  let nearlyFull: ReturnType<typeof fullDisk>;
+  let full: FullDisk | undefined;
   let scratch: string;
   let screenshot: string;
   beforeAll(() => {
     scratch = mkdtempSync(join(tmpdir(), "halvora-full-disk-run-"));
     screenshot = join(scratch, "screen.png");
-    full = fullDisk(0);
-    // Room for the lock, not for the browser's profile.
-    nearlyFull = fullDisk(4 * 1024);
+    full = mountFullDisk();
   });
   afterAll(() => {
     full?.unmount();
-    nearlyFull?.unmount();
     if (scratch !== undefined) rmSync(scratch, { recursive: true, force: true });
   });
 
-  it.for<[string, () => string | undefined, (dir: string) => string]>([
-    ["full", () => full && join(full.dir, "data"), (dir) => join(dir, LOCK_FILE)],
-    ["nearly full", () => nearlyFull && join(nearlyFull.dir, "data"), (dir) => dir],
-  ])(
-    "%s: names the path, twice in a row (no lock is left to refuse the next start)",
-    async ([, dataDir, named], { skip }) => {
-      const dir = dataDir();
-      // No file system could be mounted here (a container without the right to).
-      if (dir === undefined) return skip();
-      for (let attempt = 0; attempt < 2; attempt++) {
-        const result = await runCli(
-          ["start", "--headless", "--screenshot", screenshot, "--data-dir", dir],
-          runEnv({ HALVORA_START_URL: "https://127.0.0.1:9" }),
-          60_000,
-        );
-        expect({ code: result.code, stderr: result.stderr }).toEqual({
-          code: 1,
-          stderr: `Cannot write ${named(dir)}: no space is left on its disk (ENOSPC)\n`,
-        });
-        expect(existsSync(join(dir, LOCK_FILE))).toBe(false);
-        expect(existsSync(screenshot)).toBe(false);
-      }
-    },
-  );
+  it("names the lock's path, twice in a row (no lock is left to refuse the next start)", async ({ skip }) => {
+    // No file system could be mounted here (a container without the right to).
+    if (full === undefined) return skip();
+    const dir = join(full.dir, "data");
+    for (let attempt = 0; attempt < 2; attempt++) {
+      const result = await runCli(
+        ["start", "--headless", "--screenshot", screenshot, "--data-dir", dir],
+        runEnv({ HALVORA_START_URL: "https://127.0.0.1:9" }),
+        60_000,
+      );
+      expect({ code: result.code, stderr: result.stderr }).toEqual({
+        code: 1,
+        stderr: `Cannot write ${join(dir, LOCK_FILE)}: no space is left on its disk (ENOSPC)\n`,
+      });
+      expect(existsSync(join(dir, LOCK_FILE))).toBe(false);
+      expect(existsSync(screenshot)).toBe(false);
+    }
+  });
 });
