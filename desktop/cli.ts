@@ -348,7 +348,8 @@ const FULL_DISK_BYTES = 1024 * 1024;
  * error of the driver's): the full disk and its path, in one line. Any other failure is itself.
  */
 export function fullDiskOr(error: unknown, dataDir: string, free = freeBytes(dataDir)): unknown {
-  if (error instanceof SetupError || error instanceof DataDirWriteError) return error;
+  if (error instanceof SetupError || error instanceof BuildSettingError || error instanceof DataDirWriteError)
+    return error;
   return fullDisk(dataDir, free) ?? error;
 }
 

@@ -264,7 +264,7 @@ async function startStallingServer(
 
 /** An HTTPS server on loopback with a certificate of its own, which no browser trusts. */
 async function startUntrustedServer(): Promise<{ origin: string; close(): Promise<void> }> {
-  const { keyPem, certificatePem } = makeCertificate();
+  const { keyPem, certificatePem } = await makeCertificate();
   const server = createHttpsServer({ key: keyPem, cert: certificatePem }, (_request, response) => {
     response.end("<!doctype html><p>never shown</p>");
   });
