@@ -144,7 +144,9 @@ function joinDashedValues(args: readonly string[]): string[] {
     const next = args[index + 1];
     const name = arg.startsWith("--") ? arg.slice(2) : undefined;
     const takesValue =
-      name !== undefined && name in OPTIONS && OPTIONS[name as keyof typeof OPTIONS].type === "string";
+      name !== undefined &&
+      Object.hasOwn(OPTIONS, name) &&
+      OPTIONS[name as keyof typeof OPTIONS].type === "string";
     if (takesValue && next !== undefined && /^-[0-9.]/.test(next)) {
       joined.push(`${arg}=${next}`);
       index++;
