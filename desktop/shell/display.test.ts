@@ -1,5 +1,5 @@
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer, type Server } from "node:net";
+import { connect, createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -48,6 +48,30 @@ describe("whether the display's X server is there", () => {
         `No X server answers on DISPLAY=${display}, so the app window cannot open; ` +
           "run it headless instead: npm start -- --headless --screenshot screen.png",
       );
+  });
+});
+
+describe("asking a local display's server", () => {
+  it("does not connect to it where its socket file is there: a server whose last client goes resets", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "x-display-"));
+    const socket = join(dir, "X7");
+    let connected = 0;
+    const server = createServer((connection) => {
+      connected++;
+      connection.destroy();
+    });
+    await new Promise<void>((resolve) => server.listen(socket, resolve));
+    try {
+      expect(await checkXServer(`${socket}:0`, "npm start")).toBeUndefined();
+      // A later connection of the test's own is seen: the server counts what it is given.
+      await new Promise<void>((resolve, reject) =>
+        connect(socket).once("connect", resolve).once("error", reject),
+      );
+      await expect.poll(() => connected).toBe(1);
+    } finally {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

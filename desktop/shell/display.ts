@@ -1,8 +1,12 @@
 /**
  * Whether the X server that DISPLAY names is there, asked before the window's browser starts: a
- * browser started on a display with no server stops with pages of the driver's log. A connection to
- * the server's socket is enough to know (≈ 1 ms); the browser does the rest itself.
+ * browser started on a display with no server stops with pages of the driver's log. A local
+ * display's socket file is enough to know; only where there is none (an abstract socket alone, or
+ * a display over TCP) is the server connected to, and let go at once (≈ 1 ms). A connection is
+ * avoided where it can be: an X server whose last client goes away resets (Xvfb with -terminate
+ * exits), and the browser's own connection follows within moments.
  */
+import { statSync } from "node:fs";
 import { connect, type NetConnectOpts } from "node:net";
 
 /** The X protocol's first TCP port: display n listens on 6000 + n. */
@@ -43,6 +47,14 @@ function reachable(address: NetConnectOpts, timeoutMs: number): Promise<boolean>
   });
 }
 
+function isSocket(path: string): boolean {
+  try {
+    return statSync(path).isSocket();
+  } catch {
+    return false;
+  }
+}
+
 /** The one line that says the display has no X server, with the headless form of the command. */
 export function noXServerLine(display: string, command: string): string {
   return (
@@ -58,8 +70,11 @@ export async function checkXServer(
   timeoutMs = 2_000,
 ): Promise<string | undefined> {
   const addresses = xServerAddresses(display);
-  if (addresses !== undefined) {
-    for (const address of addresses) if (await reachable(address, timeoutMs)) return undefined;
+  for (const address of addresses ?? []) {
+    const path = "path" in address ? address.path : undefined;
+    if (path !== undefined && !path.startsWith("\0")) {
+      if (isSocket(path)) return undefined;
+    } else if (await reachable(address, timeoutMs)) return undefined;
   }
   return noXServerLine(display, command);
 }
