@@ -148,7 +148,12 @@ describe("a start page that fails", { timeout: 180_000 }, () => {
       runEnv(settings, mode === "window" ? display.name : undefined),
       120_000,
     );
-    expect({ code: result.code, stderr: result.stderr.trimEnd().split("\n") }).toEqual({
+    const lines = result.stderr.trimEnd().split("\n");
+    // Headless, the line is all of stderr. In a window the window's own components may say things
+    // of their own on a busy machine: the start page's line is still one, and no report of the
+    // app's follows it.
+    const said = mode === "headless" ? lines : lines.filter((text) => !/^Native views: /.test(text));
+    expect({ code: result.code, stderr: said }).toEqual({
       code,
       stderr: [expect.stringMatching(line(settings.HALVORA_START_URL ?? ""))],
     });
