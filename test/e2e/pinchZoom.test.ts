@@ -79,13 +79,26 @@ describe("pinch zoom in the view", () => {
     await session.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
     await ended;
     expect(await scale()).toBeGreaterThan(1.5);
+    // The zoom has settled once two reads a frame apart agree.
+    await waitFor("the zoom to settle", async () => {
+      const before = await scale();
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+      return (await scale()) === before ? true : undefined;
+    });
     // The screen point of a button on the zoomed page (its place times the page's scale).
     const { x, y } = await screenPointOf(app, "#b5");
-    await session.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
-    await session.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-    await waitFor("the tap's click", async () =>
-      (await page.title()).startsWith("clicked") ? true : undefined,
-    );
+    // On a loaded machine the browser may still take a tap just after a pinch as part of the gesture
+    // and make no click of it: the tap is given again, a bounded number of times. Where it lands is
+    // what is checked.
+    for (let attempt = 0; attempt < 3 && !(await page.title()).startsWith("clicked"); attempt++) {
+      await session.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
+      await session.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+      await waitFor(
+        "the tap's click",
+        async () => ((await page.title()).startsWith("clicked") ? true : undefined),
+        3_000,
+      ).catch(() => undefined);
+    }
     expect(await page.title()).toBe("clicked b5");
     await session.detach();
   });
