@@ -13,7 +13,8 @@ import { join } from "node:path";
 import type { XClient, XDisplay } from "x11";
 import { APP_ID, ICON_SIZES, iconPath, WM_CLASS_NAME } from "../appIdentity.ts";
 import { projectRoot } from "../projectRoot.ts";
-import { parseChromiumLock } from "./instanceLock.ts";
+import { z } from "zod";
+import { jsonOf, parseChromiumLock } from "./instanceLock.ts";
 
 export const WINDOW_ROLE = "main";
 /** Where a running app tells a second start which window to raise, beside its web view data. */
@@ -357,19 +358,15 @@ export interface WindowRecord {
   window: number;
 }
 
+/** A window id is an X resource id: 32 bits, never 0. */
+const WindowRecordSchema = z.object({
+  display: z.string().min(1),
+  window: z.int().positive().max(0xffffffff),
+});
+
 export function parseWindowRecord(text: string): WindowRecord | undefined {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (typeof value !== "object" || value === null) return undefined;
-  const { display, window } = value as Record<string, unknown>;
-  if (typeof display !== "string" || display === "") return undefined;
-  if (typeof window !== "number" || !Number.isSafeInteger(window) || window <= 0 || window > 0xffffffff)
-    return undefined;
-  return { display, window };
+  const parsed = WindowRecordSchema.safeParse(jsonOf(text));
+  return parsed.success ? { display: parsed.data.display, window: parsed.data.window } : undefined;
 }
 
 export async function writeWindowRecord(dataDir: string, record: WindowRecord): Promise<void> {

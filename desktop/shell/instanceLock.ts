@@ -17,6 +17,7 @@ import {
   writeSync,
 } from "node:fs";
 import { hostname } from "node:os";
+import { z } from "zod";
 import { join } from "node:path";
 
 export const LOCK_FILE = "halvora-instance.lock";
@@ -115,22 +116,32 @@ export function holderOf(table: ProcessTable): Holder {
   };
 }
 
-export function parseHolder(text: string): Holder | undefined {
-  let value: unknown;
+/** The holder as a lock file records it: a boot id or start time of another shape is left out. */
+const HolderRecord = z.object({
+  host: z.string(),
+  pid: z.int().positive(),
+  boot: z.string().optional().catch(undefined),
+  started: z.string().optional().catch(undefined),
+});
+
+/** The JSON value of a file's text, or undefined when it is no JSON. */
+export function jsonOf(text: string): unknown {
   try {
-    value = JSON.parse(text);
+    return JSON.parse(text) as unknown;
   } catch {
     return undefined;
   }
-  if (typeof value !== "object" || value === null) return undefined;
-  const { host, pid, boot, started } = value as Record<string, unknown>;
-  if (typeof host !== "string" || typeof pid !== "number" || !Number.isSafeInteger(pid) || pid <= 0)
-    return undefined;
+}
+
+export function parseHolder(text: string): Holder | undefined {
+  const parsed = HolderRecord.safeParse(jsonOf(text));
+  if (!parsed.success) return undefined;
+  const { host, pid, boot, started } = parsed.data;
   return {
     host,
     pid,
-    ...(typeof boot === "string" ? { boot } : {}),
-    ...(typeof started === "string" ? { started } : {}),
+    ...(boot !== undefined ? { boot } : {}),
+    ...(started !== undefined ? { started } : {}),
   };
 }
 
