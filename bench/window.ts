@@ -12,7 +12,11 @@
  *   - memory (PSS) of the side's processes.
  * The ratios are printed as figures; nothing is asserted.
  *
- *   npm run bench:window [-- --runs N]
+ * With --flood, the same two windows are measured under a hostile page's flood instead: 10,000
+ * console messages and 1,000 permission queries a second while keys are pressed, key → pixel for
+ * each, and the keys the page never received (its keydown count against the presses) as lost.
+ *
+ *   npm run bench:window [-- --runs N] [-- --flood]
  */
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -40,6 +44,7 @@ import {
 const { values } = parseArgs({
   options: {
     runs: { type: "string", default: "5" },
+    flood: { type: "boolean", default: false },
     side: { type: "string" },
     config: { type: "string" },
   },
@@ -51,6 +56,31 @@ const PRESSES = 8;
 const BOX = { x: 60, y: 60 };
 const KEYCODE_A = 38;
 const WHEEL_DOWN = 5;
+
+/** Keys pressed under the flood, each side and run. */
+const FLOOD_PRESSES = 20;
+/** The flood, in the page: each 10 ms a tenth of a hundredth of a second's worth. */
+const FLOOD = `(() => {
+  let sent = 0;
+  globalThis.benchFloodSent = () => sent;
+  setInterval(() => {
+    for (let i = 0; i < 100; i++) console.log("flood " + sent++);
+    for (let i = 0; i < 10; i++) navigator.permissions.query({ name: "camera" }).catch(() => undefined);
+  }, 10);
+})()`;
+
+interface WindowConfig extends ChildConfig {
+  flood?: boolean;
+}
+
+/** Keys under the flood: key → pixel of each press (NaN when the box never flipped within 1 s). */
+interface FloodSample {
+  keys: number[];
+  pressed: number;
+  received: number;
+  /** Console messages the page sent while the keys were pressed, per second. */
+  floodRate: number;
+}
 
 interface Sample {
   firstPaint: number;
@@ -114,6 +144,40 @@ async function animate(page: Page): Promise<void> {
   })()`);
 }
 
+async function measureFlood(page: Page, box: { x: number; y: number }): Promise<FloodSample> {
+  await animate(page);
+  await page.evaluate(`(() => {
+    globalThis.benchKeys = 0;
+    addEventListener("keydown", () => benchKeys++);
+  })()`);
+  const screen = await openScreen();
+  try {
+    await screen.move(box);
+    await screen.pressToPixel("click", box);
+    await page.evaluate(FLOOD);
+    await sleep(1_000);
+    const sentBefore = await page.evaluate<number>("benchFloodSent()");
+    const started = performance.now();
+    const keys: number[] = [];
+    for (let press = 0; press < FLOOD_PRESSES; press++) {
+      keys.push(await screen.pressToPixel("key", box));
+      await sleep(100);
+    }
+    const floodRate =
+      ((await page.evaluate<number>("benchFloodSent()")) - sentBefore) / ((performance.now() - started) / 1000);
+    // A key still on its way is counted once it arrives; bounded by a few seconds.
+    let received = 0;
+    for (let wait = 0; wait < 50; wait++) {
+      received = await page.evaluate<number>("benchKeys");
+      if (received >= FLOOD_PRESSES) break;
+      await sleep(100);
+    }
+    return { keys, pressed: FLOOD_PRESSES, received, floodRate };
+  } finally {
+    screen.close();
+  }
+}
+
 async function cpuOfTree(): Promise<number> {
   const used = () => processTree(true).reduce((sum, pid) => sum + cpuSeconds(pid), 0);
   const before = used();
@@ -151,7 +215,7 @@ async function measure(page: Page, box: { x: number; y: number }, firstPaint: nu
   }
 }
 
-async function appSide(config: ChildConfig): Promise<Sample> {
+async function appSide(config: WindowConfig): Promise<Sample | FloodSample> {
   const { app, page, viewFcp } = await launchBenchApp(config);
   try {
     await app.waitForStartPage();
@@ -159,13 +223,14 @@ async function appSide(config: ChildConfig): Promise<Sample> {
       const rect = document.querySelector('[data-native-view-id="a1"]')?.getBoundingClientRect();
       return { x: screenX + (rect?.left ?? 0), y: screenY + (rect?.top ?? 0) };
     });
-    return await measure(page, { x: place.x + BOX.x, y: place.y + BOX.y }, viewFcp);
+    const box = { x: place.x + BOX.x, y: place.y + BOX.y };
+    return config.flood === true ? await measureFlood(page, box) : await measure(page, box, viewFcp);
   } finally {
     await app.close();
   }
 }
 
-async function bareSide(config: ChildConfig): Promise<Sample> {
+async function bareSide(config: WindowConfig): Promise<Sample | FloodSample> {
   const { chromium } = await import("playwright-core");
   const started = Date.now();
   const context = await chromium.launchPersistentContext(config.dataDir, {
@@ -188,10 +253,56 @@ async function bareSide(config: ChildConfig): Promise<Sample> {
     const firstPaint = (await firstContentfulPaint(page)) - started;
     await page.waitForLoadState("load");
     const place = await page.evaluate(() => ({ x: screenX, y: screenY }));
-    return await measure(page, { x: place.x + BOX.x, y: place.y + BOX.y }, firstPaint);
+    const box = { x: place.x + BOX.x, y: place.y + BOX.y };
+    return config.flood === true ? await measureFlood(page, box) : await measure(page, box, firstPaint);
   } finally {
     await context.close();
   }
+}
+
+/** Key → pixel under the flood, both windows, the order alternating; the app's ratio to bare. */
+async function floodRuns(config: () => WindowConfig): Promise<void> {
+  const sides = [
+    ["app, window", "window"],
+    ["chromium --app", "bare"],
+  ] as const;
+  const results = new Map<string, FloodSample[]>(sides.map(([name]) => [name, []]));
+  for (let run = -1; run < RUNS; run++) {
+    const order = run % 2 === 0 ? [...sides] : [...sides].reverse();
+    for (const [name, side] of order) {
+      const sample = await runSide<FloodSample>(side, config());
+      if (run >= 0) results.get(name)?.push(sample);
+    }
+  }
+  const figures = (name: string) => {
+    const samples = results.get(name) ?? [];
+    const keys = samples.flatMap((sample) => sample.keys).filter((key) => Number.isFinite(key));
+    return {
+      median: median(keys),
+      max: Math.max(...keys),
+      late: samples.reduce((sum, sample) => sum + sample.keys.filter((key) => !Number.isFinite(key)).length, 0),
+      lost: samples.reduce((sum, sample) => sum + sample.pressed - sample.received, 0),
+      pressed: samples.reduce((sum, sample) => sum + sample.pressed, 0),
+      rate: median(samples.map((sample) => sample.floodRate)),
+    };
+  };
+  const app = figures("app, window");
+  const bare = figures("chromium --app");
+  console.log(
+    `key → pixel under 10,000 console messages and 1,000 permission queries a second, ${RUNS} alternating runs of ${FLOOD_PRESSES} keys each`,
+  );
+  for (const [name, of] of [
+    ["app, window", app],
+    ["chromium --app", bare],
+  ] as const)
+    console.log(
+      `${name.padEnd(16)} median ${of.median.toFixed(1)} ms, max ${of.max.toFixed(1)} ms, ` +
+        `${of.lost} of ${of.pressed} keys lost, ${of.late} over 1 s; flood ${of.rate.toFixed(0)} messages/s`,
+    );
+  console.log(
+    `app against bare: median ${(app.median / bare.median).toFixed(2)} ×, max ${(app.max / bare.max).toFixed(2)} × (target ≤ 2 ×, no key lost)`,
+  );
+  for (const [name, samples] of results) console.log(`${name}: ${JSON.stringify(samples)}`);
 }
 
 async function main(): Promise<void> {
@@ -201,7 +312,7 @@ async function main(): Promise<void> {
   const bundle = await buildShellBundle({ startUrl: site.origin, devCert: site.certificatePem });
   const scratch = mkdtempSync(join(tmpdir(), "halvora-bench-window-"));
   let dirs = 0;
-  const config = (): ChildConfig => ({
+  const config = (): WindowConfig => ({
     origin: site.origin,
     certificatePem: site.certificatePem,
     bundle,
@@ -209,7 +320,17 @@ async function main(): Promise<void> {
     dataDir: join(scratch, `d${dirs++}`),
     minuteSeconds: 0,
     window: true,
+    flood: values.flood,
   });
+  if (values.flood) {
+    try {
+      await floodRuns(config);
+    } finally {
+      await site.close();
+      rmSync(scratch, { recursive: true, force: true });
+    }
+    return;
+  }
   const sides = [
     ["app, window", "window"],
     ["chromium --app", "bare"],
@@ -254,7 +375,7 @@ async function main(): Promise<void> {
 
 if (values.side === undefined) await main();
 else {
-  const config = JSON.parse(values.config ?? "{}") as ChildConfig;
+  const config = JSON.parse(values.config ?? "{}") as WindowConfig;
   const result = values.side === "bare" ? await bareSide(config) : await appSide(config);
   process.stdout.write(`RESULT ${JSON.stringify(result)}\n`);
 }
