@@ -16,7 +16,9 @@
  * console messages and 1,000 permission queries a second while keys are pressed, key → pixel for
  * each, and the keys the page never received (its keydown count against the presses) as lost.
  *
- *   npm run bench:window [-- --runs N] [-- --flood]
+ * With --media too, 1,000 camera requests a second join the flood.
+ *
+ *   npm run bench:window [-- --runs N] [-- --flood [--media]]
  */
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -45,6 +47,7 @@ const { values } = parseArgs({
   options: {
     runs: { type: "string", default: "5" },
     flood: { type: "boolean", default: false },
+    media: { type: "boolean", default: false },
     side: { type: "string" },
     config: { type: "string" },
   },
@@ -59,18 +62,23 @@ const WHEEL_DOWN = 5;
 
 /** Keys pressed under the flood, each side and run. */
 const FLOOD_PRESSES = 20;
-/** The flood, in the page: each 10 ms a tenth of a hundredth of a second's worth. */
-const FLOOD = `(() => {
+/**
+ * The flood, in the page: each 10 ms a hundredth of a second's worth; with `media` (--media) 1,000
+ * camera requests a second join it.
+ */
+const flood = (media: boolean) => `(() => {
   let sent = 0;
   globalThis.benchFloodSent = () => sent;
   setInterval(() => {
     for (let i = 0; i < 100; i++) console.log("flood " + sent++);
     for (let i = 0; i < 10; i++) navigator.permissions.query({ name: "camera" }).catch(() => undefined);
+    if (${String(media)}) for (let i = 0; i < 10; i++) navigator.mediaDevices.getUserMedia({ video: true }).catch(() => undefined);
   }, 10);
 })()`;
 
 interface WindowConfig extends ChildConfig {
   flood?: boolean;
+  media?: boolean;
 }
 
 /** Keys under the flood: key → pixel of each press (NaN when the box never flipped within 1 s). */
@@ -144,7 +152,11 @@ async function animate(page: Page): Promise<void> {
   })()`);
 }
 
-async function measureFlood(page: Page, box: { x: number; y: number }): Promise<FloodSample> {
+async function measureFlood(
+  page: Page,
+  box: { x: number; y: number },
+  media: boolean,
+): Promise<FloodSample> {
   await animate(page);
   await page.evaluate(`(() => {
     globalThis.benchKeys = 0;
@@ -154,7 +166,7 @@ async function measureFlood(page: Page, box: { x: number; y: number }): Promise<
   try {
     await screen.move(box);
     await screen.pressToPixel("click", box);
-    await page.evaluate(FLOOD);
+    await page.evaluate(flood(media));
     await sleep(1_000);
     const sentBefore = await page.evaluate<number>("benchFloodSent()");
     const started = performance.now();
@@ -224,7 +236,7 @@ async function appSide(config: WindowConfig): Promise<Sample | FloodSample> {
       return { x: screenX + (rect?.left ?? 0), y: screenY + (rect?.top ?? 0) };
     });
     const box = { x: place.x + BOX.x, y: place.y + BOX.y };
-    return config.flood === true ? await measureFlood(page, box) : await measure(page, box, viewFcp);
+    return config.flood === true ? await measureFlood(page, box, config.media === true) : await measure(page, box, viewFcp);
   } finally {
     await app.close();
   }
@@ -254,7 +266,7 @@ async function bareSide(config: WindowConfig): Promise<Sample | FloodSample> {
     await page.waitForLoadState("load");
     const place = await page.evaluate(() => ({ x: screenX, y: screenY }));
     const box = { x: place.x + BOX.x, y: place.y + BOX.y };
-    return config.flood === true ? await measureFlood(page, box) : await measure(page, box, firstPaint);
+    return config.flood === true ? await measureFlood(page, box, config.media === true) : await measure(page, box, firstPaint);
   } finally {
     await context.close();
   }
@@ -289,7 +301,7 @@ async function floodRuns(config: () => WindowConfig): Promise<void> {
   const app = figures("app, window");
   const bare = figures("chromium --app");
   console.log(
-    `key → pixel under 10,000 console messages and 1,000 permission queries a second, ${RUNS} alternating runs of ${FLOOD_PRESSES} keys each`,
+    `key → pixel under 10,000 console messages and 1,000 permission queries${values.media ? " and 1,000 camera requests" : ""} a second, ${RUNS} alternating runs of ${FLOOD_PRESSES} keys each`,
   );
   for (const [name, of] of [
     ["app, window", app],
@@ -321,6 +333,7 @@ async function main(): Promise<void> {
     minuteSeconds: 0,
     window: true,
     flood: values.flood,
+    media: values.media,
   });
   if (values.flood) {
     try {
