@@ -152,11 +152,7 @@ async function animate(page: Page): Promise<void> {
   })()`);
 }
 
-async function measureFlood(
-  page: Page,
-  box: { x: number; y: number },
-  media: boolean,
-): Promise<FloodSample> {
+async function measureFlood(page: Page, box: { x: number; y: number }, media: boolean): Promise<FloodSample> {
   await animate(page);
   await page.evaluate(`(() => {
     globalThis.benchKeys = 0;
@@ -176,7 +172,8 @@ async function measureFlood(
       await sleep(100);
     }
     const floodRate =
-      ((await page.evaluate<number>("benchFloodSent()")) - sentBefore) / ((performance.now() - started) / 1000);
+      ((await page.evaluate<number>("benchFloodSent()")) - sentBefore) /
+      ((performance.now() - started) / 1000);
     // A key still on its way is counted once it arrives; bounded by a few seconds.
     let received = 0;
     for (let wait = 0; wait < 50; wait++) {
@@ -236,7 +233,9 @@ async function appSide(config: WindowConfig): Promise<Sample | FloodSample> {
       return { x: screenX + (rect?.left ?? 0), y: screenY + (rect?.top ?? 0) };
     });
     const box = { x: place.x + BOX.x, y: place.y + BOX.y };
-    return config.flood === true ? await measureFlood(page, box, config.media === true) : await measure(page, box, viewFcp);
+    return config.flood === true
+      ? await measureFlood(page, box, config.media === true)
+      : await measure(page, box, viewFcp);
   } finally {
     await app.close();
   }
@@ -266,7 +265,9 @@ async function bareSide(config: WindowConfig): Promise<Sample | FloodSample> {
     await page.waitForLoadState("load");
     const place = await page.evaluate(() => ({ x: screenX, y: screenY }));
     const box = { x: place.x + BOX.x, y: place.y + BOX.y };
-    return config.flood === true ? await measureFlood(page, box, config.media === true) : await measure(page, box, firstPaint);
+    return config.flood === true
+      ? await measureFlood(page, box, config.media === true)
+      : await measure(page, box, firstPaint);
   } finally {
     await context.close();
   }
@@ -292,7 +293,10 @@ async function floodRuns(config: () => WindowConfig): Promise<void> {
     return {
       median: median(keys),
       max: Math.max(...keys),
-      late: samples.reduce((sum, sample) => sum + sample.keys.filter((key) => !Number.isFinite(key)).length, 0),
+      late: samples.reduce(
+        (sum, sample) => sum + sample.keys.filter((key) => !Number.isFinite(key)).length,
+        0,
+      ),
       lost: samples.reduce((sum, sample) => sum + sample.pressed - sample.received, 0),
       pressed: samples.reduce((sum, sample) => sum + sample.pressed, 0),
       rate: median(samples.map((sample) => sample.floodRate)),
