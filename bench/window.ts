@@ -13,8 +13,9 @@
  * The ratios are printed as figures; nothing is asserted.
  *
  * With --flood, the same two windows are measured under a hostile page's flood instead: 10,000
- * console messages and 1,000 permission queries a second while keys are pressed, key → pixel for
- * each, and the keys the page never received (its keydown count against the presses) as lost.
+ * console messages and 1,000 permission queries a second while keys are pressed, for each key
+ * press to the page's keydown handler (by the wall clock, which the page shares) and to the pixel,
+ * and the keys the page never received (its keydown count against the presses) as lost.
  *
  * With --media too, 1,000 camera requests a second join the flood.
  *
@@ -84,6 +85,8 @@ interface WindowConfig extends ChildConfig {
 /** Keys under the flood: key → pixel of each press (NaN when the box never flipped within 1 s). */
 interface FloodSample {
   keys: number[];
+  /** Key → the page's keydown handler, by the wall clock that this process and the page share. */
+  toPage: number[];
   pressed: number;
   received: number;
   /** Console messages the page sent while the keys were pressed, per second. */
@@ -116,7 +119,10 @@ async function openScreen() {
     return image.data.readUInt32LE(0) & 0xffffff;
   };
   const sync = () => call((callback) => x.GetGeometry(root, callback));
+  /** When the last press was sent, in milliseconds of the wall clock (as the page's clock reads it). */
+  let lastPress = 0;
   return {
+    lastPress: () => lastPress,
     async move(at: { x: number; y: number }) {
       test.FakeInput(test.MotionNotify, 0, 0, root, Math.round(at.x), Math.round(at.y));
       await sync();
@@ -131,6 +137,7 @@ async function openScreen() {
       test.FakeInput(down, detail, 0, root, 0, 0);
       test.FakeInput(up, detail, 0, root, 0, 0);
       const started = performance.now();
+      lastPress = performance.timeOrigin + started;
       await sync();
       while (performance.now() - started < 1_000) {
         if ((await pixel(at)) !== before) return performance.now() - started;
@@ -156,7 +163,8 @@ async function measureFlood(page: Page, box: { x: number; y: number }, media: bo
   await animate(page);
   await page.evaluate(`(() => {
     globalThis.benchKeys = 0;
-    addEventListener("keydown", () => benchKeys++);
+    globalThis.benchKeyTimes = [];
+    addEventListener("keydown", () => { benchKeys++; benchKeyTimes.push(performance.timeOrigin + performance.now()); });
   })()`);
   const screen = await openScreen();
   try {
@@ -167,8 +175,10 @@ async function measureFlood(page: Page, box: { x: number; y: number }, media: bo
     const sentBefore = await page.evaluate<number>("benchFloodSent()");
     const started = performance.now();
     const keys: number[] = [];
+    const pressedAt: number[] = [];
     for (let press = 0; press < FLOOD_PRESSES; press++) {
       keys.push(await screen.pressToPixel("key", box));
+      pressedAt.push(screen.lastPress());
       await sleep(100);
     }
     const floodRate =
@@ -181,7 +191,10 @@ async function measureFlood(page: Page, box: { x: number; y: number }, media: bo
       if (received >= FLOOD_PRESSES) break;
       await sleep(100);
     }
-    return { keys, pressed: FLOOD_PRESSES, received, floodRate };
+    const arrived = await page.evaluate<number[]>("benchKeyTimes");
+    // The n-th keydown is the n-th press's only while none is lost.
+    const toPage = received === FLOOD_PRESSES ? pressedAt.map((at, n) => (arrived[n] ?? NaN) - at) : [];
+    return { keys, toPage, pressed: FLOOD_PRESSES, received, floodRate };
   } finally {
     screen.close();
   }
@@ -290,7 +303,10 @@ async function floodRuns(config: () => WindowConfig): Promise<void> {
   const figures = (name: string) => {
     const samples = results.get(name) ?? [];
     const keys = samples.flatMap((sample) => sample.keys).filter((key) => Number.isFinite(key));
+    const toPage = samples.flatMap((sample) => sample.toPage).filter((key) => Number.isFinite(key));
     return {
+      toPageMedian: median(toPage),
+      toPageMax: Math.max(...toPage),
       median: median(keys),
       max: Math.max(...keys),
       late: samples.reduce(
@@ -312,11 +328,14 @@ async function floodRuns(config: () => WindowConfig): Promise<void> {
     ["chromium --app", bare],
   ] as const)
     console.log(
-      `${name.padEnd(16)} median ${of.median.toFixed(1)} ms, max ${of.max.toFixed(1)} ms, ` +
+      `${name.padEnd(16)} key → page median ${of.toPageMedian.toFixed(1)} ms, max ${of.toPageMax.toFixed(1)} ms; ` +
+        `key → pixel median ${of.median.toFixed(1)} ms, max ${of.max.toFixed(1)} ms; ` +
         `${of.lost} of ${of.pressed} keys lost, ${of.late} over 1 s; flood ${of.rate.toFixed(0)} messages/s`,
     );
   console.log(
-    `app against bare: median ${(app.median / bare.median).toFixed(2)} ×, max ${(app.max / bare.max).toFixed(2)} × (target ≤ 2 ×, no key lost)`,
+    `app against bare: key → page median ${(app.toPageMedian / bare.toPageMedian).toFixed(2)} ×, max ` +
+      `${(app.toPageMax / bare.toPageMax).toFixed(2)} ×; key → pixel median ${(app.median / bare.median).toFixed(2)} ×, ` +
+      `max ${(app.max / bare.max).toFixed(2)} × (target ≤ 2 ×, no key lost)`,
   );
   for (const [name, samples] of results) console.log(`${name}: ${JSON.stringify(samples)}`);
 }
