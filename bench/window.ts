@@ -17,9 +17,10 @@
  * press to the page's keydown handler (by the wall clock, which the page shares) and to the pixel,
  * and the keys the page never received (its keydown count against the presses) as lost.
  *
- * With --media too, 1,000 camera requests a second join the flood.
+ * With --media too, 1,000 camera requests a second join the flood; --scale sets its size in percent
+ * (0 is the same measurement without a flood).
  *
- *   npm run bench:window [-- --runs N] [-- --flood [--media]]
+ *   npm run bench:window [-- --runs N] [-- --flood [--media] [--scale 0..100]]
  */
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -49,10 +50,12 @@ const { values } = parseArgs({
     runs: { type: "string", default: "5" },
     flood: { type: "boolean", default: false },
     media: { type: "boolean", default: false },
+    scale: { type: "string", default: "100" },
     side: { type: "string" },
     config: { type: "string" },
   },
 });
+const FLOOD_SCALE = Math.max(0, Math.min(100, Number(values.scale) || 0)) / 100;
 const RUNS = Math.max(1, Math.min(50, Number(values.runs) || 5));
 const CPU_SECONDS = 3;
 const PRESSES = 8;
@@ -67,19 +70,21 @@ const FLOOD_PRESSES = 20;
  * The flood, in the page: each 10 ms a hundredth of a second's worth; with `media` (--media) 1,000
  * camera requests a second join it.
  */
-const flood = (media: boolean) => `(() => {
+const flood = (media: boolean, scale: number) => `(() => {
   let sent = 0;
   globalThis.benchFloodSent = () => sent;
   setInterval(() => {
-    for (let i = 0; i < 100; i++) console.log("flood " + sent++);
-    for (let i = 0; i < 10; i++) navigator.permissions.query({ name: "camera" }).catch(() => undefined);
-    if (${String(media)}) for (let i = 0; i < 10; i++) navigator.mediaDevices.getUserMedia({ video: true }).catch(() => undefined);
+    for (let i = 0; i < ${Math.round(100 * scale)}; i++) console.log("flood " + sent++);
+    for (let i = 0; i < ${Math.round(10 * scale)}; i++) navigator.permissions.query({ name: "camera" }).catch(() => undefined);
+    if (${String(media)}) for (let i = 0; i < ${Math.round(10 * scale)}; i++) navigator.mediaDevices.getUserMedia({ video: true }).catch(() => undefined);
   }, 10);
 })()`;
 
 interface WindowConfig extends ChildConfig {
   flood?: boolean;
   media?: boolean;
+  /** The flood's size, 0..1 of the full one. */
+  scale?: number;
 }
 
 /** Keys under the flood: key → pixel of each press (NaN when the box never flipped within 1 s). */
@@ -159,7 +164,12 @@ async function animate(page: Page): Promise<void> {
   })()`);
 }
 
-async function measureFlood(page: Page, box: { x: number; y: number }, media: boolean): Promise<FloodSample> {
+async function measureFlood(
+  page: Page,
+  box: { x: number; y: number },
+  media: boolean,
+  scale: number,
+): Promise<FloodSample> {
   await animate(page);
   await page.evaluate(`(() => {
     globalThis.benchKeys = 0;
@@ -170,7 +180,7 @@ async function measureFlood(page: Page, box: { x: number; y: number }, media: bo
   try {
     await screen.move(box);
     await screen.pressToPixel("click", box);
-    await page.evaluate(flood(media));
+    await page.evaluate(flood(media, scale));
     await sleep(1_000);
     const sentBefore = await page.evaluate<number>("benchFloodSent()");
     const started = performance.now();
@@ -247,7 +257,7 @@ async function appSide(config: WindowConfig): Promise<Sample | FloodSample> {
     });
     const box = { x: place.x + BOX.x, y: place.y + BOX.y };
     return config.flood === true
-      ? await measureFlood(page, box, config.media === true)
+      ? await measureFlood(page, box, config.media === true, config.scale ?? 1)
       : await measure(page, box, viewFcp);
   } finally {
     await app.close();
@@ -279,7 +289,7 @@ async function bareSide(config: WindowConfig): Promise<Sample | FloodSample> {
     const place = await page.evaluate(() => ({ x: screenX, y: screenY }));
     const box = { x: place.x + BOX.x, y: place.y + BOX.y };
     return config.flood === true
-      ? await measureFlood(page, box, config.media === true)
+      ? await measureFlood(page, box, config.media === true, config.scale ?? 1)
       : await measure(page, box, firstPaint);
   } finally {
     await context.close();
@@ -321,7 +331,7 @@ async function floodRuns(config: () => WindowConfig): Promise<void> {
   const app = figures("app, window");
   const bare = figures("chromium --app");
   console.log(
-    `key → pixel under 10,000 console messages and 1,000 permission queries${values.media ? " and 1,000 camera requests" : ""} a second, ${RUNS} alternating runs of ${FLOOD_PRESSES} keys each`,
+    `keys under ${Math.round(FLOOD_SCALE * 10_000)} console messages and ${Math.round(FLOOD_SCALE * 1_000)} permission queries${values.media ? " and as many camera requests" : ""} a second, ${RUNS} alternating runs of ${FLOOD_PRESSES} keys each`,
   );
   for (const [name, of] of [
     ["app, window", app],
@@ -357,6 +367,7 @@ async function main(): Promise<void> {
     window: true,
     flood: values.flood,
     media: values.media,
+    scale: FLOOD_SCALE,
   });
   if (values.flood) {
     try {
