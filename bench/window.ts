@@ -92,6 +92,8 @@ interface FloodSample {
   keys: number[];
   /** Key → the page's keydown handler, by the wall clock that this process and the page share. */
   toPage: number[];
+  /** The app's: key → the screen page's keydown, which forwards it to the view (none for bare). */
+  toShell: number[];
   pressed: number;
   received: number;
   /** Console messages the page sent while the keys were pressed, per second. */
@@ -169,12 +171,17 @@ async function measureFlood(
   box: { x: number; y: number },
   media: boolean,
   scale: number,
+  shell?: Page,
 ): Promise<FloodSample> {
   await animate(page);
   await page.evaluate(`(() => {
     globalThis.benchKeys = 0;
     globalThis.benchKeyTimes = [];
     addEventListener("keydown", () => { benchKeys++; benchKeyTimes.push(performance.timeOrigin + performance.now()); });
+  })()`);
+  await shell?.evaluate(`(() => {
+    globalThis.benchKeyTimes = [];
+    addEventListener("keydown", () => benchKeyTimes.push(performance.timeOrigin + performance.now()), true);
   })()`);
   const screen = await openScreen();
   try {
@@ -204,7 +211,10 @@ async function measureFlood(
     const arrived = await page.evaluate<number[]>("benchKeyTimes");
     // The n-th keydown is the n-th press's only while none is lost.
     const toPage = received === FLOOD_PRESSES ? pressedAt.map((at, n) => (arrived[n] ?? NaN) - at) : [];
-    return { keys, toPage, pressed: FLOOD_PRESSES, received, floodRate };
+    const atShell = (await shell?.evaluate<number[]>("benchKeyTimes")) ?? [];
+    const toShell =
+      atShell.length === FLOOD_PRESSES ? pressedAt.map((at, n) => (atShell[n] ?? NaN) - at) : [];
+    return { keys, toPage, toShell, pressed: FLOOD_PRESSES, received, floodRate };
   } finally {
     screen.close();
   }
@@ -257,7 +267,7 @@ async function appSide(config: WindowConfig): Promise<Sample | FloodSample> {
     });
     const box = { x: place.x + BOX.x, y: place.y + BOX.y };
     return config.flood === true
-      ? await measureFlood(page, box, config.media === true, config.scale ?? 1)
+      ? await measureFlood(page, box, config.media === true, config.scale ?? 1, app.shellPage)
       : await measure(page, box, viewFcp);
   } finally {
     await app.close();
@@ -314,7 +324,9 @@ async function floodRuns(config: () => WindowConfig): Promise<void> {
     const samples = results.get(name) ?? [];
     const keys = samples.flatMap((sample) => sample.keys).filter((key) => Number.isFinite(key));
     const toPage = samples.flatMap((sample) => sample.toPage).filter((key) => Number.isFinite(key));
+    const toShell = samples.flatMap((sample) => sample.toShell).filter((key) => Number.isFinite(key));
     return {
+      toShellMedian: median(toShell),
       toPageMedian: median(toPage),
       toPageMax: Math.max(...toPage),
       median: median(keys),
@@ -342,6 +354,7 @@ async function floodRuns(config: () => WindowConfig): Promise<void> {
         `key → pixel median ${of.median.toFixed(1)} ms, max ${of.max.toFixed(1)} ms; ` +
         `${of.lost} of ${of.pressed} keys lost, ${of.late} over 1 s; flood ${of.rate.toFixed(0)} messages/s`,
     );
+  console.log(`app: key → its screen page median ${app.toShellMedian.toFixed(1)} ms, which forwards it`);
   console.log(
     `app against bare: key → page median ${(app.toPageMedian / bare.toPageMedian).toFixed(2)} ×, max ` +
       `${(app.toPageMax / bare.toPageMax).toFixed(2)} ×; key → pixel median ${(app.median / bare.median).toFixed(2)} ×, ` +
