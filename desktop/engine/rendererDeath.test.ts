@@ -4,7 +4,7 @@
  * without a restart. Its own browser, so that the processes killed are this file's only.
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { renderersOf } from "../../test/browserProcesses.ts";
+import { viewRendererOf } from "../../test/browserProcesses.ts";
 import type { Page } from "playwright-core";
 import {
   openRigView,
@@ -45,15 +45,8 @@ describe("a renderer that dies", () => {
       driver.call({ method: "webView.loadUrl", target: webView, url: rig.site.origin + path, headers: {} });
     expect((await load("/js")).ok).toBe(true);
     await waitForLines(page, [/^main: scripts ran$/]);
-    const crashed = new Promise<void>((resolve) => page.once("crash", () => resolve()));
-    const renderers = renderersOf(rig.dataDir);
-    expect(renderers.length).toBeGreaterThan(0);
-    for (const pid of renderers) process.kill(pid, "SIGKILL");
     const killedAt = driver.events.length;
-    await Promise.race([
-      crashed,
-      new Promise((_, reject) => setTimeout(() => reject(new Error("no crash seen within 5 s")), 5_000)),
-    ]);
+    await killRenderer(page);
     // The app still has its view: a load on it completes.
     expect((await load("/text?after")).ok).toBe(true);
     await current().waitForURL("**/text?after", { timeout: 8_000 });
@@ -97,11 +90,17 @@ async function documentOf(page: Page): Promise<{ title: string; width: number; t
   }
 }
 
-async function killRenderers(page: Page): Promise<void> {
+/**
+ * Kills the renderer of the view's top document, as the out-of-memory killer picks one process. (All
+ * of a browser's renderers killed at once can take Chromium's browser process down with them: 2 of 12
+ * runs side by side.)
+ */
+async function killRenderer(page: Page): Promise<void> {
   const crashed = new Promise<void>((resolve) => page.once("crash", () => resolve()));
-  const renderers = renderersOf(rig.dataDir);
-  expect(renderers.length).toBeGreaterThan(0);
-  for (const pid of renderers) process.kill(pid, "SIGKILL");
+  const session = await rig.context.newCDPSession(page);
+  const pid = await viewRendererOf(session, rig.dataDir);
+  void session.detach().catch(() => undefined);
+  process.kill(pid, "SIGKILL");
   await Promise.race([
     crashed,
     new Promise((_, reject) => setTimeout(() => reject(new Error("no crash seen within 5 s")), 5_000)),
@@ -119,7 +118,7 @@ describe("the state a dead renderer leaves", () => {
       .toBe("A text field");
     const { width } = await documentOf(current());
     const heard = driver.events.length;
-    await killRenderers(page);
+    await killRenderer(page);
     await expect
       .poll(() => documentOf(current()).catch(() => undefined), { timeout: 15_000, interval: 100 })
       .toMatchObject({ title: "Page stopped", text: expect.stringContaining("stopped working") });
@@ -164,7 +163,7 @@ describe("a renderer that dies in full screen", () => {
     const shown = await driver.event("showCustomView");
     await waitForLines(page, [/^request: resolved$/]);
     const heard = driver.events.length;
-    await killRenderers(page);
+    await killRenderer(page);
     await driver.event("hideCustomView", { from: heard });
     const released = await driver.event("released", { from: heard });
     expect([...released.instances].sort()).toEqual([shown.customView, shown.callback].sort());
