@@ -45,12 +45,37 @@ function within<T>(work: Promise<T>, what: string, ms = X_TIMEOUT_MS): Promise<T
   ]).finally(() => clearTimeout(timer));
 }
 
-/** A connection to the X server of `DISPLAY`. */
-export async function openDisplay(display: string): Promise<XDisplay> {
+/**
+ * A display server that resets as its last client goes (Xvfb does) closes the connections made while
+ * it resets, before their set-up or with a reset socket: such a connection is made again, a few times.
+ */
+const CONNECT_ATTEMPTS = 5;
+const CONNECT_RETRY_MS = 100;
+
+function closedByAReset(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  return (
+    error.message.includes("closed before setup") || (error as NodeJS.ErrnoException).code === "ECONNRESET"
+  );
+}
+
+/** A connection to the X server of `display` (of `DISPLAY` when undefined). */
+export async function openDisplay(display: string | undefined): Promise<XDisplay> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await openDisplayOnce(display);
+    } catch (error) {
+      if (!closedByAReset(error) || attempt >= CONNECT_ATTEMPTS) throw error;
+      await new Promise((resolve) => setTimeout(resolve, CONNECT_RETRY_MS));
+    }
+  }
+}
+
+async function openDisplayOnce(display: string | undefined): Promise<XDisplay> {
   const { default: x11 } = await import("x11");
   return within(
     new Promise<XDisplay>((resolve, reject) => {
-      const client = x11.createClient({ display }, (error, opened) => {
+      const client = x11.createClient(display === undefined ? {} : { display }, (error, opened) => {
         if (error) return reject(error);
         // The package keeps the atoms it interned in one table for all its connections. An X server
         // numbers them anew when it resets (as Xvfb does once its last client has gone), so each
@@ -63,7 +88,7 @@ export async function openDisplay(display: string): Promise<XDisplay> {
       // Errors of requests sent without a callback (a window gone meanwhile) are not the app's.
       client.on("error", () => undefined);
     }),
-    `connecting to the X display ${display}`,
+    `connecting to the X display ${display ?? "of DISPLAY"}`,
   );
 }
 

@@ -11,6 +11,7 @@
  * again.
  */
 import x11, { type ShapeExtension, type XClient, type XDisplay, type XEvent } from "x11";
+import { openDisplay } from "./desktopWindow.ts";
 
 /** A rectangle in device pixels of the parent window. */
 export interface PixelRect {
@@ -48,36 +49,6 @@ const FIND_INTERVAL_MS = 20;
 const WITHDRAW_MS = 400;
 /** How often a view unmapped behind the host's back is mapped again before the host gives up. */
 const MAX_REMAPS = 5;
-
-/**
- * A display server that resets as its last client goes (Xvfb does) closes connections made while
- * it resets: such a connection is made again, a few times.
- */
-const CONNECT_ATTEMPTS = 5;
-/** The core protocol's predefined atoms are 1 to 68; every other one is the server's to number. */
-const LAST_PREDEFINED_ATOM = 68;
-const CONNECT_RETRY_MS = 100;
-
-async function connectDisplay(name: string | undefined): Promise<XDisplay> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      const display = await call<XDisplay>((callback) =>
-        x11.createClient(name === undefined ? {} : { display: name }, callback),
-      );
-      // The package keeps the atoms it interned in one table for all its connections, and a display
-      // that reset (or another display) numbers them anew: this connection starts from the
-      // predefined ones only.
-      display.client.atoms = Object.fromEntries(
-        Object.entries(display.client.atoms).filter(([, atom]) => atom <= LAST_PREDEFINED_ATOM),
-      );
-      return display;
-    } catch (error) {
-      const resetting = error instanceof Error && error.message.includes("closed before setup");
-      if (!resetting || attempt >= CONNECT_ATTEMPTS) throw error;
-      await new Promise((resolve) => setTimeout(resolve, CONNECT_RETRY_MS));
-    }
-  }
-}
 
 type Callback<T> = (error: Error | null, value: T) => void;
 function call<T>(run: (callback: Callback<T>) => void): Promise<T> {
@@ -142,7 +113,7 @@ export class NativeWindows {
   }
 
   static async connect(options: NativeWindowsOptions = {}): Promise<NativeWindows> {
-    const display = await connectDisplay(options.display);
+    const display = await openDisplay(options.display);
     const client = display.client;
     const atom = (name: string) => call<number>((callback) => client.InternAtom(false, name, callback));
     const [shape, netWmName] = await Promise.all([
