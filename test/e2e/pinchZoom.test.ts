@@ -1,19 +1,12 @@
 /**
  * Pinch zoom on the screen: two fingers spread on the web view's element zoom the page in (the app
- * turns built-in zoom on), and a tap on the zoomed page then lands on what it was aimed at.
+ * turns built-in zoom on). Where a tap lands on a zoomed page is the compositor's unit tests' (page
+ * scales 2, 0.5 and back to 1).
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import type { RunningApp } from "../../desktop/index.ts";
-import {
-  launch,
-  openSitePage,
-  screenPointOf,
-  startFixture,
-  viewElementRect,
-  waitFor,
-  type Fixture,
-} from "./harness.ts";
+import { launch, openSitePage, startFixture, viewElementRect, type Fixture } from "./harness.ts";
 
 let fixture: Fixture;
 let app: RunningApp;
@@ -23,7 +16,7 @@ beforeAll(async () => {
   fixture = await startFixture();
   ({ app } = await launch(fixture));
   page = await openSitePage(app, fixture, "/text");
-  // Set-up: a row of small buttons, and the page says what took a click.
+  // Set-up: a row of small buttons to zoom in on.
   await page.evaluate(() => {
     const row = document.createElement("div");
     for (let i = 0; i < 8; i++) {
@@ -34,10 +27,6 @@ beforeAll(async () => {
       row.append(button);
     }
     document.body.prepend(row);
-    document.addEventListener("click", (event) => {
-      const target = event.target as Element;
-      document.title = `clicked ${target.id || target.localName}`;
-    });
   });
 });
 
@@ -49,12 +38,12 @@ afterAll(async () => {
 const scale = () => page.evaluate(() => visualViewport?.scale ?? 1);
 
 describe("pinch zoom in the view", () => {
-  it("zooms the page in when two fingers spread on the screen, and a tap then lands on its aim", async () => {
+  it("zooms the page in when two fingers spread on the screen", async () => {
     expect(await scale()).toBe(1);
     const rect = await viewElementRect(app, "a1");
     if (rect === undefined) throw new Error("no view on the screen");
     const session = await app.context.newCDPSession(app.shellPage);
-    // Spread over the row of buttons, so that they stay in sight.
+    // Spread over the row of buttons.
     const centre = { x: rect.x + rect.width / 2, y: rect.y + 24 };
     const fingers = (apart: number) => [
       { id: 0, x: centre.x - apart, y: centre.y },
@@ -79,27 +68,6 @@ describe("pinch zoom in the view", () => {
     await session.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
     await ended;
     expect(await scale()).toBeGreaterThan(1.5);
-    // The zoom has settled once two reads a frame apart agree.
-    await waitFor("the zoom to settle", async () => {
-      const before = await scale();
-      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
-      return (await scale()) === before ? true : undefined;
-    });
-    // The screen point of a button on the zoomed page (its place times the page's scale).
-    const { x, y } = await screenPointOf(app, "#b5");
-    // On a loaded machine the browser may still take a tap just after a pinch as part of the gesture
-    // and make no click of it: the tap is given again, a bounded number of times. Where it lands is
-    // what is checked.
-    for (let attempt = 0; attempt < 3 && !(await page.title()).startsWith("clicked"); attempt++) {
-      await session.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
-      await session.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-      await waitFor(
-        "the tap's click",
-        async () => ((await page.title()).startsWith("clicked") ? true : undefined),
-        3_000,
-      ).catch(() => undefined);
-    }
-    expect(await page.title()).toBe("clicked b5");
     await session.detach();
   });
 });
