@@ -3,7 +3,6 @@
  * with an error status, one that cannot load (with the engine's error named as the screen names it),
  * a display with no X server, values the command line refuses, a full disk.
  */
-import { spawn } from "node:child_process";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -14,39 +13,14 @@ import { LOCK_FILE } from "../../desktop/shell/instanceLock.ts";
 import { startDisplay, type Display } from "./display.ts";
 import { mountFullDisk, type FullDisk } from "../fullDisk.ts";
 import { decodePng } from "./png.ts";
+import { NO_DRIVER, run, type Run } from "./processes.ts";
 
-const root = join(import.meta.dirname, "..", "..");
-/** A module hook that fails any import of the browser driver, so a run that loads it says so. */
-const NO_DRIVER = join(import.meta.dirname, "fixtures", "noBrowserDriver.mjs");
 /** The app's bar colour at the screen's top left: the app was on the screen, whatever the page did. */
 const BAR_PIXEL = [1, 92, 255, 255];
 
-interface Run {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-  elapsedMs: number;
-}
-
 /** Runs the command line (tsx as a loader in the process itself), bounded by `timeoutMs`. */
 function runCli(args: string[], env: NodeJS.ProcessEnv, timeoutMs: number): Promise<Run> {
-  return new Promise((resolve, reject) => {
-    const started = Date.now();
-    const child = spawn(process.execPath, ["--import", "tsx", "desktop/cli.ts", ...args], { cwd: root, env });
-    let stdout = "";
-    let stderr = "";
-    const timer = setTimeout(() => {
-      child.kill("SIGKILL");
-      reject(new Error(`${args.join(" ")} did not finish within ${timeoutMs} ms:\n${stdout}\n${stderr}`));
-    }, timeoutMs);
-    child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
-    child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
-    child.on("error", reject);
-    child.on("exit", (code) => {
-      clearTimeout(timer);
-      resolve({ code, stdout, stderr, elapsedMs: Date.now() - started });
-    });
-  });
+  return run(["desktop/cli.ts", ...args], { env, timeoutMs });
 }
 
 /** The environment of a run: no display unless one is given, and only the settings given. */
