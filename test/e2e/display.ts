@@ -33,13 +33,33 @@ export interface Display {
 
 export const X_PACKAGES = installCommand(["xvfb", "xdotool", "x11-utils", "imagemagick"]);
 
-/** Starts Xvfb on a free display number; fails with the install command when it is missing. */
-export async function startDisplay(size = "1280x1024x24"): Promise<Display> {
+/**
+ * Starts Xvfb on a free display number; fails with the install command when it is missing. Xvfb resets
+ * (numbering atoms and closing new connections anew) each time its last client goes; `noReset` keeps
+ * it from that, for suites that restart the app but test nothing of a reset.
+ */
+export async function startDisplay(
+  size = "1280x1024x24",
+  options: { noReset?: boolean } = {},
+): Promise<Display> {
   let server: ChildProcess;
   const number = await new Promise<string>((resolve, reject) => {
-    server = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", size, "-nolisten", "tcp"], {
-      stdio: ["ignore", "ignore", "pipe", "pipe"],
-    });
+    server = spawn(
+      "Xvfb",
+      [
+        "-displayfd",
+        "3",
+        "-screen",
+        "0",
+        size,
+        "-nolisten",
+        "tcp",
+        ...(options.noReset === true ? ["-noreset"] : []),
+      ],
+      {
+        stdio: ["ignore", "ignore", "pipe", "pipe"],
+      },
+    );
     const timer = setTimeout(() => reject(new Error("Xvfb did not start within 10 s")), 10_000);
     server.on("error", (error) => {
       clearTimeout(timer);

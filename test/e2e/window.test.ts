@@ -80,7 +80,8 @@ describe("the device in a window", { timeout: 60_000 }, () => {
   const press = (keys: string) => display.x("xdotool", ["key", "--clearmodifiers", keys]);
 
   beforeAll(async () => {
-    display = await startDisplay();
+    // Its relaunches would race the reset that the first app's exit starts.
+    display = await startDisplay(undefined, { noReset: true });
     process.env.DISPLAY = display.name;
     fixture = await startFixture();
     dataDir = fixture.dataDir();
