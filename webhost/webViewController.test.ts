@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { InvalidArgumentError } from "../platform/errors.ts";
 import { PlatformError } from "../platform/webview/platformError.ts";
-import { decodeBytes } from "../platform/webview/protocol.ts";
 import { createControllerHarness, type ControllerHarness } from "../test/double/controllerHarness.ts";
 import { JavaScriptMode, LoadRequestMethod } from "./webViewController.ts";
 import { Uri } from "./uri.ts";
@@ -47,7 +46,7 @@ describe("load requests", () => {
       ["body", "method", "target", "url"],
     ]);
     const bodies = posts.map((call) =>
-      call.method === "webView.postUrl" ? [...decodeBytes(call.body)] : null,
+      call.method === "webView.postUrl" ? [...Buffer.from(call.body, "base64")] : null,
     );
     expect(bodies).toEqual([[], [0, 255, 61, 10]]);
   });

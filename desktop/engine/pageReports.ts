@@ -11,12 +11,8 @@ import { originOf } from "./mapping.ts";
 import { Pacer } from "./pacer.ts";
 import { ScriptMessage } from "./scriptMessages.ts";
 import type { FrameTarget } from "./frameTarget.ts";
-import type {
-  FileChooserMode,
-  PermissionResource,
-  PickerAnswer,
-  PickerRequest,
-} from "../../platform/webview/protocol.ts";
+import type { PickerAnswer, PickerRequest } from "../../platform/webview/pickerMessages.ts";
+import type { FileChooserMode, PermissionResource } from "../../platform/webview/protocol.ts";
 
 /** A file chooser a page opened, as the app is asked about it. */
 export interface FileChooserRequest {

@@ -4,7 +4,7 @@
  * knows no screen; the host that shows the views listens here.
  */
 import type { Page } from "playwright-core";
-import type { PickerAnswer, PickerRequest } from "../../platform/webview/protocol.ts";
+import type { PickerAnswer, PickerRequest } from "../../platform/webview/pickerMessages.ts";
 
 /** Shows a picker over the view's page and resolves with the choice; null when cancelled or not shown. */
 export type PickerListener = (

@@ -3,7 +3,8 @@
  * that passed the view's secret is still only acted on in these shapes.
  */
 import { z } from "zod";
-import { FileChooserMode, PermissionResource, PickerRequest } from "../../platform/webview/protocol.ts";
+import { PickerRequest } from "../../platform/webview/pickerMessages.ts";
+import { FileChooserMode, PermissionResource } from "../../platform/webview/protocol.ts";
 
 const Coordinate = z.number().finite();
 

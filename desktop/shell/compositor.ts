@@ -11,7 +11,7 @@ import { setTimeout as delay } from "node:timers/promises";
 import type { CDPSession, Page } from "playwright-core";
 import { translateInput, type InputCommand } from "./input.ts";
 import type { ShellInput, ToShell } from "./page/messages.ts";
-import type { PickerAnswer, PickerRequest } from "../../platform/webview/protocol.ts";
+import type { PickerAnswer, PickerRequest } from "../../platform/webview/pickerMessages.ts";
 import type { NativeViews } from "./nativeViews.ts";
 
 export interface ViewSource {

@@ -3,7 +3,7 @@
  * fuzzing of the parser and the body codec. The largest messages are in largeMessages.test.ts.
  */
 import fc from "fast-check";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { failure, headers, load, nested, post, reply } from "../../test/protocolMessages.ts";
 import {
   MAX_CHOSEN_FILES,
@@ -14,7 +14,6 @@ import {
   MAX_TEXT_LENGTH,
   MAX_URL_LENGTH,
   RequestTable,
-  decodeBytes,
   encodeBytes,
   isBase64,
   parseAppToEngine,
@@ -158,6 +157,7 @@ describe("the bounds of what the app sends", () => {
     ["an unused bit set before two pads", "QR=="],
     ["an unused bit set before one pad", "QUJ="],
     ["a pad inside", "QQ==QUJD"],
+    ["three pads", "QUJDR==="],
     ["a length that is no multiple of 4", "QUJDR"],
     ["the URL-safe alphabet", "a-_b"],
     ["a character beyond ASCII", "QUJ\u00e9"],
@@ -166,7 +166,7 @@ describe("the bounds of what the app sends", () => {
       ok: false,
       error: "invalid request: body: base64-encoded bytes",
     });
-    expect(() => decodeBytes(body)).toThrow(new TypeError("not base64-encoded bytes"));
+    expect(isBase64(body)).toBe(false);
   });
 });
 
@@ -216,25 +216,56 @@ describe("the parser under fuzzing", () => {
     );
   });
 
-  it("takes only canonical base64, and decodes it to the bytes Node reads", () => {
+  it("takes only canonical base64: what Node's encoder gives back for the bytes it reads", () => {
     fc.assert(
-      fc.property(fc.string({ unit: fc.constantFrom(..."AQgw+/=Zz9-_ "), maxLength: 16 }), (text) => {
+      // Sextets of 0, 4 and 16 (A, E, Q), which decide the unused bits before one pad or two.
+      fc.property(fc.string({ unit: fc.constantFrom(..."AEQgw+/=Zz9-_ "), maxLength: 16 }), (text) => {
         const canonical = Buffer.from(text, "base64").toString("base64") === text;
         expect(isBase64(text)).toBe(canonical);
-        if (canonical) expect(Buffer.from(decodeBytes(text)).toString("base64")).toBe(text);
       }),
       { numRuns: 5_000 },
     );
   });
 
-  it("encodes any bytes as Node does, and decodes them back", () => {
+  it("encodes any bytes as Node does", () => {
     fc.assert(
       fc.property(fc.uint8Array({ maxLength: 200 }), (bytes) => {
-        const text = encodeBytes(bytes);
-        expect(text).toBe(Buffer.from(bytes).toString("base64"));
-        expect(decodeBytes(text)).toEqual(bytes);
+        expect(encodeBytes(bytes)).toBe(Buffer.from(bytes).toString("base64"));
       }),
       { numRuns: 2_000 },
     );
+  });
+});
+
+describe("a post body's base64", () => {
+  const bytesOf = (length: number) => Uint8Array.from({ length }, (_, i) => (i * 2654435761) >>> 24);
+
+  // Node's encoder stands in for the platform's, which the shell page (Chromium) has and Node 20 lacks.
+  it.each([24_575, 24_576, 24_577, 49_154])(
+    "encodes %i bytes, across the steps it reads them in",
+    (length) => {
+      const bytes = bytesOf(length);
+      expect(encodeBytes(bytes)).toBe(Buffer.from(bytes).toString("base64"));
+    },
+  );
+
+  it("uses the platform's own encoder where there is one", async () => {
+    const prototype = Uint8Array.prototype as { toBase64?: (this: Uint8Array) => string };
+    const encoded: Uint8Array[] = [];
+    prototype.toBase64 = function (this: Uint8Array) {
+      encoded.push(this);
+      return Buffer.from(this).toString("base64");
+    };
+    try {
+      vi.resetModules();
+      const fresh = await import("./protocol/base64.ts");
+      const bytes = bytesOf(5);
+      expect(fresh.encodeBytes(bytes)).toBe(Buffer.from(bytes).toString("base64"));
+      expect(encoded).toHaveLength(1);
+      expect(encoded[0]).toBe(bytes);
+    } finally {
+      delete prototype.toBase64;
+      vi.resetModules();
+    }
   });
 });

@@ -24,7 +24,7 @@ import {
 } from "@mui/material";
 import { useLocaleTag } from "../toolkit/materialApp.tsx";
 import { NativeViewElement, type LayoutDirection, type NativeViewPresenter } from "../toolkit/nativeView.tsx";
-import { PickerRequest, type DateTimeKind, type PickerAnswer } from "./protocol.ts";
+import { PickerRequest, type DateTimeKind, type PickerAnswer } from "./pickerMessages.ts";
 import {
   daysInMonth,
   firstDayOfWeek,

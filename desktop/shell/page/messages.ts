@@ -3,7 +3,7 @@
  * screen's own code, but Node still validates what it receives before acting on it.
  */
 import { z } from "zod";
-import { PickerAnswer, type PickerRequest } from "../../../platform/webview/protocol.ts";
+import { PickerAnswer, type PickerRequest } from "../../../platform/webview/pickerMessages.ts";
 
 /** The largest screen the device draws, in CSS pixels: sizes and places beyond it are nobody's. */
 export const MAX_SCREEN_PX = 16_384;

@@ -8,7 +8,7 @@
  * self-contained.
  */
 import type { FromShell, ToShell, ShellInput } from "./messages.ts";
-import type { PickerRequest } from "../../../platform/webview/protocol.ts";
+import type { PickerRequest } from "../../../platform/webview/pickerMessages.ts";
 
 /** What the element that shows a view draws for it: the pickers its pages open. */
 export interface ViewPresenter {
