@@ -8,7 +8,7 @@
  * reported, made without a user gesture: no answer ever grants the page activation.
  */
 import { originOf } from "./mapping.ts";
-import { Pacer } from "./pacer.ts";
+import { BatchQueue } from "../batching/batchQueue.ts";
 import { ScriptMessage } from "./scriptMessages.ts";
 import type { FrameTarget } from "./frameTarget.ts";
 import type { PickerAnswer, PickerRequest } from "../../platform/webview/pickerMessages.ts";
@@ -84,7 +84,7 @@ export class PageReports<View> {
   #checking: Promise<void> | undefined;
   #checkAgain = false;
   /** Answers on their way, per realm; a realm's entry goes once it has none. */
-  readonly #realms = new Map<string, Pacer<string>>();
+  readonly #realms = new Map<string, BatchQueue<string>>();
 
   constructor(options: PageReportsOptions<View>) {
     this.#options = options;
@@ -127,8 +127,8 @@ export class PageReports<View> {
     if (pacer === undefined) {
       const answer = this.#options.answer;
       const token = JSON.stringify(this.#options.token);
-      pacer = new Pacer<string>(
-        (calls) =>
+      pacer = new BatchQueue<string>({
+        send: (calls) =>
           target
             .send("Runtime.evaluate", {
               expression: calls.map((one) => `${answer}(${token}, ${one});`).join(""),
@@ -138,9 +138,9 @@ export class PageReports<View> {
               returnByValue: true,
             })
             .catch(() => undefined),
-        ANSWERS_PER_EVALUATION,
-        () => this.#realms.delete(key),
-      );
+        maxItems: ANSWERS_PER_EVALUATION,
+        onIdle: () => this.#realms.delete(key),
+      });
       this.#realms.set(key, pacer);
     }
     pacer.push(call);

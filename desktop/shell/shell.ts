@@ -18,7 +18,7 @@ import type { NativeViews } from "./nativeViews.ts";
 import { pageScripts } from "../pageScripts.ts";
 import { readShellCall, type FromShell, type ToShell } from "./page/messages.ts";
 import type { Trace } from "./trace.ts";
-import { DeliveryQueue } from "./delivery.ts";
+import { BatchQueue } from "../batching/batchQueue.ts";
 import { openSession, type DevToolsSession } from "../devtoolsSession.ts";
 import { consoleText } from "../engine/mapping.ts";
 import { sessionTarget, type FrameTarget } from "../engine/targets.ts";
@@ -138,7 +138,7 @@ export async function openShell(context: BrowserContext, options: ShellOptions):
             throw error;
           },
         ));
-    const queue = new DeliveryQueue<ToShell>({
+    const queue = new BatchQueue<ToShell>({
       send: (batch) =>
         deliverFunction()
           .then((objectId) =>
@@ -157,10 +157,13 @@ export async function openShell(context: BrowserContext, options: ShellOptions):
             else if (!boot.closed && !shellClosed && !page.isClosed() && !bridge.closed)
               options.onConsole?.(`Shell delivery failed: ${String(error)}`, "error");
           }),
-      isDevice: (message) => message.t !== "app",
-      sizeOf: (message) => (message.t === "app" ? message.text.length : 0),
-      maxAppMessages: APP_MESSAGES_PER_DELIVERY,
-      maxAppSize: APP_TEXT_PER_DELIVERY,
+      // The device's own messages (frames, pickers, cursors) go ahead of the app's.
+      isUrgent: (message) => message.t !== "app",
+      maxItems: APP_MESSAGES_PER_DELIVERY,
+      maxSize: {
+        total: APP_TEXT_PER_DELIVERY,
+        sizeOf: (message) => (message.t === "app" ? message.text.length : 0),
+      },
     });
     const deliver = (message: ToShell) => {
       if (boot.closed || shellClosed) queue.close();
