@@ -305,6 +305,10 @@ function DateTimeDialog({
     setDay(next);
     setPicked(true);
   };
+  const chooseTime = (next: typeof time) => {
+    setTime(next);
+    setPicked(true);
+  };
 
   return (
     <Dialog open onClose={() => onAnswer(null)} data-halvora-picker={kind}>
@@ -373,19 +377,13 @@ function DateTimeDialog({
               label="Hour"
               count={24}
               value={time.hour}
-              onChange={(hour) => {
-                setTime({ ...time, hour });
-                setPicked(true);
-              }}
+              onChange={(hour) => chooseTime({ ...time, hour })}
             />
             <TimePart
               label="Minute"
               count={60}
               value={time.minute}
-              onChange={(minute) => {
-                setTime({ ...time, minute });
-                setPicked(true);
-              }}
+              onChange={(minute) => chooseTime({ ...time, minute })}
             />
           </Box>
         )}
