@@ -92,6 +92,7 @@ describe("batched sends", () => {
     const names = Array.from({ length: 10_000 }, (_, i) => `m${i}`);
     for (const name of names) batches.push(ordinary(name));
     await turn();
+    expect(batches.waiting).toBe(names.length - 64);
     for (let i = 0; i < Math.ceil(names.length / 64); i++) await completeOne();
     expect(sent.flat()).toEqual(names);
     expect(batches.waiting).toBe(0);

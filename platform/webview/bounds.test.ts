@@ -3,7 +3,7 @@
  * fuzzing of the parser and the body codec. The largest messages are in largeMessages.test.ts.
  */
 import fc from "fast-check";
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { failure, headers, load, nested, post, reply } from "../../test/protocolMessages.ts";
 import {
   MAX_CHOSEN_FILES,
@@ -14,6 +14,8 @@ import {
   MAX_TEXT_LENGTH,
   MAX_URL_LENGTH,
   RequestTable,
+  base64ByteLength,
+  base64Length,
   encodeBytes,
   isBase64,
   parseAppToEngine,
@@ -249,7 +251,7 @@ describe("a post body's base64", () => {
     },
   );
 
-  it("uses the platform's own encoder where there is one", async () => {
+  it("uses the platform's own encoder where there is one", () => {
     const prototype = Uint8Array.prototype as { toBase64?: (this: Uint8Array) => string };
     const encoded: Uint8Array[] = [];
     prototype.toBase64 = function (this: Uint8Array) {
@@ -257,15 +259,21 @@ describe("a post body's base64", () => {
       return Buffer.from(this).toString("base64");
     };
     try {
-      vi.resetModules();
-      const fresh = await import("./protocol/base64.ts");
       const bytes = bytesOf(5);
-      expect(fresh.encodeBytes(bytes)).toBe(Buffer.from(bytes).toString("base64"));
+      expect(encodeBytes(bytes)).toBe(Buffer.from(bytes).toString("base64"));
       expect(encoded).toHaveLength(1);
       expect(encoded[0]).toBe(bytes);
     } finally {
       delete prototype.toBase64;
-      vi.resetModules();
     }
   });
+
+  it.each([0, 1, 2, 3, 4, 5, 6])(
+    "tells the length of %i bytes' text, and the bytes of that text",
+    (length) => {
+      const text = Buffer.from(bytesOf(length)).toString("base64");
+      expect(base64Length(length)).toBe(text.length);
+      expect(base64ByteLength(text)).toBe(length);
+    },
+  );
 });

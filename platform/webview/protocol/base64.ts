@@ -30,8 +30,6 @@ export function isBase64(text: string): boolean {
   return btoa(atob(last)) === last;
 }
 
-/** The platform's own encoder where it has one (Chromium does; Node 20 does not). */
-const toBase64 = (Uint8Array.prototype as { toBase64?: (this: Uint8Array) => string }).toBase64;
 /**
  * Bytes per `btoa` call elsewhere: a multiple of three, so that the pieces' text joins into one
  * text, and few enough for `String.fromCharCode`, whose arguments all go on the stack.
@@ -40,6 +38,8 @@ const BYTES_PER_STEP = 3 * 8192;
 
 /** Base64 of the bytes, standard alphabet with padding. */
 export function encodeBytes(bytes: Uint8Array): string {
+  // The platform's own encoder where it has one (Chromium does; Node 20 does not).
+  const { toBase64 } = bytes as { toBase64?: () => string };
   if (toBase64 !== undefined) return toBase64.call(bytes);
   const pieces: string[] = [];
   for (let i = 0; i < bytes.length; i += BYTES_PER_STEP) {
