@@ -31,8 +31,9 @@ export function isBase64(text: string): boolean {
 }
 
 /**
- * Bytes per `btoa` call elsewhere: a multiple of three, so that the pieces' text joins into one
- * text, and few enough for `String.fromCharCode`, whose arguments all go on the stack.
+ * Bytes per `btoa` call where the platform has no encoder of typed arrays: a multiple of three, so
+ * that the pieces' text joins into one text, and few enough for `String.fromCharCode`, whose
+ * arguments all go on the stack.
  */
 const BYTES_PER_STEP = 3 * 8192;
 
