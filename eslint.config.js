@@ -41,12 +41,10 @@ export default tseslint.config(
     },
   },
   {
-    // The benchmark names the result types of page code it evaluates as text; the command line keeps
-    // its run preparers uniformly async.
-    files: ["bench/run.ts", "desktop/cli.ts"],
+    // The benchmark names the result types of page code it evaluates as text.
+    files: ["bench/run.ts"],
     rules: {
       "@typescript-eslint/no-unnecessary-type-assertion": "off",
-      "@typescript-eslint/require-await": "off",
     },
   },
 );

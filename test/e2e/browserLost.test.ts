@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { BROWSER_LOST_LINE } from "../../desktop/cli.ts";
+import { BROWSER_LOST_LINE } from "../../desktop/cli/failure.ts";
 import { browserPids, headlessEnv, run } from "./processes.ts";
 
 describe("a browser that dies under the host", { timeout: 90_000 }, () => {

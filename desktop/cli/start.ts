@@ -1,0 +1,105 @@
+/**
+ * Starts the app for a run: the views' browser first, then, while it comes up, the rest of the host
+ * and the check of the shell's bundle, and last the app on all three.
+ */
+import { startEarly, type EarlyBrowser } from "../engine/earlyBrowser.ts";
+import { launchBrowser, prepareViewsLaunch, viewsBrowserOptions } from "../engine/launch.ts";
+import type { RunningApp } from "../index.ts";
+import {
+  buildShellBundle,
+  checkDevCertificate,
+  type BuildSettings,
+  type ShellBundle,
+} from "../shell/bundle.ts";
+import type { InstanceLock } from "../shell/instanceLock.ts";
+import { PRODUCTION_START_URL } from "../../scripts/buildSettings.ts";
+import type { CliOptions } from "./options.ts";
+import type { CheckedPaths } from "./paths.ts";
+import { builtSite, startDemoSite, type RunSite } from "./site.ts";
+
+export interface StartRequest {
+  options: CliOptions;
+  paths: CheckedPaths;
+  dataDir: string;
+  /** The data directory's lock, taken: the app keeps it once it is launched. */
+  lock: InstanceLock;
+  /** `npm start`'s build settings; none for the demo, which starts its own site. */
+  settings: BuildSettings | undefined;
+}
+
+export interface StartedApp {
+  app: RunningApp;
+  startUrl: string;
+  /** When the start page's --timeout runs out (ms since the epoch). */
+  deadline: number;
+}
+
+/** One start of the app, and what it holds beside the app until the run ends. */
+export class AppStart {
+  /** From the app's launch on, the app holds the lock and the browser, and releases them when it closes. */
+  launched = false;
+  private site: RunSite | undefined;
+  private early: EarlyBrowser | undefined;
+
+  constructor(private readonly request: StartRequest) {}
+
+  async start(): Promise<StartedApp> {
+    const { options, paths, dataDir, lock, settings } = this.request;
+    const { ensureChromium, ensureCertutil } = await import("../shell/chromium.ts");
+    const executablePath = ensureChromium();
+    const site = settings !== undefined ? builtSite(settings) : await startDemoSite();
+    this.site = site;
+    // A development build trusts its certificate in a store that certutil makes.
+    if (site.build.devCert !== undefined) ensureCertutil();
+    const startUrl = site.build.startUrl ?? PRODUCTION_START_URL;
+    console.log(
+      `Starting Halvora Finance${options.headless ? " headless" : ""} (web view data in ${dataDir})`,
+    );
+    // The views' browser starts now, while the rest of the host (the driver above all) loads.
+    const devCert = site.build.devCert;
+    if (devCert !== undefined) checkDevCertificate(devCert, site.build.startUrl);
+    const viewsOptions = viewsBrowserOptions({
+      dataDir,
+      size: options.size,
+      executablePath,
+      trustedCertificates: devCert === undefined ? [] : [devCert],
+      windowed: !options.headless,
+    });
+    const prepared = await prepareViewsLaunch(viewsOptions);
+    this.early = startEarly(prepared.variables, prepared.launch);
+    // The driver's hand-shake with the browser, the loading of the rest of the host and the check of
+    // the bundle overlap: each mostly waits while the others work.
+    const viewsBrowser = launchBrowser(viewsOptions, { prepared, browser: this.early });
+    viewsBrowser.catch(() => undefined);
+    const checked = buildShellBundle(site.build);
+    checked.catch(() => undefined);
+    let host: typeof import("../index.ts");
+    let bundle: ShellBundle;
+    try {
+      [host, bundle] = await Promise.all([import("../index.ts"), checked]);
+    } catch (error) {
+      await viewsBrowser.then((context) => context.close()).catch(() => undefined);
+      throw error;
+    }
+    const deadline = Date.now() + options.timeoutSeconds * 1000;
+    this.launched = true;
+    const app = await host.launchApp({
+      lock,
+      viewsBrowser,
+      headless: options.headless,
+      size: options.size,
+      exactSize: options.exactSize,
+      dataDir,
+      bundle,
+      executablePath,
+      ...(paths.trace !== undefined ? { tracePath: paths.trace } : {}),
+    });
+    return { app, startUrl, deadline };
+  }
+
+  /** Gives back what the start holds beside the app: the early browser's leftovers, the demo's site. */
+  async release(): Promise<void> {
+    this.early?.discard();
+    await this.site?.cleanup();
+  }
+}
