@@ -11,15 +11,11 @@
  *
  *   npm run bench:roundtrips [-- --runs N] [--rounds N] [--against DIR]
  */
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { setTimeout as sleep } from "node:timers/promises";
 import type { Page } from "playwright-core";
-import { buildShellBundle } from "../desktop/index.ts";
-import { ensureChromium } from "../desktop/shell/chromium.ts";
-import { startSampleSite } from "../sample-site/server.ts";
 import {
   confirmTrips,
   launchBenchApp,
@@ -28,6 +24,9 @@ import {
   openBarePage,
   runSide,
   runSideProcess,
+  runsOf,
+  setUpSides,
+  SIDE_OPTIONS,
   type ChildConfig,
 } from "./sides.ts";
 
@@ -36,11 +35,10 @@ const { values } = parseArgs({
     runs: { type: "string", default: "7" },
     rounds: { type: "string", default: "40" },
     against: { type: "string" },
-    side: { type: "string" },
-    config: { type: "string" },
+    ...SIDE_OPTIONS,
   },
 });
-const RUNS = Math.max(1, Math.min(50, Number(values.runs) || 7));
+const RUNS = runsOf(values.runs, 7);
 const ROUNDS = Math.max(5, Math.min(500, Number(values.rounds) || 40));
 const AGAINST = values.against === undefined ? undefined : resolve(values.against);
 if (AGAINST !== undefined && !existsSync(join(AGAINST, "scripts", "host.mjs")))
@@ -100,20 +98,8 @@ function quantile(samples: number[], q: number): number {
 }
 
 async function main(): Promise<void> {
-  const executablePath = ensureChromium();
-  const site = await startSampleSite();
-  const bundle = await buildShellBundle({ startUrl: site.origin, devCert: site.certificatePem });
-  const scratch = mkdtempSync(join(tmpdir(), "halvora-trips-"));
-  let dirs = 0;
-  const config = (): TripsConfig => ({
-    rounds: ROUNDS,
-    origin: site.origin,
-    certificatePem: site.certificatePem,
-    bundle,
-    executablePath,
-    dataDir: join(scratch, `data-${dirs++}`),
-    minuteSeconds: 0,
-  });
+  const setup = await setUpSides("halvora-trips-");
+  const config = (): TripsConfig => ({ ...setup.config(), rounds: ROUNDS });
   const apps: Trips[] = [];
   const bares: Trips[] = [];
   const others: Trips[] = [];
@@ -190,8 +176,7 @@ async function main(): Promise<void> {
     }
     console.log(`Medians of the sides' medians over ${RUNS} rotations, each side a new process.`);
   } finally {
-    await site.close();
-    rmSync(scratch, { recursive: true, force: true });
+    await setup.close();
   }
 }
 

@@ -13,15 +13,10 @@
  *
  *   npm run bench [-- --runs N] [--minute SECONDS]
  */
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { setTimeout as sleep } from "node:timers/promises";
 import type { Page } from "playwright-core";
-import { buildShellBundle, type RunningApp } from "../desktop/index.ts";
-import { ensureChromium } from "../desktop/shell/chromium.ts";
-import { startSampleSite } from "../sample-site/server.ts";
+import type { RunningApp } from "../desktop/index.ts";
 import {
   ANIMATION,
   confirmTrips,
@@ -35,7 +30,10 @@ import {
   processTree,
   pssMb,
   runSide,
+  runsOf,
+  setUpSides,
   shellRenderer,
+  SIDE_OPTIONS,
   type ChildConfig,
 } from "./sides.ts";
 
@@ -43,11 +41,10 @@ const { values } = parseArgs({
   options: {
     runs: { type: "string", default: "7" },
     minute: { type: "string", default: "60" },
-    side: { type: "string" },
-    config: { type: "string" },
+    ...SIDE_OPTIONS,
   },
 });
-const RUNS = Math.max(1, Math.min(50, Number(values.runs) || 7));
+const RUNS = runsOf(values.runs, 7);
 const MINUTE_S = Math.max(10, Math.min(600, Number(values.minute) || 60));
 const EVENT_ROUNDS = 25;
 const CPU_SECONDS = 3;
@@ -340,19 +337,8 @@ const kinds = (byKind: Record<string, number>[]) => {
 };
 
 async function main(): Promise<void> {
-  const executablePath = ensureChromium();
-  const site = await startSampleSite();
-  const bundle = await buildShellBundle({ startUrl: site.origin, devCert: site.certificatePem });
-  const scratch = mkdtempSync(join(tmpdir(), "halvora-bench-"));
-  let dirs = 0;
-  const config = (): ChildConfig => ({
-    origin: site.origin,
-    certificatePem: site.certificatePem,
-    bundle,
-    executablePath,
-    dataDir: join(scratch, `data-${dirs++}`),
-    minuteSeconds: MINUTE_S,
-  });
+  const sides = await setUpSides("halvora-bench-", MINUTE_S);
+  const { site, executablePath, config } = sides;
   const apps: SideResult[] = [];
   const bares: SideResult[] = [];
   try {
@@ -489,8 +475,7 @@ async function main(): Promise<void> {
     );
     console.log(`whole command: app ${list(command.app)}; bare ${list(command.bare)}`);
   } finally {
-    await site.close();
-    rmSync(scratch, { recursive: true, force: true });
+    await sides.close();
   }
 }
 

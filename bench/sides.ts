@@ -3,13 +3,17 @@
  * with --side), which measures itself and its descendants, and hands its figures back as one line.
  */
 import { spawn } from "node:child_process";
-import { readdirSync, readFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import type { BrowserContext, Page } from "playwright-core";
 import { DEFAULT_SIZE } from "../desktop/defaults.ts";
 import { launchBrowser } from "../desktop/engine/index.ts";
-import { launchApp, type RunningApp, type ShellBundle } from "../desktop/index.ts";
+import { buildShellBundle, launchApp, type RunningApp, type ShellBundle } from "../desktop/index.ts";
 import { projectRoot } from "../desktop/projectRoot.ts";
+import { ensureChromium } from "../desktop/shell/chromium.ts";
+import { startSampleSite, type SampleSite } from "../sample-site/server.ts";
 
 /** No name is looked up on either side: everything the bench loads is on loopback. */
 export const HOST_RULE = "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost";
@@ -155,6 +159,48 @@ export interface ChildConfig {
   minuteSeconds: number;
   /** The app's screen in a window of its own (with a display) rather than headless. */
   window?: boolean;
+}
+
+/** The options a bench's side is started with (see runSide), beside the bench's own. */
+export const SIDE_OPTIONS = { side: { type: "string" }, config: { type: "string" } } as const;
+
+/** `--runs`: how many rounds a bench measures, 1 to 50 (its own number when the text is none). */
+export function runsOf(text: string | undefined, fallback: number): number {
+  return Math.max(1, Math.min(50, Number(text) || fallback));
+}
+
+/** What a bench's sides run on: Chromium, the sample site and the shell built for it. */
+export interface SidesSetup {
+  site: SampleSite;
+  executablePath: string;
+  /** A side's settings, each on a data directory of its own in the bench's scratch folder. */
+  config: () => ChildConfig;
+  /** Stops the site and removes the scratch folder. */
+  close(): Promise<void>;
+}
+
+export async function setUpSides(scratchPrefix: string, minuteSeconds = 0): Promise<SidesSetup> {
+  const executablePath = ensureChromium();
+  const site = await startSampleSite();
+  const bundle = await buildShellBundle({ startUrl: site.origin, devCert: site.certificatePem });
+  const scratch = mkdtempSync(join(tmpdir(), scratchPrefix));
+  let dirs = 0;
+  return {
+    site,
+    executablePath,
+    config: () => ({
+      origin: site.origin,
+      certificatePem: site.certificatePem,
+      bundle,
+      executablePath,
+      dataDir: join(scratch, `data-${dirs++}`),
+      minuteSeconds,
+    }),
+    close: async () => {
+      await site.close();
+      rmSync(scratch, { recursive: true, force: true });
+    },
+  };
 }
 
 export async function waitFor<T>(

@@ -22,16 +22,11 @@
  *
  *   npm run bench:window [-- --runs N] [-- --flood [--media] [--scale 0..100]]
  */
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { setTimeout as sleep } from "node:timers/promises";
 import x11, { type XClient, type XDisplay, type XTestExtension } from "x11";
 import type { Page } from "playwright-core";
-import { buildShellBundle, spkiHash } from "../desktop/index.ts";
-import { ensureChromium } from "../desktop/shell/chromium.ts";
-import { startSampleSite } from "../sample-site/server.ts";
+import { spkiHash } from "../desktop/index.ts";
 import {
   ANIMATION,
   HOST_RULE,
@@ -42,6 +37,9 @@ import {
   memory,
   processTree,
   runSide,
+  runsOf,
+  setUpSides,
+  SIDE_OPTIONS,
   type ChildConfig,
 } from "./sides.ts";
 
@@ -51,12 +49,11 @@ const { values } = parseArgs({
     flood: { type: "boolean", default: false },
     media: { type: "boolean", default: false },
     scale: { type: "string", default: "100" },
-    side: { type: "string" },
-    config: { type: "string" },
+    ...SIDE_OPTIONS,
   },
 });
 const FLOOD_SCALE = Math.max(0, Math.min(100, Number(values.scale) || 0)) / 100;
-const RUNS = Math.max(1, Math.min(50, Number(values.runs) || 5));
+const RUNS = runsOf(values.runs, 5);
 const CPU_SECONDS = 3;
 const PRESSES = 8;
 /** The box the animation flips, in the page's CSS pixels. */
@@ -365,18 +362,9 @@ async function floodRuns(config: () => WindowConfig): Promise<void> {
 
 async function main(): Promise<void> {
   if (!process.env.DISPLAY) throw new Error("no display: run it as  xvfb-run -a npm run bench:window");
-  const executablePath = ensureChromium();
-  const site = await startSampleSite();
-  const bundle = await buildShellBundle({ startUrl: site.origin, devCert: site.certificatePem });
-  const scratch = mkdtempSync(join(tmpdir(), "halvora-bench-window-"));
-  let dirs = 0;
+  const setup = await setUpSides("halvora-bench-window-");
   const config = (): WindowConfig => ({
-    origin: site.origin,
-    certificatePem: site.certificatePem,
-    bundle,
-    executablePath,
-    dataDir: join(scratch, `d${dirs++}`),
-    minuteSeconds: 0,
+    ...setup.config(),
     window: true,
     flood: values.flood,
     media: values.media,
@@ -386,8 +374,7 @@ async function main(): Promise<void> {
     try {
       await floodRuns(config);
     } finally {
-      await site.close();
-      rmSync(scratch, { recursive: true, force: true });
+      await setup.close();
     }
     return;
   }
@@ -406,8 +393,7 @@ async function main(): Promise<void> {
       }
     }
   } finally {
-    await site.close();
-    rmSync(scratch, { recursive: true, force: true });
+    await setup.close();
   }
 
   const of = (name: string, key: keyof Sample) => median((results.get(name) ?? []).map((s) => s[key]));

@@ -4,33 +4,18 @@
  * average, on the sample site's index page and on a page of small text, and again at each size
  * after the screen is resized.
  */
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { launchApp, type RunningApp } from "../../desktop/index.ts";
-import {
-  launch,
-  openSitePage,
-  startFixture,
-  viewElementRect,
-  waitFor,
-  type ConsoleLine,
-  type Fixture,
-} from "./harness.ts";
+import { openSitePage, viewElementRect, waitFor, type ConsoleLine, type Fixture } from "./harness.ts";
 import { decodePng, type Pixels } from "./png.ts";
+import { launchForSuite } from "./suiteApp.ts";
 
 let fixture: Fixture;
 let app: RunningApp;
 let consoleLines: ConsoleLine[];
 
-beforeAll(async () => {
-  fixture = await startFixture();
-  ({ app, consoleLines } = await launch(fixture));
-});
-
-afterAll(async () => {
-  await app?.close();
-  await fixture?.dispose();
-});
+launchForSuite((started) => ({ fixture, app, consoleLines } = started));
 
 /** Mean absolute difference per channel (red, green, blue) between the view's area of the screen and the page's own shot. */
 async function difference(

@@ -1,6 +1,6 @@
 /** The device screen in Chromium: what the first frame shows, the start-up sequence, resizing. */
 import * as v8 from "node:v8";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { buildShellBundle, launchApp, type RunningApp } from "../../desktop/index.ts";
 import { openShell } from "../../desktop/shell/shell.ts";
 import { Trace } from "../../desktop/shell/trace.ts";
@@ -15,6 +15,7 @@ import {
 } from "./harness.ts";
 import { appStartupCalls } from "../appStartup.ts";
 import { decodePng, type Pixels } from "./png.ts";
+import { launchForSuite } from "./suiteApp.ts";
 
 const BAR: [number, number, number] = [1, 92, 255];
 
@@ -120,15 +121,7 @@ describe("the screen, started on the sample site", () => {
   let app: RunningApp;
   let consoleLines: ConsoleLine[];
 
-  beforeAll(async () => {
-    fixture = await startFixture();
-    ({ app, consoleLines } = await launch(fixture));
-  });
-
-  afterAll(async () => {
-    await app?.close();
-    await fixture?.dispose();
-  });
+  launchForSuite((started) => ({ fixture, app, consoleLines } = started));
 
   it("shows the bar in exactly 0xFF015CFF with the white title centred, and the page below it", async () => {
     const screen = decodePng(await app.screenshot());
@@ -305,19 +298,10 @@ describe("the screen, started on the sample site", () => {
 });
 
 describe("a screen that is lost", () => {
-  let fixture: Fixture;
   let app: RunningApp;
   let consoleLines: ConsoleLine[];
 
-  beforeAll(async () => {
-    fixture = await startFixture();
-    ({ app, consoleLines } = await launch(fixture));
-  });
-
-  afterAll(async () => {
-    await app?.close();
-    await fixture?.dispose();
-  });
+  launchForSuite((started) => ({ app, consoleLines } = started));
 
   const creates = () =>
     app.trace().filter(({ message }) => (message as { method?: string }).method === "webView.create").length;
