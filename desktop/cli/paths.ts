@@ -1,7 +1,7 @@
 /**
- * The paths a run uses: the files it writes (`--screenshot`, `--trace`) and the data directory the
- * web view keeps the site's storage in (given, or the app's own place for it), each checked before
- * anything starts. Relative paths are taken from the directory the user ran the command in.
+ * The paths a run is given: the files it writes (`--screenshot`, `--trace`) and the data directory the
+ * web view keeps the site's storage in (`--data-dir`), each checked before anything starts. Relative
+ * paths are taken from the directory the user ran the command in.
  */
 import {
   accessSync,
@@ -14,7 +14,6 @@ import {
   writeFileSync,
 } from "node:fs";
 import { dirname, join, resolve } from "node:path";
-import { defaultDataDir } from "../defaults.ts";
 import { SetupError } from "./exit.ts";
 import type { CliOptions } from "./options.ts";
 
@@ -27,11 +26,6 @@ export interface CheckedPaths {
 /** The directory the user ran `npm start` in (npm runs scripts in the package's own directory). */
 export function invocationDir(env: NodeJS.ProcessEnv = process.env): string {
   return env.INIT_CWD !== undefined && env.INIT_CWD !== "" ? env.INIT_CWD : process.cwd();
-}
-
-/** The data directory of a run that names none: the demo keeps its own beside the app's. */
-export function dataDirOf(command: CliOptions["command"], env: NodeJS.ProcessEnv = process.env): string {
-  return command === "demo" ? join(dirname(defaultDataDir(env)), "demo-web-view") : defaultDataDir(env);
 }
 
 function statOf(path: string): ReturnType<typeof statSync> | undefined {

@@ -4,12 +4,12 @@
  * closes. A failure on the way lets go of what the run holds and is said as what it is.
  */
 import { isMissingXServer, noXServerLine } from "../shell/display.ts";
-import { acquireInstanceLock } from "../shell/instanceLock.ts";
+import { takeDataDir } from "./dataDir.ts";
 import { displayProblem } from "./displayCheck.ts";
 import { EXIT } from "./exit.ts";
 import { fullDiskOr } from "./fullDisk.ts";
 import type { CliOptions } from "./options.ts";
-import { checkPaths, dataDirOf, invocationDir } from "./paths.ts";
+import { checkPaths, invocationDir } from "./paths.ts";
 import { startSettings } from "./site.ts";
 import { AppStart } from "./start.ts";
 import { runApp } from "./work.ts";
@@ -23,9 +23,8 @@ export async function runCli(options: CliOptions, env: NodeJS.ProcessEnv = proce
     console.error(problem);
     return EXIT.failure;
   }
-  const dataDir = paths.dataDir ?? dataDirOf(options.command, env);
   // Refused here, before anything is built or started; the app keeps the lock from here on.
-  const lock = acquireInstanceLock(dataDir);
+  const { dataDir, lock } = takeDataDir(paths.dataDir, options.command, env);
   const start = new AppStart({ options, paths, dataDir, lock, settings });
   try {
     return await runApp(await start.start(), options, paths, dataDir);
