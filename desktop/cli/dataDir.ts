@@ -4,7 +4,7 @@
  */
 import { dirname, join } from "node:path";
 import { defaultDataDir } from "../defaults.ts";
-import { acquireInstanceLock, type InstanceLock } from "../shell/instanceLock.ts";
+import { takeFreeLock, type InstanceLock } from "../shell/lockFile.ts";
 import type { CliOptions } from "./options.ts";
 
 /** The data directory of a run that names none. */
@@ -12,12 +12,18 @@ export function dataDirOf(command: CliOptions["command"], env: NodeJS.ProcessEnv
   return command === "demo" ? join(dirname(defaultDataDir(env)), "demo-web-view") : defaultDataDir(env);
 }
 
-/** Takes the data directory (checked already when given) for this run, or says another app runs on it. */
-export function takeDataDir(
+/**
+ * Takes the data directory (checked already when given) for this run, or says another app runs on
+ * it. A lock file that is there already is read with its schema, loaded then: a free directory's
+ * start spawns its browser without waiting for it.
+ */
+export async function takeDataDir(
   given: string | undefined,
   command: CliOptions["command"],
   env: NodeJS.ProcessEnv,
-): { dataDir: string; lock: InstanceLock } {
+): Promise<{ dataDir: string; lock: InstanceLock }> {
   const dataDir = given ?? dataDirOf(command, env);
-  return { dataDir, lock: acquireInstanceLock(dataDir) };
+  const lock =
+    takeFreeLock(dataDir) ?? (await import("../shell/instanceLock.ts")).acquireInstanceLock(dataDir);
+  return { dataDir, lock };
 }

@@ -1,6 +1,6 @@
 /** How a failed run is told: one line on stderr, and the exit code its kind of failure has. */
 import { BuildSettingError } from "../shell/bundle.ts";
-import { AlreadyRunningError } from "../shell/instanceLock.ts";
+import { AlreadyRunningError } from "../shell/lockFile.ts";
 import { EXIT, SetupError } from "./exit.ts";
 import { raiseRunningWindow } from "./raiseWindow.ts";
 

@@ -4,7 +4,7 @@
  */
 import { statfsSync } from "node:fs";
 import { BuildSettingError } from "../shell/bundle.ts";
-import { DataDirWriteError } from "../shell/instanceLock.ts";
+import { DataDirWriteError } from "../shell/lockFile.ts";
 import { SetupError } from "./exit.ts";
 
 /** Less room than this on the data directory's disk, and a browser that failed to start is put down to it. */

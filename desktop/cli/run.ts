@@ -24,7 +24,7 @@ export async function runCli(options: CliOptions, env: NodeJS.ProcessEnv = proce
     return EXIT.failure;
   }
   // Refused here, before anything is built or started; the app keeps the lock from here on.
-  const { dataDir, lock } = takeDataDir(paths.dataDir, options.command, env);
+  const { dataDir, lock } = await takeDataDir(paths.dataDir, options.command, env);
   const start = new AppStart({ options, paths, dataDir, lock, settings });
   try {
     return await runApp(await start.start(), options, paths, dataDir);
