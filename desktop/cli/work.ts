@@ -11,14 +11,14 @@ import type { CliOptions } from "./options.ts";
 import type { CheckedPaths } from "./paths.ts";
 import { closeOnSignals } from "./signals.ts";
 import type { StartedApp } from "./start.ts";
-import { reportStartPage, screenshotExitCode, watchStartPage } from "./startPage.ts";
+import { reportStartPage, screenshotExitCode, watchStartPage, type Outcome } from "./startPage.ts";
 
 /** The run's work, to its end; gives the exit code. */
 async function work(
   app: RunningApp,
   options: CliOptions,
   screenshot: string | undefined,
-  watched: ReturnType<typeof watchStartPage>,
+  watched: Promise<Outcome>,
   deadline: number,
 ): Promise<number> {
   if (screenshot !== undefined) {
