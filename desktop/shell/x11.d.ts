@@ -139,11 +139,27 @@ declare module "x11" {
     ): void;
     require(name: "shape", callback: Callback<ShapeExtension>): void;
     require(name: "xtest", callback: Callback<XTestExtension>): void;
+    require(name: "fixes", callback: Callback<FixesExtension>): void;
     on(event: "event", listener: (event: XEvent) => void): this;
     on(event: "error", listener: (error: Error) => void): this;
     on(event: "end" | "close", listener: () => void): this;
     close(callback?: () => void): void;
     terminate(): void;
+  }
+
+  /** XFixes: the pointer's cursor as the screen shows it. */
+  export interface FixesExtension {
+    GetCursorImageAndName(
+      callback: Callback<{
+        width: number;
+        height: number;
+        xhot: number;
+        yhot: number;
+        cursorSerial: number;
+        cursorName: string;
+        cursorImage: Buffer;
+      }>,
+    ): void;
   }
 
   export interface XDisplay {

@@ -25,6 +25,7 @@ import {
 } from "./harness.ts";
 import { decodePng, type Pixels } from "./png.ts";
 import { openSelections, type Selections } from "./selections.ts";
+import { openScreenCursor, type ScreenCursor, type ShownCursor } from "./screenCursor.ts";
 
 /**
  * The suite, with no window manager or under the one named. One display per test file: the X client
@@ -40,6 +41,7 @@ export function describeNativeView(windowManager: string | undefined): void {
       let app: RunningApp;
       let consoleLines: ConsoleLine[];
       let selections: Selections;
+      let cursor: ScreenCursor;
       let manager: ChildProcess | undefined;
 
       /** The app's window, where it is on the screen (inside a window manager's frame too). */
@@ -131,6 +133,7 @@ export function describeNativeView(windowManager: string | undefined): void {
         fixture = await startFixture();
         ({ app, consoleLines } = await launch(fixture, { headless: false }));
         selections = await openSelections(display.name);
+        cursor = await openScreenCursor(display.name);
       });
 
       afterEach(({ task }) => {
@@ -139,6 +142,7 @@ export function describeNativeView(windowManager: string | undefined): void {
 
       afterAll(async () => {
         selections?.close();
+        cursor?.close();
         await app?.close();
         await fixture?.dispose();
         manager?.kill("SIGTERM");
@@ -258,25 +262,116 @@ export function describeNativeView(windowManager: string | undefined): void {
         );
       });
 
-      it("opens the app's own list picker over the view, and the view again once it has gone", async () => {
-        const page = await openSitePage(app, fixture, "/widgets");
-        await pointerTo(await screenPointOf(app, "#account"));
-        await display.x("xdotool", ["click", "1"]);
-        const dialog = app.shellPage.locator('[data-halvora-picker="select"] [role="dialog"]');
-        await dialog.waitFor({ state: "visible", timeout: 10_000 });
-        const box = await dialog.boundingBox();
-        if (box === null) throw new Error("no dialog");
-        // The screen shows the screen page's dialog, not the view's window over it.
-        await waitFor("the dialog on the X screen", async () => {
-          const own = decodePng(await app.shellPage.screenshot({ clip: box }));
-          const shown = await screenPixels({ x: box.x, y: box.y, width: own.width, height: own.height });
-          return difference(own, shown) < 0.01 ? true : undefined;
-        });
-        await press("Escape");
-        await dialog.waitFor({ state: "detached", timeout: 10_000 });
-        expect(await page.locator("#account").inputValue()).toBe("current");
+      it("pastes the desktop's PRIMARY where the middle button is pressed", async () => {
+        const page = await openSitePage(app, fixture, "/text");
+        // Another program's selection, owned after anything the page selected before.
+        await selections.own("PRIMARY", "selected elsewhere");
+        await pointerTo(await screenPointOf(app, "#field"));
+        await display.x("xdotool", ["click", "2"]);
+        await waitFor("the pasted PRIMARY", async () =>
+          (await page.locator("#field").inputValue()) === "selected elsewhere" ? true : undefined,
+        );
         await expectScreenShowsPage(page);
       });
+
+      it("shows the page's cursor on the screen: a text cursor over text, a hand over a link", async () => {
+        const page = await openSitePage(app, fixture, "/");
+        const rect = await viewElementRect(app, "a1");
+        if (rect === undefined) throw new Error("no view element");
+        const element = app.shellPage.locator('[data-native-view-id="a1"]');
+        // The middle of the paragraph's first letters (its box is as wide as the page), on the screen.
+        const glyphs = await page.evaluate(() => {
+          const range = document.createRange();
+          const letters = document.getElementById("js")?.firstChild ?? document.body;
+          range.setStart(letters, 1);
+          range.setEnd(letters, 4);
+          const box = range.getBoundingClientRect();
+          const visual = visualViewport;
+          const scale = visual?.scale ?? 1;
+          return {
+            x: (box.x + box.width / 2 - (visual?.offsetLeft ?? 0)) * scale,
+            y: (box.y + box.height / 2 - (visual?.offsetTop ?? 0)) * scale,
+          };
+        });
+        const overText = { x: rect.x + glyphs.x, y: rect.y + glyphs.y };
+        /** Moves the pointer; once the app has the page's cursor, waits for the X screen to show it. */
+        const cursorAt = async (
+          point: { x: number; y: number },
+          css: string | undefined,
+          shows: (shown: ShownCursor) => boolean,
+        ) => {
+          // As a hand moves a mouse: over the place, then onto it.
+          await pointerTo({ x: point.x - 1, y: point.y });
+          await pointerTo(point);
+          if (css !== undefined)
+            await waitFor(`the page's ${css} cursor`, async () => {
+              const seen = await element.evaluate((node) => (node as HTMLElement).style.cursor);
+              return seen === css ? true : undefined;
+            });
+          return waitFor(`the X screen's cursor at ${css}`, async () => {
+            const shown = await cursor.read();
+            return shows(shown) ? shown : undefined;
+          });
+        };
+        const before = await cursorAt(overText, "text", () => true);
+        const hand = await cursorAt(
+          await screenPointOf(app, 'a[href="/media"]'),
+          "pointer",
+          (shown) => shown.image !== before.image,
+        );
+        const text = await cursorAt(overText, "text", (shown) => shown.image !== hand.image);
+        // The bar's end, past its title, is the screen's own: the desktop's arrow.
+        const arrow = await cursorAt(
+          { x: rect.width - 8, y: rect.y / 2 },
+          undefined,
+          (shown) => shown.image !== text.image,
+        );
+        expect(arrow.image).not.toBe(hand.image);
+        // The page's empty space shows the arrow too.
+        await cursorAt(
+          { x: rect.x + rect.width - 10, y: rect.y + rect.height - 10 },
+          "default",
+          (shown) => shown.image === arrow.image,
+        );
+      });
+
+      it.each([
+        { control: "#account", kind: "select" },
+        { control: "#date", kind: "date" },
+        { control: "#time", kind: "time" },
+        { control: "#colour", kind: "color" },
+      ])(
+        "opens the app's own $kind picker over a still of the view, no popup of the browser's",
+        async ({ control, kind }) => {
+          const page = await openSitePage(app, fixture, "/widgets");
+          const before = await page.locator(control).inputValue();
+          await pointerTo(await screenPointOf(app, control));
+          await display.x("xdotool", ["click", "1"]);
+          const dialog = app.shellPage.locator(`[data-halvora-picker="${kind}"] [role="dialog"]`);
+          await dialog.waitFor({ state: "visible", timeout: 10_000 });
+          const rect = await viewElementRect(app, "a1");
+          if (rect === undefined) throw new Error("no view element");
+          // The whole view's place on the X screen is the screen page's drawing: its dialog over its
+          // still of the view, with the view's own window gone from over it.
+          await waitFor("the screen page's drawing on the X screen", async () => {
+            const own = decodePng(await app.shellPage.screenshot({ clip: rect }));
+            const shown = await screenPixels({ ...rect, width: own.width, height: own.height });
+            return difference(own, shown) < 0.01 ? true : undefined;
+          });
+          expect((await display.windows()).filter((window) => window.nested)).toEqual([]);
+          expect(await strayWindows()).toEqual([]);
+          // Under the dialog's scrim, the still shows the page (its text), not an empty place.
+          const still = decodePng(await app.shellPage.screenshot({ clip: { ...rect, height: 40 } }));
+          const colours = new Set<string>();
+          for (let i = 0; i < still.data.length; i += 4)
+            colours.add(`${still.data[i]},${still.data[i + 1]},${still.data[i + 2]}`);
+          expect(colours.size).toBeGreaterThan(4);
+          await press("Escape");
+          await dialog.waitFor({ state: "detached", timeout: 10_000 });
+          expect(await page.locator(control).inputValue()).toBe(before);
+          await expectScreenShowsPage(page);
+        },
+      );
 
       it("goes full screen over the bar and the home view, with no bubble, and back without a reload", async () => {
         const page = await openSitePage(app, fixture, "/fullscreen");

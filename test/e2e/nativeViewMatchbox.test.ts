@@ -1,0 +1,3 @@
+import { describeNativeView } from "./nativeViewSuite.ts";
+
+describeNativeView("matchbox-window-manager");
