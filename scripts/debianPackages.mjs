@@ -52,6 +52,12 @@ export const DEBIAN_PACKAGES = [
   { name: "imagemagick", proof: "/usr/bin/import", neededBy: "the window tests' screenshots", for: ["test"] },
   { name: "procps", proof: "/usr/bin/ps", neededBy: "the tests' counts of browser processes", for: ["test"] },
   { name: "openbox", proof: "/usr/bin/openbox", neededBy: "the window tests' window manager", for: ["test"] },
+  {
+    name: "matchbox-window-manager",
+    proof: "/usr/bin/matchbox-window-manager",
+    neededBy: "the window tests' window manager that undoes a reparent",
+    for: ["test"],
+  },
 ];
 
 /** The names of the packages a kind of work needs. */

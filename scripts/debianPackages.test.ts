@@ -140,6 +140,7 @@ describe("the table of Debian packages", () => {
       "imagemagick",
       "procps",
       "openbox",
+      "matchbox-window-manager",
     ]);
     // A start needs the engine alone; a development build's start its certificate store too.
     expect(packagesFor("start")).toEqual(["chromium"]);
@@ -160,9 +161,20 @@ describe("installing the Debian packages", () => {
   });
 
   it("installs only the missing ones, never upgrading, in one line with apt's output in the log", () => {
-    const m = machine(["chromium", "libnss3-tools", "x11-utils", "imagemagick", "procps", "openbox"], {
-      removed: ["xdotool"],
-    });
+    const m = machine(
+      [
+        "chromium",
+        "libnss3-tools",
+        "x11-utils",
+        "imagemagick",
+        "procps",
+        "openbox",
+        "matchbox-window-manager",
+      ],
+      {
+        removed: ["xdotool"],
+      },
+    );
     const { installed, lines } = ensure(m, TEST_PACKAGES);
     expect(installed).toEqual(["xvfb", "xdotool"]);
     expect(m.calls()).toEqual(["install -y -q --no-upgrade xvfb xdotool"]);
@@ -253,7 +265,15 @@ describe("npm test's first step", () => {
   }
 
   it("exits 1 without root, with the one line that names the command", () => {
-    const m = machine(["chromium", "libnss3-tools", "x11-utils", "imagemagick", "procps", "openbox"]);
+    const m = machine([
+      "chromium",
+      "libnss3-tools",
+      "x11-utils",
+      "imagemagick",
+      "procps",
+      "openbox",
+      "matchbox-window-manager",
+    ]);
     const run = pretest(m);
     expect(run.stderr).toBe(
       "Missing Debian packages the tests need: xvfb, xdotool. Install them with: sudo apt-get install -y --no-upgrade xvfb xdotool\n",

@@ -1,3 +1,4 @@
 import { describeNativeView } from "./nativeViewSuite.ts";
 
-describeNativeView("matchbox-window-manager");
+// matchbox undoes a plain reparent of a window it manages, and gives every window the whole screen.
+describeNativeView("matchbox-window-manager", { sizesItsWindows: true });

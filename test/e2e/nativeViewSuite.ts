@@ -30,8 +30,12 @@ import { openScreenCursor, type ScreenCursor, type ShownCursor } from "./screenC
 /**
  * The suite, with no window manager or under the one named. One display per test file: the X client
  * library keeps the atoms it interned for the whole process, and each display numbers them its own way.
+ * A manager that `sizesItsWindows` (matchbox fills the screen with each) keeps the window's size.
  */
-export function describeNativeView(windowManager: string | undefined): void {
+export function describeNativeView(
+  windowManager: string | undefined,
+  { sizesItsWindows = false }: { sizesItsWindows?: boolean } = {},
+): void {
   describe(
     `the web view drawn natively in the window, ${windowManager === undefined ? "with no window manager" : `under ${windowManager}`}`,
     { timeout: 60_000 },
@@ -451,17 +455,18 @@ export function describeNativeView(windowManager: string | undefined): void {
         const window = await appWindow();
         const page = await openSitePage(app, fixture, "/");
         await display.x("xdotool", ["windowsize", window.id, "360", "600"]);
+        const width = sizesItsWindows ? window.width : 360;
         await waitFor("the web view at the new size", async () => {
           const rect = await viewElementRect(app, "a1");
           const inner = await page.evaluate(() => [innerWidth, innerHeight]);
-          return rect !== undefined && inner[0] === 360 && inner[1] === Math.round(rect.height)
+          return rect !== undefined && inner[0] === width && inner[1] === Math.round(rect.height)
             ? true
             : undefined;
         });
         await expectScreenShowsPage(page);
         const embedded = (await display.windows()).find((candidate) => candidate.nested);
         // Its browser's border at the sides (drawn for a window manager) is cut off with its bars.
-        expect(embedded === undefined ? 0 : embedded.width + 2 * Math.min(0, embedded.left)).toBe(360);
+        expect(embedded === undefined ? 0 : embedded.width + 2 * Math.min(0, embedded.left)).toBe(width);
       });
 
       it("shows a new page in the view's window when the view's renderer dies, the app going on", async () => {
