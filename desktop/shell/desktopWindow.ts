@@ -46,28 +46,83 @@ function within<T>(work: Promise<T>, what: string, ms = X_TIMEOUT_MS): Promise<T
 }
 
 /**
- * A display server that resets as its last client goes (Xvfb does) closes the connections made while
- * it resets, before their set-up or with a reset socket: such a connection is made again, a few times.
+ * A display server that resets as its last client goes (Xvfb does) closes the connections it has
+ * while it resets: before their set-up, with a reset socket, or just after the set-up, before the
+ * first requests are answered. Such a connection is made again, a few times.
  */
 const CONNECT_ATTEMPTS = 5;
 const CONNECT_RETRY_MS = 100;
 
+/** The server closed the connection before the client's first requests were answered. */
+class ClosedAfterSetUp extends Error {}
+
 function closedByAReset(error: unknown): boolean {
   if (!(error instanceof Error)) return false;
   return (
-    error.message.includes("closed before setup") || (error as NodeJS.ErrnoException).code === "ECONNRESET"
+    error instanceof ClosedAfterSetUp ||
+    error.message.includes("closed before setup") ||
+    (error as NodeJS.ErrnoException).code === "ECONNRESET"
   );
 }
 
 /** A connection to the X server of `display` (of `DISPLAY` when undefined). */
 export async function openDisplay(display: string | undefined): Promise<XDisplay> {
+  return (await openDisplayWith(display, () => Promise.resolve(undefined))).opened;
+}
+
+/**
+ * A connection to the X server of `display` on which `setUp` (the client's first requests: its atoms,
+ * its extensions) has been answered, with what `setUp` gave. A round trip ends every set-up, so a
+ * connection handed out has been answered at least once.
+ */
+export async function openDisplayWith<T>(
+  display: string | undefined,
+  setUp: (opened: XDisplay) => Promise<T>,
+): Promise<{ opened: XDisplay; ready: T }> {
   for (let attempt = 1; ; attempt++) {
     try {
-      return await openDisplayOnce(display);
+      const opened = await openDisplayOnce(display);
+      try {
+        return { opened, ready: await setUpOn(opened, setUp, display) };
+      } catch (error) {
+        opened.client.terminate();
+        throw error;
+      }
     } catch (error) {
       if (!closedByAReset(error) || attempt >= CONNECT_ATTEMPTS) throw error;
       await new Promise((resolve) => setTimeout(resolve, CONNECT_RETRY_MS));
     }
+  }
+}
+
+/** Runs `setUp` and a round trip on the connection, failing as soon as the server closes it. */
+async function setUpOn<T>(
+  opened: XDisplay,
+  setUp: (opened: XDisplay) => Promise<T>,
+  display: string | undefined,
+): Promise<T> {
+  const { client } = opened;
+  let onEnd: () => void = () => undefined;
+  // Replies to requests on a closed connection never come: its end fails the set-up at once.
+  const ended = new Promise<never>((_, reject) => {
+    onEnd = () =>
+      reject(new ClosedAfterSetUp(`the X display ${display ?? "of DISPLAY"} closed the connection`));
+  });
+  client.on("end", onEnd);
+  try {
+    return await within(
+      Promise.race([
+        (async () => {
+          const ready = await setUp(opened);
+          await promised((done) => client.GetInputFocus(done));
+          return ready;
+        })(),
+        ended,
+      ]),
+      `setting up the connection to the X display ${display ?? "of DISPLAY"}`,
+    );
+  } finally {
+    client.removeListener("end", onEnd);
   }
 }
 
@@ -294,11 +349,10 @@ export async function claimDesktopWindow(
   const wait = waiting(signal);
   const icon = appIcon();
   icon.catch(() => undefined);
-  const opened = await openDisplay(display);
+  const { opened, ready: atom } = await openDisplayWith(display, ({ client }) => atoms(client));
   const { client } = opened;
   const root = opened.screen[0]?.root ?? 0;
   try {
-    const atom = await within(atoms(client), "naming the window's properties");
     const pid = await browserOf(profileDir, wait);
     const window = await appWindowOf(client, root, pid, atom, wait);
     const { default: x11 } = await import("x11");
@@ -418,11 +472,10 @@ export function readWindowRecord(dataDir: string): WindowRecord | undefined {
  * (_NET_ACTIVE_WINDOW, as a pager asks, which it honours over focus-stealing rules), else directly.
  */
 export async function activateWindow(record: WindowRecord): Promise<void> {
-  const opened = await openDisplay(record.display);
+  const { opened, ready: atom } = await openDisplayWith(record.display, ({ client }) => atoms(client));
   const { client } = opened;
   const root = opened.screen[0]?.root ?? 0;
   try {
-    const atom = await within(atoms(client), "naming the activation");
     const manager = await within(
       property(client, root, atom._NET_SUPPORTING_WM_CHECK, 1),
       "looking for a window manager",

@@ -11,7 +11,7 @@
  * again.
  */
 import x11, { type ShapeExtension, type XClient, type XDisplay, type XEvent } from "x11";
-import { openDisplay } from "./desktopWindow.ts";
+import { openDisplayWith } from "./desktopWindow.ts";
 
 /** A rectangle in device pixels of the parent window. */
 export interface PixelRect {
@@ -113,14 +113,15 @@ export class NativeWindows {
   }
 
   static async connect(options: NativeWindowsOptions = {}): Promise<NativeWindows> {
-    const display = await openDisplay(options.display);
-    const client = display.client;
-    const atom = (name: string) => call<number>((callback) => client.InternAtom(false, name, callback));
-    const [shape, netWmName] = await Promise.all([
-      call<ShapeExtension>((callback) => client.require("shape", callback)),
-      atom("_NET_WM_NAME"),
-    ]);
-    return new NativeWindows(display, shape, { netWmName }, options);
+    const { opened, ready } = await openDisplayWith(options.display, async ({ client }) => {
+      const atom = (name: string) => call<number>((callback) => client.InternAtom(false, name, callback));
+      const [shape, netWmName] = await Promise.all([
+        call<ShapeExtension>((callback) => client.require("shape", callback)),
+        atom("_NET_WM_NAME"),
+      ]);
+      return { shape, netWmName };
+    });
+    return new NativeWindows(opened, ready.shape, { netWmName: ready.netWmName }, options);
   }
 
   /** The screen's window, which the clip windows are children of. */

@@ -143,23 +143,24 @@ declare module "x11" {
     on(event: "event", listener: (event: XEvent) => void): this;
     on(event: "error", listener: (error: Error) => void): this;
     on(event: "end" | "close", listener: () => void): this;
+    removeListener(event: "end" | "close", listener: () => void): this;
     close(callback?: () => void): void;
     terminate(): void;
   }
 
   /** XFixes: the pointer's cursor as the screen shows it. */
+  export interface CursorImage {
+    width: number;
+    height: number;
+    xhot: number;
+    yhot: number;
+    cursorSerial: number;
+    cursorName: string;
+    /** ARGB pixels, premultiplied. */
+    cursorImage: Buffer;
+  }
   export interface FixesExtension {
-    GetCursorImageAndName(
-      callback: Callback<{
-        width: number;
-        height: number;
-        xhot: number;
-        yhot: number;
-        cursorSerial: number;
-        cursorName: string;
-        cursorImage: Buffer;
-      }>,
-    ): void;
+    GetCursorImageAndName(callback: Callback<CursorImage>): void;
   }
 
   export interface XDisplay {
@@ -180,6 +181,13 @@ declare module "x11" {
     callback: (error: Error | null, display: XDisplay) => void,
   ): XClient;
 
-  const x11: { createClient: typeof createClient; eventMask: typeof eventMask };
+  /** A transport of its own for displays named `name/host:N`: `connect` gives the stream. */
+  export function registerDisplayProtocol(name: string, connect: () => import("node:net").Socket): void;
+
+  const x11: {
+    createClient: typeof createClient;
+    eventMask: typeof eventMask;
+    registerDisplayProtocol: typeof registerDisplayProtocol;
+  };
   export default x11;
 }

@@ -2,7 +2,7 @@
  * The pointer's cursor as the X screen shows it, read through XFixes (the `x11` package), as a
  * screen recorder reads it: the image the server draws and the name its cursor theme gave it.
  */
-import x11, { type FixesExtension, type XDisplay } from "x11";
+import x11, { type CursorImage, type FixesExtension, type XDisplay } from "x11";
 
 export interface ShownCursor {
   name: string;
@@ -26,7 +26,7 @@ export async function openScreenCursor(displayName: string): Promise<ScreenCurso
   const fixes = await call<FixesExtension>((callback) => display.client.require("fixes", callback));
   return {
     async read() {
-      const cursor = await call((callback) => fixes.GetCursorImageAndName(callback));
+      const cursor = await call<CursorImage>((callback) => fixes.GetCursorImageAndName(callback));
       return {
         name: cursor.cursorName,
         width: cursor.width,
