@@ -237,6 +237,8 @@ export function shellBrowserArgs(options: ShellBrowserOptions, plan: SandboxPlan
     `--class=${WM_CLASS_NAME}`,
     `--window-position=${left},${top}`,
     `--window-size=${width},${height}`,
+    // As the views' browser: a GPU process that dies is started again however often.
+    "--disable-gpu-process-crash-limit",
     ...sandboxSwitches(plan),
     ...enabledFeaturesArgs(),
   ];
@@ -363,6 +365,9 @@ function windowedEmulation(options: LaunchOptions) {
     args: [
       ...chromiumArgs({ ...options, windowSize: undefined }),
       `--window-position=${OFF_SCREEN},${OFF_SCREEN}`,
+      // A GPU process that dies is started again however often: past a few deaths, the browser
+      // would end itself, and its pages' unsaved storage with it.
+      "--disable-gpu-process-crash-limit",
     ],
     ignoreDefaultArgs: [
       disableFeatures(OUR_DISABLED_FEATURES).ignore,

@@ -24,6 +24,7 @@ import {
   type Fixture,
 } from "./harness.ts";
 import { decodePng, type Pixels } from "./png.ts";
+import { processesUnder } from "../browserProcesses.ts";
 import { openSelections, type Selections } from "./selections.ts";
 import { openScreenCursor, type ScreenCursor, type ShownCursor } from "./screenCursor.ts";
 
@@ -483,6 +484,51 @@ export function describeNativeView(
         await expectScreenShowsPage(replaced);
         expect(await strayWindows()).toEqual([]);
       });
+
+      it.each([
+        { browser: "the views' browser", window: "the view's" },
+        { browser: "the screen's browser", window: "the app's" },
+      ])(
+        "goes on drawing and typing when the GPU process of $browser is killed, again and again",
+        async ({ window }) => {
+          const page = await openSitePage(app, fixture, "/text");
+          const windows = await display.windows();
+          const shown =
+            window === "the app's"
+              ? windows.find((candidate) => candidate.name === "Halvora Finance")
+              : windows.find((candidate) => candidate.nested);
+          if (shown === undefined) throw new Error(`no window of ${window}`);
+          // The browser is the one that made the window.
+          const owner = Number(
+            /_NET_WM_PID\(CARDINAL\) = (\d+)/.exec(
+              await display.x("xprop", ["-id", shown.id, "_NET_WM_PID"]),
+            )?.[1],
+          );
+          const gpuOf = () =>
+            processesUnder((row) => row.pid === owner).find((process) => process.type === "gpu-process")?.pid;
+          // More deaths than the browser bears of its own accord (it ended itself at the 6th).
+          for (let kill = 1; kill <= 8; kill++) {
+            const gpu = gpuOf();
+            if (gpu === undefined) throw new Error(`no GPU process under the browser (pid ${owner})`);
+            process.kill(gpu, "SIGKILL");
+            await waitFor(`a new GPU process after death ${kill}`, () => {
+              const now = gpuOf();
+              return now !== undefined && now !== gpu ? true : undefined;
+            });
+          }
+          await pointerTo(await screenPointOf(app, "#field"));
+          await display.x("xdotool", ["click", "1"]);
+          await display.x("xdotool", ["type", "--delay", "15", "after the GPU"]);
+          await waitFor("the typed text", async () =>
+            (await page.locator("#field").inputValue()) === "after the GPU" ? true : undefined,
+          );
+          await expectScreenShowsPage(page);
+          const rect = await viewElementRect(app, "a1");
+          const bar = await screenPixels({ x: 0, y: 0, width: rect?.width ?? 1, height: rect?.y ?? 1 });
+          expect(bar.at(1, 1).slice(0, 3)).toEqual([1, 92, 255]);
+          expect(app.browserLost).toBe(false);
+        },
+      );
 
       it("closes the app in one line, cleanly, when the view's window is destroyed from outside", async () => {
         const embedded = (await display.windows()).find((candidate) => candidate.nested);
