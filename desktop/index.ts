@@ -115,6 +115,9 @@ async function within(step: Promise<unknown> | undefined, ms: number): Promise<v
 
 /** Where the device's window remembers its place, beside the web view's storage. */
 export const WINDOW_STATE_FILE = "halvora-window.json";
+/** What the app says as it closes because a window manager will not leave the web view in its window. */
+export const WINDOW_TAKEN_LINE =
+  "A window manager keeps taking the web view's window out of the app's; the app closes (site data kept).";
 
 /** The search for the screen's window and, once found, the window as the desktop knows it. */
 interface ScreenWindowClaim {
@@ -312,6 +315,11 @@ async function launchOnHeldDataDir(options: AppOptions): Promise<RunningApp> {
         "The web view's window was closed from outside the app; the app closes (site data kept).",
         "error",
       );
+      void close();
+    });
+    native.onTaken(() => {
+      if (closing !== undefined) return;
+      onConsole(WINDOW_TAKEN_LINE, "error");
       void close();
     });
   }

@@ -68,6 +68,8 @@ export class NativeViews {
   readonly #claimed = new WeakMap<Page, Claimed>();
   readonly #byWindow = new Map<number, Page>();
   readonly #goneListeners: ((page: Page) => void)[] = [];
+  readonly #taken: (() => void)[] = [];
+  #wasTaken = false;
 
   private constructor(windows: NativeWindows) {
     this.windows = windows;
@@ -75,14 +77,29 @@ export class NativeViews {
 
   static async connect(options: { display?: string; report?: (message: string) => void } = {}) {
     let onGone: (window: number) => void = () => undefined;
+    let onTaken: () => void = () => undefined;
     const windows = await NativeWindows.connect({
       display: options.display,
       report: options.report,
       onGone: (window) => onGone(window),
+      onTaken: () => onTaken(),
     });
     const views = new NativeViews(windows);
     onGone = (window) => views.#gone(window);
+    onTaken = () => {
+      views.#wasTaken = true;
+      for (const listener of views.#taken.splice(0)) listener();
+    };
     return views;
+  }
+
+  /**
+   * A window manager keeps taking a view's window from the app, so the view cannot be shown in it;
+   * told at once to a listener added after.
+   */
+  onTaken(listener: () => void): void {
+    if (this.#wasTaken) listener();
+    else this.#taken.push(listener);
   }
 
   /** A view's window was destroyed while the page lived on. */

@@ -47,8 +47,12 @@ const SEARCH_DEPTH = 3;
 const FIND_INTERVAL_MS = 20;
 /** How long a window manager is given to let go of a withdrawn window. */
 const WITHDRAW_MS = 400;
-/** How often a view unmapped behind the host's back is mapped again before the host gives up. */
-const MAX_REMAPS = 5;
+/**
+ * How often a view unmapped or reparented behind the host's back is taken again within
+ * `TAKE_SPAN_MS` before the host gives up on it: a window manager that undoes each reparent.
+ */
+const MAX_TAKES = 5;
+const TAKE_SPAN_MS = 10_000;
 
 type Callback<T> = (error: Error | null, value: T) => void;
 function call<T>(run: (callback: Callback<T>) => void): Promise<T> {
@@ -61,7 +65,8 @@ interface Embedded {
   insets: Insets;
   placed: PixelRect | undefined;
   shown: boolean;
-  remaps: number;
+  /** When the view was taken back from someone else, the latest last. */
+  takes: number[];
 }
 
 export interface NativeWindowsOptions {
@@ -69,6 +74,11 @@ export interface NativeWindowsOptions {
   display?: string | undefined;
   /** A view's window was destroyed by someone else (its browser closed it, or it crashed). */
   onGone?: (view: number) => void;
+  /**
+   * A window manager keeps taking a view's window from the host (it undoes each reparent, or keeps
+   * unmapping it): the host has given up on it, and hidden it.
+   */
+  onTaken?: (view: number) => void;
   /** Something the host could not do; the view stays as it was. */
   report?: (message: string) => void;
 }
@@ -217,7 +227,7 @@ export class NativeWindows {
       insets,
       placed: undefined,
       shown: false,
-      remaps: 0,
+      takes: [],
     });
     await this.sync();
   }
@@ -318,25 +328,31 @@ export class NativeWindows {
     if (event.name === "UnmapNotify") {
       const embedded = this.#embedded.get(window);
       // A window manager that unmaps a window it lost (openbox does): the view is the host's, so it
-      // is mapped again, a bounded number of times.
+      // is mapped again.
       if (embedded === undefined || event.event !== window || !embedded.shown) return;
-      if (embedded.remaps >= MAX_REMAPS) {
-        this.#options.report?.(`a window manager keeps unmapping view window 0x${window.toString(16)}`);
-        return;
-      }
-      embedded.remaps++;
-      this.#x.MapWindow(window);
+      if (this.#takeAgain(embedded)) this.#x.MapWindow(window);
       return;
     }
     if (event.name === "ReparentNotify" && event.event === window) {
       const embedded = this.#embedded.get(window);
       // Taken back by a window manager: reclaimed, as at first.
-      if (embedded !== undefined && event.parent !== embedded.clip && embedded.remaps < MAX_REMAPS) {
-        embedded.remaps++;
-        this.#x.ReparentWindow(window, embedded.clip, -embedded.insets.left, -embedded.insets.top);
-        if (embedded.shown) this.#x.MapWindow(window);
-      }
+      if (embedded === undefined || event.parent === embedded.clip || !this.#takeAgain(embedded)) return;
+      this.#x.ReparentWindow(window, embedded.clip, -embedded.insets.left, -embedded.insets.top);
+      if (embedded.shown) this.#x.MapWindow(window);
     }
+  }
+
+  /**
+   * Whether the view, taken by someone else, is to be taken again: not when that has happened too
+   * often of late. Then the view is hidden (nothing of the browser's shows outside the app) and let go.
+   */
+  #takeAgain(embedded: Embedded): boolean {
+    const now = Date.now();
+    embedded.takes = [...embedded.takes.filter((time) => now - time < TAKE_SPAN_MS), now];
+    if (embedded.takes.length <= MAX_TAKES) return true;
+    this.release(embedded.view);
+    if (!this.#closed) this.#options.onTaken?.(embedded.view);
+    return false;
   }
 
   /** Lets go of a view: its window goes back to the root, unmapped, and its clip window goes. */
