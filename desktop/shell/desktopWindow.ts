@@ -103,12 +103,18 @@ async function setUpOn<T>(
 ): Promise<T> {
   const { client } = opened;
   let onEnd: () => void = () => undefined;
-  // Replies to requests on a closed connection never come: its end fails the set-up at once.
+  // Replies to requests on a closed connection never come: its end (or its reset socket, or a write
+  // to it that failed) fails the set-up at once.
   const ended = new Promise<never>((_, reject) => {
     onEnd = () =>
       reject(new ClosedAfterSetUp(`the X display ${display ?? "of DISPLAY"} closed the connection`));
   });
+  const onSocketError = (error: Error) => {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ECONNRESET" || code === "EPIPE") onEnd();
+  };
   client.on("end", onEnd);
+  client.on("error", onSocketError);
   try {
     return await within(
       Promise.race([
@@ -123,6 +129,7 @@ async function setUpOn<T>(
     );
   } finally {
     client.removeListener("end", onEnd);
+    client.removeListener("error", onSocketError);
   }
 }
 

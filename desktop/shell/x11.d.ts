@@ -144,6 +144,7 @@ declare module "x11" {
     on(event: "error", listener: (error: Error) => void): this;
     on(event: "end" | "close", listener: () => void): this;
     removeListener(event: "end" | "close", listener: () => void): this;
+    removeListener(event: "error", listener: (error: Error) => void): this;
     close(callback?: () => void): void;
     terminate(): void;
   }

@@ -4,10 +4,7 @@
  * has gone: the connection is made again, and a display that keeps closing them fails the connect
  * with a clear error in a bounded time.
  */
-import { mkdtemp, rm } from "node:fs/promises";
 import { createConnection, createServer, type Server, type Socket } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import x11 from "x11";
 import { activateWindow, openDisplay } from "../../desktop/shell/desktopWindow.ts";
@@ -24,6 +21,8 @@ const SET_UP_REPLIES = 3;
 interface DroppingWay {
   displayName: string;
   drops: number;
+  /** How a dropped connection goes: closed, or reset (the peer sees ECONNRESET). */
+  how: "closed" | "reset";
   made: number;
   dropped: number;
   close(): Promise<void>;
@@ -33,10 +32,8 @@ let display: Display;
 let way: DroppingWay;
 
 async function droppingWay(target: string, protocol: string): Promise<DroppingWay> {
-  const dir = await mkdtemp(join(tmpdir(), "halvora-x-way-"));
-  const path = join(dir, "x.sock");
   const sockets = new Set<Socket>();
-  const state = { drops: 0, made: 0, dropped: 0 };
+  const state = { drops: 0, made: 0, dropped: 0, how: "closed" as "closed" | "reset" };
   const server: Server = createServer((client) => {
     state.made++;
     const drop = state.drops > 0;
@@ -47,7 +44,8 @@ async function droppingWay(target: string, protocol: string): Promise<DroppingWa
     client.on("data", (chunk: Buffer) => {
       if (drop && replies >= SET_UP_REPLIES) {
         state.dropped++;
-        client.destroy();
+        if (state.how === "reset") client.resetAndDestroy();
+        else client.destroy();
         upstream.destroy();
         return;
       }
@@ -66,8 +64,11 @@ async function droppingWay(target: string, protocol: string): Promise<DroppingWa
       });
     }
   });
-  await new Promise<void>((resolve) => server.listen(path, resolve));
-  x11.registerDisplayProtocol(protocol, () => createConnection(path));
+  // On loopback TCP, where a connection can be reset.
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const address = server.address();
+  if (address === null || typeof address === "string") throw new Error("no port");
+  x11.registerDisplayProtocol(protocol, () => createConnection(address.port, "127.0.0.1"));
   return {
     displayName: `${protocol}/:0`,
     get drops() {
@@ -75,6 +76,12 @@ async function droppingWay(target: string, protocol: string): Promise<DroppingWa
     },
     set drops(value: number) {
       state.drops = value;
+    },
+    get how() {
+      return state.how;
+    },
+    set how(value: "closed" | "reset") {
+      state.how = value;
     },
     get made() {
       return state.made;
@@ -85,13 +92,14 @@ async function droppingWay(target: string, protocol: string): Promise<DroppingWa
     async close() {
       for (const socket of sockets) socket.destroy();
       await new Promise((resolve) => server.close(resolve));
-      await rm(dir, { recursive: true, force: true });
     },
   };
 }
 
 beforeAll(async () => {
-  display = await startDisplay();
+  // The display's own resets (as each test's last connection goes) would close connections the test
+  // did not mean to: only the way here drops them.
+  display = await startDisplay(undefined, { noReset: true });
   way = await droppingWay(`/tmp/.X11-unix/X${display.name.slice(1)}`, "halvoratestdrop");
 });
 
@@ -129,16 +137,20 @@ describe("an X connection closed just after its set-up", () => {
         }
       },
     },
-  ])("is made again for $what", async ({ connect }) => {
-    const made = way.made;
-    const dropped = way.dropped;
-    way.drops = 1;
-    await connect(way.displayName);
-    expect(way.dropped - dropped).toBe(1);
-    expect(way.made - made).toBeGreaterThanOrEqual(2);
+  ])("is made again for $what, whether closed or reset", async ({ connect }) => {
+    for (const how of ["closed", "reset"] as const) {
+      const made = way.made;
+      const dropped = way.dropped;
+      way.how = how;
+      way.drops = 1;
+      await connect(way.displayName);
+      expect(way.dropped - dropped).toBe(1);
+      expect(way.made - made).toBeGreaterThanOrEqual(2);
+    }
   });
 
   it("fails with the reason, in a bounded time, when every connection is closed so", async () => {
+    way.how = "closed";
     way.drops = Number.POSITIVE_INFINITY;
     try {
       const started = Date.now();
