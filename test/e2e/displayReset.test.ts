@@ -11,8 +11,8 @@ import { activateWindow, openDisplay } from "../../desktop/shell/desktopWindow.t
 import { NativeWindows } from "../../desktop/shell/nativeWindows.ts";
 import { startDisplay, type Display } from "./display.ts";
 
-/** The client's hello, the big-requests query and its enabling: the server answers each. */
-const SET_UP_REPLIES = 3;
+/** The replies to the client's big-requests query and its enabling, after the server's set-up. */
+const BIG_REQUESTS_REPLY_BYTES = 2 * 32;
 
 /**
  * A way to the display that closes the next `drops` connections right after their set-up: once the
@@ -40,9 +40,13 @@ async function droppingWay(target: string, protocol: string): Promise<DroppingWa
     if (drop) state.drops--;
     const upstream = createConnection(target);
     sockets.add(client).add(upstream);
-    let replies = 0;
+    // The server's bytes so far, and how many its set-up and the big-requests replies take: the
+    // set-up's length is in its header (8 bytes, then 4-byte units), however the bytes come in.
+    let received = Buffer.alloc(0);
+    const setUpDone = () =>
+      received.length >= 8 && received.length >= 8 + 4 * received.readUInt16LE(6) + BIG_REQUESTS_REPLY_BYTES;
     client.on("data", (chunk: Buffer) => {
-      if (drop && replies >= SET_UP_REPLIES) {
+      if (drop && setUpDone()) {
         state.dropped++;
         if (state.how === "reset") client.resetAndDestroy();
         else client.destroy();
@@ -52,7 +56,7 @@ async function droppingWay(target: string, protocol: string): Promise<DroppingWa
       upstream.write(chunk);
     });
     upstream.on("data", (chunk: Buffer) => {
-      replies++;
+      if (received.length < 1 << 16) received = Buffer.concat([received, chunk]);
       client.write(chunk);
     });
     for (const socket of [client, upstream]) {
