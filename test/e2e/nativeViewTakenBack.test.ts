@@ -1,9 +1,10 @@
 /**
- * A window manager that undoes every reparent of a window it sees leave the root (matchbox undoes a
- * plain one; this one undoes each, however often): the host takes the view back a few times, then
- * gives up on it and the app closes in one line, cleanly, with the site's data kept.
+ * A window manager that will not leave the view in the app's window: one that undoes every reparent
+ * of a window it sees leave the root (matchbox undoes a plain one; this one undoes each, however
+ * often), and one that unmaps such a window each time it is mapped. The host takes the view back a
+ * few times, then gives up on it and the app closes in one line, cleanly, with the site's data kept.
  */
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import x11, { type XDisplay } from "x11";
 import { launchApp, WINDOW_TAKEN_LINE, type RunningApp } from "../../desktop/index.ts";
 import { startDisplay, type Display } from "./display.ts";
@@ -15,8 +16,13 @@ interface Grabber {
   close(): void;
 }
 
-/** Puts every window that leaves the root back on the root, shown, as soon as it has left. */
-async function startGrabber(displayName: string): Promise<Grabber> {
+type Grab = "reparent" | "unmap";
+
+/**
+ * Puts every window that leaves the root back on the root, shown, as soon as it has left; or, with
+ * "unmap", unmaps it each time it is mapped where it went.
+ */
+async function startGrabber(displayName: string, grab: Grab): Promise<Grabber> {
   const display = await new Promise<XDisplay>((resolve, reject) =>
     x11.createClient({ display: displayName }, (error, opened) => (error ? reject(error) : resolve(opened))),
   );
@@ -24,8 +30,17 @@ async function startGrabber(displayName: string): Promise<Grabber> {
   const root = display.screen[0]?.root ?? 0;
   const grabber = { takes: 0, close: () => x.terminate() };
   x.on("event", (event) => {
-    if (event.name !== "ReparentNotify" || event.event !== root || event.parent === root) return;
     if (event.wid === undefined) return;
+    if (event.name === "MapNotify" && event.event === event.wid && grab === "unmap") {
+      grabber.takes++;
+      x.UnmapWindow(event.wid);
+      return;
+    }
+    if (event.name !== "ReparentNotify" || event.event !== root || event.parent === root) return;
+    if (grab === "unmap") {
+      x.ChangeWindowAttributes(event.wid, { eventMask: x11.eventMask.StructureNotify });
+      return;
+    }
     grabber.takes++;
     x.ReparentWindow(event.wid, root, 0, 0);
     x.MapWindow(event.wid);
@@ -35,42 +50,48 @@ async function startGrabber(displayName: string): Promise<Grabber> {
   return grabber;
 }
 
-let display: Display;
+let display: Display | undefined;
 let fixture: Fixture;
-let grabber: Grabber;
+let grabber: Grabber | undefined;
 let app: RunningApp | undefined;
 
 beforeAll(async () => {
-  display = await startDisplay();
-  process.env.DISPLAY = display.name;
   fixture = await startFixture();
-  grabber = await startGrabber(display.name);
+});
+
+afterEach(async () => {
+  await app?.close();
+  grabber?.close();
+  await display?.close();
+  app = grabber = display = undefined;
 });
 
 afterAll(async () => {
-  await app?.close();
-  grabber?.close();
   await fixture?.dispose();
-  await display?.close();
 });
 
 describe("a window manager that keeps taking the view's window back", { timeout: 60_000 }, () => {
-  it("closes the app in one line, cleanly, once the view has been taken back too often", async () => {
-    const lines: ConsoleLine[] = [];
-    const running = launchApp({
-      bundle: fixture.bundle,
-      dataDir: fixture.dataDir(),
-      headless: false,
-      onConsole: (line, type) => lines.push({ line, type }),
-    });
-    app = await running;
-    await Promise.race([
-      app.closed,
-      new Promise((_, reject) => setTimeout(() => reject(new Error("still open after 20 s")), 20_000)),
-    ]);
-    expect(lines.filter(({ line }) => line === WINDOW_TAKEN_LINE)).toHaveLength(1);
-    // Taken back each time, past the host's patience.
-    expect(grabber.takes).toBeGreaterThan(5);
-    expect(app.browserLost).toBe(false);
-  });
+  it.each(["reparent", "unmap"] as const)(
+    "closes the app in one line, cleanly, once the view has been taken too often (%s)",
+    async (grab) => {
+      display = await startDisplay();
+      process.env.DISPLAY = display.name;
+      grabber = await startGrabber(display.name, grab);
+      const lines: ConsoleLine[] = [];
+      app = await launchApp({
+        bundle: fixture.bundle,
+        dataDir: fixture.dataDir(),
+        headless: false,
+        onConsole: (line, type) => lines.push({ line, type }),
+      });
+      await Promise.race([
+        app.closed,
+        new Promise((_, reject) => setTimeout(() => reject(new Error("still open after 20 s")), 20_000)),
+      ]);
+      expect(lines.filter(({ line }) => line === WINDOW_TAKEN_LINE)).toHaveLength(1);
+      // Taken each time, past the host's patience.
+      expect(grabber.takes).toBeGreaterThan(5);
+      expect(app.browserLost).toBe(false);
+    },
+  );
 });
