@@ -1,12 +1,13 @@
 /**
- * JavaScript dialogs, one frame at a time, part of the engine's page script and self-contained. The
+ * JavaScript dialogs, one frame at a time, part of the engine's page script. The
  * browser shows one dialog per page, and one that opens while another waits for its answer dismisses
  * it. Each alert, confirm and prompt first waits for its turn: a synchronous request that the engine
  * holds and answers itself (it never reaches the network), on the document's own origin, or for an
  * opaque one (a sandboxed or data: frame) on its nearest ancestor's. Where no turn can be had (a
  * policy against synchronous requests, a connection policy that forbids it) the dialog opens as it
- * would have. Types only are imported.
+ * would have. Types only are imported from outside this folder.
  */
+import { apply, defineProperty, getOwnPropertyDescriptor } from "./primordials.ts";
 
 /** A page's function, as it is replaced: called with the page's `this` and arguments. */
 type PageFunction = (this: unknown, ...args: unknown[]) => unknown;
@@ -17,12 +18,6 @@ export function installDialogTurns(
   /** The realm's turn is over (its dialog returned). */
   over: (turn: number) => void,
 ): void {
-  const { defineProperty, getOwnPropertyDescriptor } = Object;
-  const apply = Reflect.apply as (
-    target: unknown,
-    thisArgument: unknown,
-    args: readonly unknown[],
-  ) => unknown;
   const Xhr = g.XMLHttpRequest as typeof XMLHttpRequest | undefined;
   const place = g.location as Location | undefined;
   if (Xhr === undefined || place === undefined) return;
@@ -47,7 +42,7 @@ export function installDialogTurns(
       apply(open, request, ["POST", url, false]);
       apply(send, request, [""]);
       if (apply(status, request, []) !== 200) return undefined;
-      const turn = +(apply(text, request, []) as string);
+      const turn = +apply<string>(text, request, []);
       return turn > 0 ? turn : undefined;
     } catch {
       return undefined;

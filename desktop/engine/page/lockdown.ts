@@ -2,11 +2,18 @@
  * Requests a platform web view of a locked-down app answers at once, and that Chromium would leave
  * open here (a dialog nobody sees, a window outside the app, a microphone that is denied anyway): each
  * is refused as the browser refuses it when the feature is unavailable. Built into the page script;
- * types only are imported.
+ * types only are imported from outside this folder.
  */
-
-/** A page's function, as it is replaced: called with the page's `this` and arguments. */
-type PageFunction = (this: unknown, ...args: unknown[]) => unknown;
+import { REQUEST_FULL_SCREEN } from "./fullScreen.ts";
+import { patch, patchEach, prototypeOf as prototypeIn, type PageFunction } from "./patch.ts";
+import {
+  apply,
+  defineProperty,
+  DOMExceptionCtor,
+  getOwnPropertyDescriptor,
+  PromiseCtor as P,
+  TypeErrorCtor,
+} from "./primordials.ts";
 
 export interface LockdownOptions {
   /**
@@ -17,24 +24,11 @@ export interface LockdownOptions {
 }
 
 export function installLockdown(g: typeof globalThis, options: LockdownOptions): void {
-  const { defineProperty, getOwnPropertyDescriptor } = Object;
-  const apply = Reflect.apply as (
-    target: unknown,
-    thisArgument: unknown,
-    args: readonly unknown[],
-  ) => unknown;
-  const P = Promise;
-  const DOMExceptionCtor = g.DOMException;
   const setTimer = g.setTimeout;
   const EventCtor = g.Event;
   const refusal = (name: string, text: string) => () => P.reject(new DOMExceptionCtor(text, name));
-  const replace = (target: object | undefined | null, name: string, fn: PageFunction) => {
-    if (target === undefined || target === null) return;
-    const descriptor = getOwnPropertyDescriptor(target, name);
-    const value: unknown = descriptor?.value;
-    if (descriptor === undefined || typeof value !== "function") return;
-    defineProperty(target, name, { ...descriptor, value: fn });
-  };
+  const replace = (target: object | undefined | null, name: string, fn: PageFunction) =>
+    patch(target, name, () => fn);
   if (options.unreported && typeof g.open === "function") {
     defineProperty(g, "open", {
       value: function open() {
@@ -45,10 +39,7 @@ export function installLockdown(g: typeof globalThis, options: LockdownOptions):
       enumerable: true,
     });
   }
-  const prototypeOf = (name: string): object | undefined => {
-    const ctor = (g as unknown as Record<string, unknown>)[name];
-    return typeof ctor === "function" ? (ctor as { prototype?: object }).prototype : undefined;
-  };
+  const prototypeOf = (name: string) => prototypeIn(g, name);
 
   // --- Picture-in-Picture of both kinds: no window outside the app. ---
   replace(
@@ -68,19 +59,15 @@ export function installLockdown(g: typeof globalThis, options: LockdownOptions):
     const state = (g.navigator as Navigator | undefined)?.userActivation;
     return state !== undefined && state.isActive;
   };
-  const TypeErrorCtor = TypeError;
   const element = prototypeOf("Element");
-  for (const name of ["requestFullscreen", "webkitRequestFullscreen", "webkitRequestFullScreen"]) {
-    const descriptor = element && getOwnPropertyDescriptor(element, name);
-    const original: unknown = descriptor?.value;
-    if (typeof original !== "function") continue;
+  patchEach(element, REQUEST_FULL_SCREEN, (original, name) => {
     const promised = name === "requestFullscreen";
-    replace(element, name, function requestFullscreen(this: unknown, ...args: unknown[]) {
+    return function requestFullscreen(this: unknown, ...args: unknown[]) {
       if (activation()) return apply(original, this, args);
       if (promised) return P.reject(new TypeErrorCtor("Permissions check failed"));
       return undefined;
-    });
-  }
+    };
+  });
 
   // --- Speech recognition needs the microphone, which is denied: not-allowed, then end, at once. ---
   for (const name of ["SpeechRecognition", "webkitSpeechRecognition"]) {

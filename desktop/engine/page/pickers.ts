@@ -1,6 +1,6 @@
 /**
- * Pickers and the pointer, part of the engine's page script and self-contained: it uses only the
- * global object and the report function it is given.
+ * Pickers and the pointer, part of the engine's page script: it uses only the global object, the
+ * report function it is given and the script's captured built-ins.
  *
  * A select, date, time or colour control that the user opens (pointer, keys, `showPicker()`) does not
  * open the browser's popup, which no screen shows; the control's options go to the engine as plain
@@ -10,6 +10,14 @@
  * The pointer's cursor over the page is reported whenever it changes.
  */
 import type { ScriptMessage } from "../scriptMessages.ts";
+import {
+  apply,
+  defineProperty,
+  DOMExceptionCtor,
+  getOwnPropertyDescriptor,
+  PromiseCtor as P,
+  promiseThen,
+} from "./primordials.ts";
 
 type Kind = "select" | "date" | "time" | "datetime-local" | "month" | "week" | "color";
 type Control = HTMLSelectElement | HTMLInputElement;
@@ -18,13 +26,6 @@ type Answer = { selected?: unknown; value?: unknown } | null | undefined;
 
 export function installPickers(g: typeof globalThis, report: (message: ScriptMessage) => unknown): void {
   // The page may overwrite any of these later; the script keeps the originals.
-  const apply = Reflect.apply as <R>(target: unknown, thisArgument: unknown, args: readonly unknown[]) => R;
-  const P = Promise;
-  // Called through `apply` only, with the promise it belongs to.
-  // eslint-disable-next-line @typescript-eslint/unbound-method
-  const promiseThen = Promise.prototype.then;
-  const { defineProperty, getOwnPropertyDescriptor } = Object;
-  const DOMExceptionCtor = g.DOMException;
   const EventCtor = g.Event;
   const SelectCtor = g.HTMLSelectElement as typeof HTMLSelectElement | undefined;
   const InputCtor = g.HTMLInputElement as typeof HTMLInputElement | undefined;
