@@ -11,6 +11,7 @@ import {
   defineProperty,
   DOMExceptionCtor,
   getOwnPropertyDescriptor,
+  getterOf,
   PromiseCtor as P,
   TypeErrorCtor,
 } from "./primordials.ts";
@@ -126,10 +127,6 @@ export function installLockdown(g: typeof globalThis, options: LockdownOptions):
   // nothing, so the input hears cancel, as when a chooser is closed with nothing chosen. One opened
   // with a gesture is the engine's to answer. ---
   const input = prototypeOf("HTMLInputElement");
-  const getterOf = (target: object | undefined, name: string): unknown => {
-    const descriptor = target && getOwnPropertyDescriptor(target, name);
-    return descriptor ? (Reflect.get(descriptor, "get") as unknown) : undefined;
-  };
   const typeOf = getterOf(input, "type");
   const disabledOf = getterOf(input, "disabled");
   const connectedOf = getterOf(prototypeOf("Node"), "isConnected");

@@ -13,6 +13,7 @@
  * imports types only from elsewhere. The features are installed in a fixed order: where two wrap the
  * same function (full screen), the later one wraps the earlier.
  */
+import { installCursorReports } from "./cursor.ts";
 import { installDialogTurns } from "./dialogTurns.ts";
 import { installDomStorageSetting } from "./domStorage.ts";
 import { installFileSystemPickers } from "./fileSystemPickers.ts";
@@ -81,5 +82,6 @@ export function installPageScript(config: PageScriptConfig): void {
   // one without the binding ends it when its dialog closes.
   turns.over = (turn) => void chain(reports.report({ kind: "dialogDone", turn }), undefined, () => undefined);
   installPickers(g, reports.report);
+  installCursorReports(g, reports.report);
   installScrollReports(g, reports, isTop);
 }

@@ -1,17 +1,18 @@
 /**
- * Pickers and the pointer, part of the engine's page script: it uses only the global object, the
- * report function it is given and the script's captured built-ins.
+ * The device's pickers, part of the engine's page script: it uses only the global object, the report
+ * function it is given and the script's captured built-ins.
  *
  * A select, date, time or colour control that the user opens (pointer, keys, `showPicker()`) does not
  * open the browser's popup, which no screen shows; the control's options go to the engine as plain
  * data and the device draws the picker. The person's choice comes back as the answer to the report:
  * the value is set and `input` and `change` are fired, as the browser does; a cancel changes nothing
  * and fires nothing. Keys that edit a focused control in place (arrows, typing) stay the browser's.
- * The pointer's cursor over the page is reported whenever it changes.
  */
 import type { ScriptMessage } from "../scriptMessages.ts";
 import {
   apply,
+  getterOf as getter,
+  read,
   defineProperty,
   DOMExceptionCtor,
   getOwnPropertyDescriptor,
@@ -34,8 +35,6 @@ export function installPickers(g: typeof globalThis, report: (message: ScriptMes
   /** A property's accessors as plain values: each is called through `apply` on the node it is for. */
   const accessors = (proto: object, name: string): { get?: unknown; set?: unknown } =>
     getOwnPropertyDescriptor(proto, name) ?? {};
-  const getter = (proto: object, name: string): unknown => accessors(proto, name).get;
-  const read = <R>(get: unknown, node: unknown): R => apply<R>(get, node, []);
   const inputType = getter(InputCtor.prototype, "type");
   const inputValue = getter(InputCtor.prototype, "value");
   const setInputValue = accessors(InputCtor.prototype, "value").set;
@@ -56,14 +55,9 @@ export function installPickers(g: typeof globalThis, report: (message: ScriptMes
   const dispatch = g.EventTarget.prototype.dispatchEvent;
   const composedPath = g.Event.prototype.composedPath;
   const preventDefault = g.Event.prototype.preventDefault;
-  const styleValue = g.CSSStyleDeclaration.prototype.getPropertyValue;
-  const caretRangeFromPoint = g.Document.prototype.caretRangeFromPoint as
-    ((x: number, y: number) => Range | null) | undefined;
-  const rangeRects = g.Range.prototype.getClientRects;
   /* eslint-enable @typescript-eslint/unbound-method */
   const parentElement = getter(g.Node.prototype, "parentElement");
   const isConnected = getter(g.Node.prototype, "isConnected");
-  const getComputedStyle = g.getComputedStyle;
   const activation = g.navigator.userActivation as UserActivation | undefined;
   const userActive = () => Boolean(activation?.isActive);
 
@@ -260,57 +254,4 @@ export function installPickers(g: typeof globalThis, report: (message: ScriptMes
     }.showPicker;
     defineProperty(proto, "showPicker", { ...descriptor, value: showPicker });
   }
-
-  // --- The pointer: the cursor CSS gives the element under it, or what the browser shows for auto. ---
-  const EDITABLE_INPUTS = new Set(["text", "search", "url", "tel", "email", "password", "number"]);
-  const overText = (x: number, y: number): boolean => {
-    if (typeof caretRangeFromPoint !== "function") return false;
-    const range = apply<Range | null>(caretRangeFromPoint, g.document, [x, y]);
-    if (range === null || range.startContainer.nodeType !== 3) return false;
-    const length = (range.startContainer as Text).length;
-    if (length === 0) return false;
-    const start = Math.min(range.startOffset, length - 1);
-    range.setStart(range.startContainer, start);
-    range.setEnd(range.startContainer, start + 1);
-    // The glyphs' box, with the line's spacing around it: the browser's text cursor covers the line.
-    for (const rect of apply<DOMRectList>(rangeRects, range, [])) {
-      const spacing = rect.height / 2;
-      if (x >= rect.left - 1 && x <= rect.right + 1 && y >= rect.top - spacing && y <= rect.bottom + spacing)
-        return true;
-    }
-    return false;
-  };
-  const autoCursor = (node: Element, x: number, y: number): string => {
-    if (node instanceof InputCtor)
-      return EDITABLE_INPUTS.has(read<string>(inputType, node)) ? "text" : "default";
-    if (node instanceof g.HTMLTextAreaElement || (node as HTMLElement).isContentEditable) return "text";
-    return overText(x, y) ? "text" : "default";
-  };
-  let shown = "";
-  let lastMove = 0;
-  const now = () => g.performance.now();
-  g.addEventListener(
-    "pointermove",
-    (event) => {
-      if (event.pointerType === "touch") return;
-      // After a pause the pointer may have been over another frame, which set the cursor since.
-      const time = now();
-      if (time - lastMove > 50) shown = "";
-      lastMove = time;
-      const node = event.target;
-      if (!(node instanceof g.Element)) return;
-      // A list of cursors, images first, ends with a keyword; the keyword is what the device shows.
-      const css = String(apply(styleValue, apply(getComputedStyle, g, [node]), ["cursor"]));
-      const last = (css.split(",").pop() ?? "").trim();
-      const cursor = last === "auto" ? autoCursor(node, event.clientX, event.clientY) : last;
-      if (cursor === shown) return;
-      shown = cursor;
-      try {
-        apply(promiseThen, P.resolve(report({ kind: "cursor", cursor })), [undefined, () => undefined]);
-      } catch {
-        // The cursor is only a hint.
-      }
-    },
-    { capture: true, passive: true },
-  );
 }

@@ -31,4 +31,11 @@ export const chain = <T, R>(
   onError?: (error: unknown) => R,
 ): Promise<R> => apply<Promise<R>>(promiseThen, promise, [onValue, onError]);
 
+/** A property's getter, as a plain function: called through `apply` on the object it is asked for. */
+export const getterOf = (target: object | undefined, name: string): unknown =>
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- called through `apply` only
+  target === undefined ? undefined : getOwnPropertyDescriptor(target, name)?.get;
+/** Reads a property through its captured getter. */
+export const read = <R>(get: unknown, node: unknown): R => apply<R>(get, node, []);
+
 export const domError = (name: string, text: string): DOMException => new DOMExceptionCtor(text, name);
