@@ -24,25 +24,73 @@ export interface LockdownOptions {
   unreported: boolean;
 }
 
+/** What every refusal below works with, captured from the realm once. */
+interface Realm {
+  g: typeof globalThis;
+  setTimer: typeof setTimeout;
+  EventCtor: typeof Event;
+  prototypeOf: (name: string) => object | undefined;
+  /** Whether the person's gesture is active now. */
+  activation: () => boolean;
+  /** The browser's own `dispatchEvent`, called through `apply`. */
+  dispatch: unknown;
+  /** Fires an event of the browser's kind at a target, once the current task is over. */
+  fire: (target: EventTarget, type: string) => unknown;
+}
+
+const refusal = (name: string, text: string) => () => P.reject(new DOMExceptionCtor(text, name));
+const replace = (target: object | undefined | null, name: string, fn: PageFunction) =>
+  patch(target, name, () => fn);
+const methodOf = (target: object | undefined, name: string): unknown =>
+  target && (getOwnPropertyDescriptor(target, name)?.value as unknown);
+/** A global function that does nothing the page can see, in place of the browser's. */
+const inert = (g: typeof globalThis, name: "open" | "print", fn: () => null | undefined) =>
+  defineProperty(g, name, { value: fn, writable: true, configurable: true, enumerable: true });
+
 export function installLockdown(g: typeof globalThis, options: LockdownOptions): void {
   const setTimer = g.setTimeout;
   const EventCtor = g.Event;
-  const refusal = (name: string, text: string) => () => P.reject(new DOMExceptionCtor(text, name));
-  const replace = (target: object | undefined | null, name: string, fn: PageFunction) =>
-    patch(target, name, () => fn);
+  const dispatch = methodOf(prototypeIn(g, "EventTarget"), "dispatchEvent");
+  const realm: Realm = {
+    g,
+    setTimer,
+    EventCtor,
+    prototypeOf: (name) => prototypeIn(g, name),
+    activation: () => {
+      const state = (g.navigator as Navigator | undefined)?.userActivation;
+      return state !== undefined && state.isActive;
+    },
+    dispatch,
+    fire: (target, type) =>
+      apply(setTimer, g, [() => apply(dispatch, target, [new EventCtor(type, { bubbles: true })]), 0]),
+  };
   if (options.unreported && typeof g.open === "function") {
-    defineProperty(g, "open", {
-      value: function open() {
-        return null;
-      },
-      writable: true,
-      configurable: true,
-      enumerable: true,
+    inert(g, "open", function open() {
+      return null;
     });
   }
-  const prototypeOf = (name: string) => prototypeIn(g, name);
+  refusePictureInPicture(realm);
+  refuseFullScreenWithoutGesture(realm);
+  refuseSpeechRecognition(realm);
+  refuseBrowserSheets(realm);
+  refusePointerLock(realm);
+  // The eye dropper is the browser's own overlay: refused at once, in every realm.
+  replace(
+    realm.prototypeOf("EyeDropper"),
+    "open",
+    refusal("NotAllowedError", "The eye dropper is not available."),
+  );
+  cancelFileChoosersWithoutGesture(realm);
+  // Printing opens the browser's print preview: a platform web view prints nothing by itself.
+  if (typeof g.print === "function") {
+    inert(g, "print", function print() {
+      return undefined;
+    });
+  }
+}
 
-  // --- Picture-in-Picture of both kinds: no window outside the app. ---
+/** Picture-in-Picture of both kinds: no window outside the app. */
+function refusePictureInPicture({ prototypeOf }: Realm): void {
   replace(
     prototypeOf("HTMLVideoElement"),
     "requestPictureInPicture",
@@ -53,15 +101,14 @@ export function installLockdown(g: typeof globalThis, options: LockdownOptions):
     "requestWindow",
     refusal("NotAllowedError", "Document Picture-in-Picture is not available."),
   );
+}
 
-  // --- Full screen only ever with a gesture of the person's: without one, the request is refused
-  // before the browser sees it, as the browser itself refuses it. ---
-  const activation = () => {
-    const state = (g.navigator as Navigator | undefined)?.userActivation;
-    return state !== undefined && state.isActive;
-  };
-  const element = prototypeOf("Element");
-  patchEach(element, REQUEST_FULL_SCREEN, (original, name) => {
+/**
+ * Full screen only ever with a gesture of the person's: without one, the request is refused before
+ * the browser sees it, as the browser itself refuses it.
+ */
+function refuseFullScreenWithoutGesture({ prototypeOf, activation }: Realm): void {
+  patchEach(prototypeOf("Element"), REQUEST_FULL_SCREEN, (original, name) => {
     const promised = name === "requestFullscreen";
     return function requestFullscreen(this: unknown, ...args: unknown[]) {
       if (activation()) return apply(original, this, args);
@@ -69,8 +116,10 @@ export function installLockdown(g: typeof globalThis, options: LockdownOptions):
       return undefined;
     };
   });
+}
 
-  // --- Speech recognition needs the microphone, which is denied: not-allowed, then end, at once. ---
+/** Speech recognition needs the microphone, which is denied: not-allowed, then end, at once. */
+function refuseSpeechRecognition({ g, setTimer, EventCtor, prototypeOf }: Realm): void {
   for (const name of ["SpeechRecognition", "webkitSpeechRecognition"]) {
     replace(prototypeOf(name), "start", function start(this: unknown) {
       const target = this as EventTarget;
@@ -86,8 +135,10 @@ export function installLockdown(g: typeof globalThis, options: LockdownOptions):
       ]);
     });
   }
+}
 
-  // --- Sheets of the browser's own that nobody would see: sign-in credentials, payment, share. ---
+/** Sheets of the browser's own that nobody would see: sign-in credentials, payment, share. */
+function refuseBrowserSheets({ prototypeOf }: Realm): void {
   const credentials = prototypeOf("CredentialsContainer");
   replace(
     credentials,
@@ -105,27 +156,28 @@ export function installLockdown(g: typeof globalThis, options: LockdownOptions):
     refusal("NotSupportedError", "The payment method is not supported."),
   );
   replace(prototypeOf("Navigator"), "share", refusal("NotAllowedError", "Share is not allowed."));
+}
 
-  // --- Pointer lock: a platform web view has none. The document hears pointerlockerror and the call's
-  // promise rejects, as when the browser refuses the lock. ---
-  const events = prototypeOf("EventTarget");
-  const methodOf = (target: object | undefined, name: string): unknown =>
-    target && (getOwnPropertyDescriptor(target, name)?.value as unknown);
-  const dispatch = methodOf(events, "dispatchEvent");
-  const fire = (target: EventTarget, type: string) =>
-    apply(setTimer, g, [() => apply(dispatch, target, [new EventCtor(type, { bubbles: true })]), 0]);
-  replace(element, "requestPointerLock", function requestPointerLock(this: unknown) {
+/**
+ * Pointer lock: a platform web view has none. The document hears pointerlockerror and the call's
+ * promise rejects, as when the browser refuses the lock.
+ */
+function refusePointerLock({ prototypeOf, fire }: Realm): void {
+  replace(prototypeOf("Element"), "requestPointerLock", function requestPointerLock(this: unknown) {
     const owner = (this as Partial<Element> | null)?.ownerDocument;
     if (owner) fire(owner, "pointerlockerror");
     return P.reject(new DOMExceptionCtor("Pointer lock is not available.", "NotAllowedError"));
   });
+}
 
-  // --- The eye dropper is the browser's own overlay: refused at once, in every realm. ---
-  replace(prototypeOf("EyeDropper"), "open", refusal("NotAllowedError", "The eye dropper is not available."));
-
-  // --- A file input clicked without a gesture: the browser opens no chooser and tells the page
-  // nothing, so the input hears cancel, as when a chooser is closed with nothing chosen. One opened
-  // with a gesture is the engine's to answer. ---
+/**
+ * A file input clicked without a gesture: the browser opens no chooser and tells the page nothing, so
+ * the input hears cancel, as when a chooser is closed with nothing chosen. One opened with a gesture
+ * is the engine's to answer.
+ */
+function cancelFileChoosersWithoutGesture(realm: Realm): void {
+  const { g, setTimer, EventCtor, prototypeOf, activation, dispatch, fire } = realm;
+  const events = prototypeOf("EventTarget");
   const input = prototypeOf("HTMLInputElement");
   const typeOf = getterOf(input, "type");
   const disabledOf = getterOf(input, "disabled");
@@ -177,18 +229,6 @@ export function installLockdown(g: typeof globalThis, options: LockdownOptions):
         if (!prevented) fire(this, "cancel");
         return undefined;
       },
-    });
-  }
-
-  // --- Printing opens the browser's print preview: a platform web view prints nothing by itself. ---
-  if (typeof g.print === "function") {
-    defineProperty(g, "print", {
-      value: function print() {
-        return undefined;
-      },
-      writable: true,
-      configurable: true,
-      enumerable: true,
     });
   }
 }
