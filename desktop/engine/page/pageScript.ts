@@ -1,11 +1,12 @@
 /**
  * The engine's script in every document of a web view, run before the page's own scripts. It reports
  * what Chromium does not report itself (location and permission requests, full screen, new windows,
- * the file-system pickers, the device's pickers, scrolling) through one raw DevTools binding, which it
- * takes off the global object before the page runs, and waits for the app's answer, which the engine
- * delivers by calling the script's answer function without a user gesture (see reports.ts). Every
- * feature has a module of its own here and calls only the built-ins in primordials.ts, captured
- * before the page runs, so a page that overwrites globals later cannot steer it; if a report fails,
+ * the file-system pickers, the device's pickers, the pointer's cursor, scrolling) through one raw
+ * DevTools binding, which it takes off the global object before the page runs, and waits for the
+ * app's answer, which the engine delivers by calling the script's answer function without a user
+ * gesture (see reports.ts). Every feature has a module of its own here; the built-ins a page could
+ * steer them with (Reflect.apply, a promise's then, Object.defineProperty, JSON.stringify,
+ * DOMException) are the copies in primordials.ts, captured before the page runs. If a report fails,
  * the call is refused. The browser grants nothing underneath, so a call that slips past this script
  * is refused by the browser itself.
  *
