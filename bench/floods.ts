@@ -2,9 +2,11 @@
  * Floods from a hostile page, the app against bare Chromium under the same floods in one run: each
  * side is a process of its own (the app with its host; Chromium launched as the views' browser is,
  * on the same page, driven by the same driver), the app first, then bare. For each flood, on both
- * sides: how long it took, the round trip p95 while it ran (the app: the device screen's frame and
- * the view's own; bare: the page's own frame), and the side's memory growth once it has settled.
- * The app's figures are printed as ratios to bare's, each beside its target.
+ * sides: how long it took, the round trip p95 and worst trip over the same span from its start (the
+ * app: the device screen's frame and the view's own; bare: the page's own frame; the span is the
+ * app's flood, at least 2 s, and bare is sampled at least as long: see tripWindow.ts), and the side's
+ * memory growth once it has settled. The app's figures are printed as ratios to bare's, each beside
+ * its target.
  *
  * Memory is read as a soak reads it: every page's heap and the host's collected, then the PSS of the
  * side's whole process tree (the host's Node process included), and its data pages (anonymous and
@@ -37,6 +39,7 @@ import { buildShellBundle, launchApp, type RunningApp } from "../desktop/index.t
 import { ensureChromium } from "../desktop/shell/chromium.ts";
 import { startSampleSite } from "../sample-site/server.ts";
 import { dataMb, HOST_RULE, processTree, pssMb, runSide, type ChildConfig } from "./sides.ts";
+import { MIN_WINDOW_MS, tripFigures, windowMs, type TripSample } from "./tripWindow.ts";
 
 const { values } = parseArgs({
   options: {
@@ -55,6 +58,8 @@ interface FloodConfig extends ChildConfig {
   scale: number;
   only: string[] | undefined;
   navigateSeconds: number;
+  /** The sampling windows of the side run before, by flood, in ms: this side samples as long. */
+  windows?: Record<string, number>;
 }
 
 // A collection before each memory reading, so what is counted is what is kept.
@@ -97,11 +102,6 @@ async function settledMemory(
   }
 }
 
-function percentile(samples: number[], p: number): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
-}
-
 /**
  * One animation frame of a page, asked for and answered: the round trip through the driver. NaN when
  * the page navigated meanwhile (the soak's pages do), which counts as no sample.
@@ -116,28 +116,37 @@ async function frameTrip(page: Page): Promise<number> {
   return performance.now() - started;
 }
 
-/** Samples the round trips until the work is done (bounded by its own deadline), one pass at a time. */
+/**
+ * Samples the round trips, one pass at a time, until the work is done and at least `minimumMs` have
+ * passed since it started (bounded by its own deadline). Each sample keeps when it started, from the
+ * work's start; `tookMs` is how long the work itself took.
+ */
 async function whileRunning(
   trips: Record<string, () => Promise<number>>,
   work: Promise<unknown>,
   deadlineMs: number,
-): Promise<Record<string, number[]>> {
-  let done = false;
-  void work.then(
-    () => (done = true),
-    () => (done = true),
+  minimumMs = 0,
+): Promise<{ samples: Record<string, TripSample[]>; tookMs: number }> {
+  const started = performance.now();
+  let tookMs: number | undefined;
+  const finished = work.then(
+    () => (tookMs = performance.now() - started),
+    () => (tookMs = performance.now() - started),
   );
-  const samples: Record<string, number[]> = Object.fromEntries(Object.keys(trips).map((name) => [name, []]));
+  const samples: Record<string, TripSample[]> = Object.fromEntries(
+    Object.keys(trips).map((name) => [name, []]),
+  );
   const deadline = Date.now() + deadlineMs;
-  while (!done && Date.now() < deadline) {
+  while ((tookMs === undefined || performance.now() - started < minimumMs) && Date.now() < deadline) {
     for (const [name, trip] of Object.entries(trips)) {
-      const sample = await trip();
-      if (Number.isFinite(sample)) samples[name]?.push(sample);
+      const at = performance.now() - started;
+      const ms = await trip();
+      if (Number.isFinite(ms)) samples[name]?.push({ at, ms });
     }
     await sleep(20);
   }
-  await Promise.race([work.catch(() => undefined), sleep(Math.max(0, deadline - Date.now()))]);
-  return samples;
+  await Promise.race([finished, sleep(Math.max(0, deadline - Date.now()))]);
+  return { samples, tookMs: tookMs ?? performance.now() - started };
 }
 
 /** A page flood: a script run in the view's page. */
@@ -193,8 +202,10 @@ interface FloodResult {
   name: string;
   count: number;
   tookMs: number;
-  /** Round trip p95 while the flood ran, by trip. */
-  p95: Record<string, number>;
+  /** How long its round trips were sampled for, from its start. */
+  windowMs: number;
+  /** Its round trips, by trip. */
+  trips: Record<string, TripSample[]>;
   /** Settled PSS and data of the whole tree against rest, in MB, and how long it took to settle. */
   pssGrowth: number;
   dataGrowth: number;
@@ -204,8 +215,8 @@ interface FloodResult {
 interface SideResult {
   restPss: number;
   restData: number;
-  /** Round trip p95 at rest, by trip. */
-  restP95: Record<string, number>;
+  /** Round trips at rest, by trip. */
+  rest: Record<string, TripSample[]>;
   floods: FloodResult[];
   loads: number;
 }
@@ -261,20 +272,20 @@ async function runFloods(kind: string, config: FloodConfig): Promise<SideResult>
     for (const path of SOAK_PAGES) await side.page.goto(`${config.origin}${path}`, { waitUntil: "load" });
     await side.page.goto(config.origin, { waitUntil: "load" });
     await sleep(1_000);
-    const rest = await whileRunning(side.trips, sleep(1_500), 10_000);
+    const { samples: rest } = await whileRunning(side.trips, sleep(1_500), 10_000);
     // Rest is read once settled too: the start's own garbage is still being given back at first.
     const rest0 = await settledMemory(side.sessions);
     const result: SideResult = {
       restPss: rest0.pss,
       restData: rest0.data,
-      restP95: Object.fromEntries(Object.entries(rest).map(([name, trips]) => [name, percentile(trips, 95)])),
+      rest,
       floods: [],
       loads: 0,
     };
     const measure = async (name: string, count: number, work: () => Promise<unknown>) => {
-      const started = performance.now();
-      const trips = await whileRunning(side.trips, work(), 20 * 60_000);
-      const tookMs = performance.now() - started;
+      // Sampled for at least as long as the side before, if there was one: both over the same span.
+      const minimum = windowMs(0, config.windows?.[name]);
+      const { samples: trips, tookMs } = await whileRunning(side.trips, work(), 20 * 60_000, minimum);
       // Whatever the flood left waiting runs out (the engine's reply bound is 5 s) before the reading.
       await sleep(6_000);
       const settled = await settledMemory(side.sessions);
@@ -282,9 +293,8 @@ async function runFloods(kind: string, config: FloodConfig): Promise<SideResult>
         name,
         count,
         tookMs,
-        p95: Object.fromEntries(
-          Object.entries(trips).map(([trip, samples]) => [trip, percentile(samples, 95)]),
-        ),
+        windowMs: windowMs(tookMs, config.windows?.[name]),
+        trips,
         pssGrowth: settled.pss - rest0.pss,
         dataGrowth: settled.data - rest0.data,
         settleSeconds: settled.seconds,
@@ -318,14 +328,16 @@ const fixed = (value: number, digits = 1) => (Number.isFinite(value) ? value.toF
 const signed = (value: number, unit: string) => `${value >= 0 ? "+" : ""}${value.toFixed(0)}${unit}`;
 
 function report(app: SideResult, bare: SideResult): boolean {
+  const restP95 = (side: SideResult, trip: string) => tripFigures(side.rest[trip] ?? [], Infinity).p95;
   console.log(
     `at rest: app ${fixed(app.restPss, 0)} MB PSS (data ${fixed(app.restData, 0)} MB), bare ` +
       `${fixed(bare.restPss, 0)} MB (data ${fixed(bare.restData, 0)} MB); round trip p95 screen ` +
-      `${fixed(app.restP95.screen ?? NaN)} ms, view ${fixed(app.restP95.view ?? NaN)} ms, bare ` +
-      `${fixed(bare.restP95.view ?? NaN)} ms`,
+      `${fixed(restP95(app, "screen"))} ms, view ${fixed(restP95(app, "view"))} ms, bare ` +
+      `${fixed(restP95(bare, "view"))} ms`,
   );
   console.log(
-    `${"flood".padEnd(24)}${"took app/bare".padStart(16)}${"p95 screen/view/bare".padStart(24)}` +
+    `${"flood".padEnd(24)}${"took app/bare".padStart(16)}${"window".padStart(8)}` +
+      `${"p95 screen/view/bare".padStart(24)}${"× bare".padStart(8)}${"worst screen/view/bare".padStart(26)}` +
       `${"× bare".padStart(8)}${"PSS Δ app/bare".padStart(18)}${"data Δ app/bare".padStart(20)}` +
       `${"settled".padStart(10)}  target`,
   );
@@ -333,8 +345,13 @@ function report(app: SideResult, bare: SideResult): boolean {
   for (const ours of app.floods) {
     const theirs = bare.floods.find((flood) => flood.name === ours.name);
     if (theirs === undefined) continue;
-    const bareP95 = theirs.p95.view ?? NaN;
-    const ratio = Math.max(ours.p95.screen ?? 0, ours.p95.view ?? 0) / bareP95;
+    // Both sides over the same span from the flood's start: the app's window (bare sampled at least as long).
+    const span = Math.min(ours.windowMs, theirs.windowMs);
+    const screen = tripFigures(ours.trips.screen ?? [], span);
+    const view = tripFigures(ours.trips.view ?? [], span);
+    const bareView = tripFigures(theirs.trips.view ?? [], span);
+    const ratio = Math.max(screen.p95, view.p95) / bareView.p95;
+    const worstRatio = Math.max(screen.worst, view.worst) / bareView.worst;
     const appData = (ours.dataGrowth / app.restData) * 100;
     const bareData = (theirs.dataGrowth / bare.restData) * 100;
     const tripOk = ratio <= TRIP_TARGET;
@@ -343,20 +360,26 @@ function report(app: SideResult, bare: SideResult): boolean {
     const label = `${ours.count}${ours.name.startsWith("s ") ? "" : " "}${ours.name}`;
     const pair = (a: number, aRest: number, b: number, bRest: number) =>
       `${signed((a / aRest) * 100, "%")} / ${signed((b / bRest) * 100, "%")}`;
+    const three = (key: "p95" | "worst") =>
+      `${fixed(screen[key])} / ${fixed(view[key])} / ${fixed(bareView[key])}`;
     console.log(
       `${label.padEnd(24)}${`${fixed(ours.tookMs / 1000)} / ${fixed(theirs.tookMs / 1000)} s`.padStart(16)}` +
-        `${`${fixed(ours.p95.screen ?? NaN)} / ${fixed(ours.p95.view ?? NaN)} / ${fixed(bareP95)}`.padStart(24)}` +
-        `${fixed(ratio).padStart(8)}` +
+        `${`${fixed(span / 1000)} s`.padStart(8)}${three("p95").padStart(24)}${fixed(ratio).padStart(8)}` +
+        `${three("worst").padStart(26)}${fixed(worstRatio).padStart(8)}` +
         `${pair(ours.pssGrowth, app.restPss, theirs.pssGrowth, bare.restPss).padStart(18)}` +
         `${pair(ours.dataGrowth, app.restData, theirs.dataGrowth, bare.restData).padStart(20)}` +
         `${`${ours.settleSeconds}/${theirs.settleSeconds} s`.padStart(10)}` +
         `  ${tripOk ? "ok" : "MISSED"} trip, ${memoryOk ? "ok" : "MISSED"} memory`,
     );
+    console.log(
+      `${"".padEnd(24)}samples in the window: screen ${screen.count}, view ${view.count}, bare ${bareView.count}`,
+    );
   }
   if (app.loads > 0 || bare.loads > 0)
     console.log(`(navigations: app ${app.loads} loads, bare ${bare.loads})`);
   console.log(
-    `targets: round trip p95 (the worse of screen and view) ≤ ${TRIP_TARGET} × bare's under the same flood; ` +
+    `targets: round trip p95 (the worse of screen and view) ≤ ${TRIP_TARGET} × bare's under the same flood, ` +
+      `both over the same span from its start (the app's flood, at least ${MIN_WINDOW_MS / 1000} s); ` +
       `data growth ≤ bare's own + ${GROWTH_MARGIN_POINTS} points (each of its side's rest)`,
   );
   return met;
@@ -393,7 +416,9 @@ async function main(): Promise<void> {
       `floods at ${Math.round(scale * 100)} %, ${navigateSeconds} s of navigations; the app, then bare Chromium`,
     );
     const app = await runSide<SideResult>("app", config("app"), bound);
-    const bare = await runSide<SideResult>("bare", config("bare"), bound);
+    const windows = Object.fromEntries(app.floods.map((flood) => [flood.name, flood.windowMs]));
+    const bareConfig: FloodConfig = { ...config("bare"), windows };
+    const bare = await runSide<SideResult>("bare", bareConfig, bound);
     report(app, bare);
   } finally {
     await site.close();
