@@ -9,7 +9,8 @@
  */
 import { setTimeout as delay } from "node:timers/promises";
 import type { CDPSession, Page } from "playwright-core";
-import { translateInput, type InputCommand } from "./input.ts";
+import { translateInput } from "./input.ts";
+import { openSession, type DevToolsSession } from "../devtoolsSession.ts";
 import type { ShellInput, ToShell } from "./page/messages.ts";
 import type { PickerAnswer, PickerRequest } from "../../platform/webview/pickerMessages.ts";
 import type { NativeViews } from "./nativeViews.ts";
@@ -112,10 +113,16 @@ class ViewStream {
   constructor(
     readonly page: Page,
     readonly session: CDPSession,
+    /** Input goes on a session of the engine's own, past the driver's client layer and its hops. */
+    readonly input: DevToolsSession,
     readonly resize: (page: Page, size: Size) => Promise<void>,
     readonly report: (error: unknown, context: string) => void,
     readonly native: NativeViews | undefined,
   ) {}
+
+  detach(): Promise<unknown> {
+    return Promise.all([this.session.detach(), this.input.detach()]).catch(() => undefined);
+  }
 
   get top(): number | undefined {
     return this.stack.at(-1);
@@ -490,9 +497,7 @@ export class Compositor {
     this.#closed = true;
     for (const answer of [...this.#pickers.values()]) answer(null);
     await Promise.all([...this.#streams.values()].map((stream) => stream.stop()));
-    await Promise.all(
-      [...this.#streams.values()].map((stream) => stream.session.detach().catch(() => undefined)),
-    );
+    await Promise.all([...this.#streams.values()].map((stream) => stream.detach()));
     this.#streams.clear();
   }
 
@@ -521,7 +526,7 @@ export class Compositor {
     this.#streams.delete(old);
     clearTimeout(stream.settleTimer);
     // The dead page's session is not waited for: a session on a crashed page may never answer.
-    void stream.session.detach().catch(() => undefined);
+    void stream.detach();
     const stack = [...stream.stack];
     stream.stack.length = 0;
     void (async () => {
@@ -554,13 +559,16 @@ export class Compositor {
   async #streamFor(page: Page): Promise<ViewStream> {
     const existing = this.#streams.get(page);
     if (existing !== undefined) return existing;
-    const session = await page.context().newCDPSession(page);
+    const [session, input] = await Promise.all([
+      page.context().newCDPSession(page),
+      openSession(page.context(), page),
+    ]);
+    const stream = new ViewStream(page, session, input, this.#resize, this.#report, this.#native);
     const raced = this.#streams.get(page);
     if (raced !== undefined) {
-      await session.detach().catch(() => undefined);
+      await stream.detach();
       return raced;
     }
-    const stream = new ViewStream(page, session, this.#resize, this.#report, this.#native);
     stream.covered = () => this.#overlay || this.#pickers.size > 0 || stream.dialogOpen;
     if (this.#promptPages.delete(page)) stream.prompt = PROMPT_CAPTURES;
     this.#streams.set(page, stream);
@@ -698,7 +706,7 @@ export class Compositor {
     // A view with a window of its own would answer these with the browser's context menu.
     if (stream.native !== undefined && opensBrowserMenu(event)) return;
     const command = translateInput(event, stream.pageScale);
-    const sent = send(stream.session, command).catch((error: unknown) => {
+    const sent = stream.input.send(command.method, command.params).catch((error: unknown) => {
       if (!stream.page.isClosed() && !this.#closed)
         this.#report(error, `sending ${event.kind} input to a view`);
     });
@@ -718,18 +726,4 @@ export class Compositor {
 export function opensBrowserMenu(event: ShellInput): boolean {
   if (event.kind === "mouse") return event.button === "right" && event.type !== "move";
   return event.kind === "key" && event.key === "ContextMenu";
-}
-
-/** Sends one input command on the view's session. */
-function send(session: CDPSession, command: InputCommand): Promise<unknown> {
-  switch (command.method) {
-    case "Input.dispatchMouseEvent":
-      return session.send(command.method, command.params);
-    case "Input.dispatchTouchEvent":
-      return session.send(command.method, command.params);
-    case "Input.dispatchKeyEvent":
-      return session.send(command.method, command.params);
-    case "Input.insertText":
-      return session.send(command.method, command.params);
-  }
 }
