@@ -91,6 +91,11 @@ interface FloodSample {
   toPage: number[];
   /** The app's: key → the screen page's keydown, which forwards it to the view (none for bare). */
   toShell: number[];
+  /**
+   * Key → the time the page's browser gave its keydown (the event's stamp: when the browser took the
+   * X event, or the app's forwarded key), which tells the way to the browser from the page's own work.
+   */
+  toBrowser: number[];
   pressed: number;
   received: number;
   /** Console messages the page sent while the keys were pressed, per second. */
@@ -174,7 +179,12 @@ async function measureFlood(
   await page.evaluate(`(() => {
     globalThis.benchKeys = 0;
     globalThis.benchKeyTimes = [];
-    addEventListener("keydown", () => { benchKeys++; benchKeyTimes.push(performance.timeOrigin + performance.now()); });
+    globalThis.benchKeyStamps = [];
+    addEventListener("keydown", (event) => {
+      benchKeys++;
+      benchKeyTimes.push(performance.timeOrigin + performance.now());
+      benchKeyStamps.push(performance.timeOrigin + event.timeStamp);
+    });
   })()`);
   await shell?.evaluate(`(() => {
     globalThis.benchKeyTimes = [];
@@ -208,10 +218,12 @@ async function measureFlood(
     const arrived = await page.evaluate<number[]>("benchKeyTimes");
     // The n-th keydown is the n-th press's only while none is lost.
     const toPage = received === FLOOD_PRESSES ? pressedAt.map((at, n) => (arrived[n] ?? NaN) - at) : [];
+    const stamped = await page.evaluate<number[]>("benchKeyStamps");
+    const toBrowser = received === FLOOD_PRESSES ? pressedAt.map((at, n) => (stamped[n] ?? NaN) - at) : [];
     const atShell = (await shell?.evaluate<number[]>("benchKeyTimes")) ?? [];
     const toShell =
       atShell.length === FLOOD_PRESSES ? pressedAt.map((at, n) => (atShell[n] ?? NaN) - at) : [];
-    return { keys, toPage, toShell, pressed: FLOOD_PRESSES, received, floodRate };
+    return { keys, toPage, toShell, toBrowser, pressed: FLOOD_PRESSES, received, floodRate };
   } finally {
     screen.close();
   }
@@ -322,8 +334,10 @@ async function floodRuns(config: () => WindowConfig): Promise<void> {
     const keys = samples.flatMap((sample) => sample.keys).filter((key) => Number.isFinite(key));
     const toPage = samples.flatMap((sample) => sample.toPage).filter((key) => Number.isFinite(key));
     const toShell = samples.flatMap((sample) => sample.toShell).filter((key) => Number.isFinite(key));
+    const toBrowser = samples.flatMap((sample) => sample.toBrowser).filter((key) => Number.isFinite(key));
     return {
       toShellMedian: median(toShell),
+      toBrowserMedian: median(toBrowser),
       toPageMedian: median(toPage),
       toPageMax: Math.max(...toPage),
       median: median(keys),
@@ -351,7 +365,10 @@ async function floodRuns(config: () => WindowConfig): Promise<void> {
         `key → pixel median ${of.median.toFixed(1)} ms, max ${of.max.toFixed(1)} ms; ` +
         `${of.lost} of ${of.pressed} keys lost, ${of.late} over 1 s; flood ${of.rate.toFixed(0)} messages/s`,
     );
-  console.log(`app: key → its screen page median ${app.toShellMedian.toFixed(1)} ms, which forwards it`);
+  console.log(
+    `app: key → its screen page median ${app.toShellMedian.toFixed(1)} ms, which forwards it; → the view's ` +
+      `browser ${app.toBrowserMedian.toFixed(1)} ms (bare: the key in its browser ${bare.toBrowserMedian.toFixed(1)} ms)`,
+  );
   console.log(
     `app against bare: key → page median ${(app.toPageMedian / bare.toPageMedian).toFixed(2)} ×, max ` +
       `${(app.toPageMax / bare.toPageMax).toFixed(2)} ×; key → pixel median ${(app.median / bare.median).toFixed(2)} ×, ` +
