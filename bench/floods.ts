@@ -10,9 +10,10 @@
  *
  * Memory is read as a soak reads it: every page's heap and the host's collected, then the PSS of the
  * side's whole process tree (the host's Node process included), and its data pages (anonymous and
- * shared memory, which other browsers on the machine do not move), read each second until four
- * readings of data in a row lie within 2 % (at most 60 s: renderers of pages navigated away from go some seconds
- * after, and V8 gives free heap back on its own time). Rest is read the same way, after each side
+ * shared memory, which other browsers on the machine do not move), read each second until the
+ * readings of data have stayed within 2 % for 20 s (at most 120 s, and a reading that took that long
+ * is marked as not settled: renderers of pages navigated away from go some seconds after, and V8 and
+ * the allocator give pages back on their own timers, in steps; see settling.ts). Rest is read the same way, after each side
  * has gone once through the soak's pages (so both hold the same kinds of process: a cross-origin
  * frame's renderer, say). Growth is against rest, and adds up over the run; the target is on data.
  *
@@ -40,6 +41,7 @@ import { ensureChromium } from "../desktop/shell/chromium.ts";
 import { startSampleSite } from "../sample-site/server.ts";
 import { dataMb, HOST_RULE, processTree, pssMb, runSide, type ChildConfig } from "./sides.ts";
 import { MIN_WINDOW_MS, tripFigures, windowMs, type TripSample } from "./tripWindow.ts";
+import { isSettled, MAX_SETTLE_SECONDS, QUIET_SECONDS } from "./settling.ts";
 
 const { values } = parseArgs({
   options: {
@@ -83,21 +85,20 @@ function treeMemory(): { pss: number; data: number } {
 
 /**
  * The side's memory once settled, as a soak reads it: each page's heap and the host's collected,
- * then the whole tree's PSS read each second until four readings in a row lie within 2 %; at most 60 s.
+ * then the whole tree read each second until its data has been quiet (isSettled), at most
+ * MAX_SETTLE_SECONDS; `settled` says whether it was.
  */
 async function settledMemory(
   pages: readonly CDPSession[],
-): Promise<{ pss: number; data: number; seconds: number }> {
-  const readings: { pss: number; data: number }[] = [];
+): Promise<{ pss: number; data: number; seconds: number; settled: boolean }> {
+  const data: number[] = [];
   for (let seconds = 0; ; seconds++) {
     await Promise.all(pages.map((page) => page.send("HeapProfiler.collectGarbage").catch(() => undefined)));
     collect();
-    readings.push(treeMemory());
-    if (readings.length > 4) readings.shift();
-    const last = readings[readings.length - 1] ?? { pss: NaN, data: NaN };
-    const data = readings.map((reading) => reading.data);
-    const spread = Math.max(...data) - Math.min(...data);
-    if ((readings.length === 4 && spread <= last.data * 0.02) || seconds >= 60) return { ...last, seconds };
+    const reading = treeMemory();
+    data.push(reading.data);
+    const settled = isSettled(data);
+    if (settled || seconds >= MAX_SETTLE_SECONDS) return { ...reading, seconds, settled };
     await sleep(1_000);
   }
 }
@@ -210,6 +211,8 @@ interface FloodResult {
   pssGrowth: number;
   dataGrowth: number;
   settleSeconds: number;
+  /** Whether the reading settled within MAX_SETTLE_SECONDS. */
+  settled: boolean;
 }
 
 interface SideResult {
@@ -298,6 +301,7 @@ async function runFloods(kind: string, config: FloodConfig): Promise<SideResult>
         pssGrowth: settled.pss - rest0.pss,
         dataGrowth: settled.data - rest0.data,
         settleSeconds: settled.seconds,
+        settled: settled.settled && rest0.settled,
       });
     };
     const wanted = (name: string) =>
@@ -355,7 +359,9 @@ function report(app: SideResult, bare: SideResult): boolean {
     const appData = (ours.dataGrowth / app.restData) * 100;
     const bareData = (theirs.dataGrowth / bare.restData) * 100;
     const tripOk = ratio <= TRIP_TARGET;
-    const memoryOk = appData <= Math.max(bareData, 0) + GROWTH_MARGIN_POINTS;
+    // A reading that never settled is no figure to meet a target with.
+    const memoryOk =
+      ours.settled && theirs.settled && appData <= Math.max(bareData, 0) + GROWTH_MARGIN_POINTS;
     met &&= tripOk && memoryOk;
     const label = `${ours.count}${ours.name.startsWith("s ") ? "" : " "}${ours.name}`;
     const pair = (a: number, aRest: number, b: number, bRest: number) =>
@@ -368,7 +374,7 @@ function report(app: SideResult, bare: SideResult): boolean {
         `${three("worst").padStart(26)}${fixed(worstRatio).padStart(8)}` +
         `${pair(ours.pssGrowth, app.restPss, theirs.pssGrowth, bare.restPss).padStart(18)}` +
         `${pair(ours.dataGrowth, app.restData, theirs.dataGrowth, bare.restData).padStart(20)}` +
-        `${`${ours.settleSeconds}/${theirs.settleSeconds} s`.padStart(10)}` +
+        `${`${ours.settleSeconds}${ours.settled ? "" : "!"}/${theirs.settleSeconds}${theirs.settled ? "" : "!"} s`.padStart(10)}` +
         `  ${tripOk ? "ok" : "MISSED"} trip, ${memoryOk ? "ok" : "MISSED"} memory`,
     );
     console.log(
@@ -380,7 +386,8 @@ function report(app: SideResult, bare: SideResult): boolean {
   console.log(
     `targets: round trip p95 (the worse of screen and view) ≤ ${TRIP_TARGET} × bare's under the same flood, ` +
       `both over the same span from its start (the app's flood, at least ${MIN_WINDOW_MS / 1000} s); ` +
-      `data growth ≤ bare's own + ${GROWTH_MARGIN_POINTS} points (each of its side's rest)`,
+      `data growth ≤ bare's own + ${GROWTH_MARGIN_POINTS} points (each of its side's rest), read once quiet ` +
+      `for ${QUIET_SECONDS} s (! after the time it took: not settled within ${MAX_SETTLE_SECONDS} s)`,
   );
   return met;
 }
