@@ -40,7 +40,7 @@ import { buildShellBundle, launchApp, type RunningApp } from "../desktop/index.t
 import { ensureChromium } from "../desktop/shell/chromium.ts";
 import { startSampleSite } from "../sample-site/server.ts";
 import { dataMb, HOST_RULE, processTree, pssMb, runSide, type ChildConfig } from "./sides.ts";
-import { MIN_WINDOW_MS, tripFigures, windowMs, type TripSample } from "./tripWindow.ts";
+import { MIN_WINDOW_MS, SAMPLE_PAUSE_MS, tripFigures, windowMs, type TripSample } from "./tripWindow.ts";
 import { isSettled, MAX_SETTLE_SECONDS, QUIET_SECONDS } from "./settling.ts";
 
 const { values } = parseArgs({
@@ -144,7 +144,7 @@ async function whileRunning(
       const ms = await trip();
       if (Number.isFinite(ms)) samples[name]?.push({ at, ms });
     }
-    await sleep(20);
+    await sleep(SAMPLE_PAUSE_MS);
   }
   await Promise.race([finished, sleep(Math.max(0, deadline - Date.now()))]);
   return { samples, tookMs: tookMs ?? performance.now() - started };
