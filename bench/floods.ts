@@ -13,15 +13,16 @@
  * shared memory, which other browsers on the machine do not move), read each second until the
  * readings of data have stayed within 2 % for 20 s (at most 120 s, and a reading that took that long
  * is marked as not settled: renderers of pages navigated away from go some seconds after, and V8 and
- * the allocator give pages back on their own timers, in steps; see settling.ts). Rest is read the same way, after each side
- * has gone once through the soak's pages (so both hold the same kinds of process: a cross-origin
- * frame's renderer, say). Growth is against rest, and adds up over the run; the target is on data.
+ * the allocator give pages back on their own timers, in steps; see settling.ts). Rest is read the
+ * same way, after each side has gone once through the soak's pages (so both hold the same kinds of
+ * process: a cross-origin frame's renderer, say). Growth is against rest, and adds up over the run;
+ * the target is on data.
  *
  *   npm run bench:floods [-- --short] [-- --scale N] [-- --only NAME,...] [-- --navigate-seconds S]
  *                        [-- --window]
  *
- * N is 1..100 % of the full floods (default 100); --short is --scale 10 with 30 s of navigations (a
- * few minutes in all). The soak of navigations lasts 10 minutes at full scale (its share at a
+ * N is 1..100 % of the full floods (default 100); --short is --scale 10 with 30 s of navigations
+ * (about 10 minutes in all). The soak of navigations lasts 10 minutes at full scale (its share at a
  * smaller one) unless S says otherwise. NAME is a flood's first word (console, confirms, permission,
  * location, navigations). With --window the device screen is a window of its own browser and bare
  * Chromium a window too (they need a display: xvfb-run -a).
