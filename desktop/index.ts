@@ -13,6 +13,7 @@ import { buildShellBundle, type BuildSettings, type ShellBundle } from "./shell/
 import type { Size } from "./shell/compositor.ts";
 import { openShell, type Shell } from "./shell/shell.ts";
 import { NativeViews } from "./shell/nativeViews.ts";
+import { X_RECONNECTED_LINE, xLostLine } from "./shell/displayLink.ts";
 import { initialWindowBounds, placeShellWindow, type ShellWindow } from "./shell/window.ts";
 import type { Rect } from "./shell/windowFit.ts";
 import { Trace, type TraceEntry } from "./shell/trace.ts";
@@ -89,6 +90,8 @@ export interface RunningApp {
   readonly closed: Promise<void>;
   /** True when the web views' browser went away before the app closed it (it crashed or was killed). */
   readonly browserLost: boolean;
+  /** True when the app closed itself on a fault it said in one line (its X connection lost for good). */
+  readonly failed: boolean;
 }
 
 export function printConsoleLine(line: string, type: string): void {
@@ -203,6 +206,18 @@ async function launchOnHeldDataDir(options: AppOptions): Promise<RunningApp> {
   const screenWindows = new WeakMap<BrowserContext, ScreenWindowClaim>();
   /** Screen browsers whose window was destroyed (or closed). */
   const windowsGone = new WeakSet<BrowserContext>();
+  // The host's own connections to the display, the views' and the window's, are made again when
+  // they drop; one that cannot be ends the app.
+  let failed = false;
+  const xLinkEvents = {
+    onReconnected: () => onConsole(X_RECONNECTED_LINE, "warning"),
+    onLost: (error: Error) => {
+      if (closing !== undefined) return;
+      failed = true;
+      onConsole(xLostLine(error.message), "error");
+      void close();
+    },
+  };
   const claimScreenWindow = (profileDir: string, onDestroyed: () => void): ScreenWindowClaim => {
     const stop = new AbortController();
     const display = process.env.DISPLAY;
@@ -210,7 +225,13 @@ async function launchOnHeldDataDir(options: AppOptions): Promise<RunningApp> {
     const { signal } = stop;
     const window = import("./shell/desktopWindow.ts")
       .then(async (desktop) => {
-        const claimed = await desktop.claimDesktopWindow(display, profileDir, signal, onDestroyed);
+        const claimed = await desktop.claimDesktopWindow(
+          display,
+          profileDir,
+          signal,
+          onDestroyed,
+          xLinkEvents,
+        );
         await desktop.writeWindowRecord(dataDir, { display, window: claimed.id }).catch(() => undefined);
         return claimed;
       })
@@ -285,7 +306,10 @@ async function launchOnHeldDataDir(options: AppOptions): Promise<RunningApp> {
     headless ? Promise.resolve(undefined) : initialWindowBounds(windowOptions).then(launchScreenBrowser),
     headless
       ? Promise.resolve(undefined)
-      : NativeViews.connect({ report: (message) => onConsole(`Native views: ${message}`, "error") }),
+      : NativeViews.connect({
+          report: (message) => onConsole(`Native views: ${message}`, "error"),
+          ...xLinkEvents,
+        }),
   ]);
   if (
     viewsLaunch.status === "rejected" ||
@@ -485,6 +509,9 @@ async function launchOnHeldDataDir(options: AppOptions): Promise<RunningApp> {
     closed,
     get browserLost() {
       return browserLost;
+    },
+    get failed() {
+      return failed;
     },
     viewPage: (id = "a1") => engine.pageForView(id),
     trace: () => trace.entries,

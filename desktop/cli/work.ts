@@ -85,5 +85,7 @@ export async function runApp(
     console.error(fullDisk(dataDir)?.message ?? BROWSER_LOST_LINE);
     return EXIT.failure;
   }
+  // A fault the app closed itself on, said in its own line.
+  if (app.failed) return EXIT.failure;
   return signalled ? EXIT.ok : code;
 }

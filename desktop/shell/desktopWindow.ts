@@ -15,6 +15,7 @@ import { APP_ID, ICON_SIZES, iconPath, WM_CLASS_NAME } from "../appIdentity.ts";
 import { projectRoot } from "../projectRoot.ts";
 import { z } from "zod";
 import { jsonOf, parseChromiumLock } from "./instanceLock.ts";
+import { Drops, onDropped } from "./displayLink.ts";
 
 export const WINDOW_ROLE = "main";
 /** Where a running app tells a second start which window to raise, beside its web view data. */
@@ -337,11 +338,20 @@ function windowClass(): string {
   return `${APP_ID}\0${WM_CLASS_NAME}\0`;
 }
 
+/** What becomes of the window's own connection to the display, when it drops while the app runs. */
+export interface DesktopWindowEvents {
+  /** It dropped and was made again: the window is watched and kept as before. */
+  onReconnected?: () => void;
+  /** It dropped and could not be made again: the window is no longer watched. */
+  onLost?: (error: Error) => void;
+}
+
 /**
  * Gives the app window of the browser on `profileDir` the app's class, role, type and icons, and
  * keeps them. It may be called as the browser is launched: it waits for the profile's SingletonLock
  * (which names the browser's pid) and then for the window, so the window is renamed moments after
- * its first map. `signal` calls the wait off (the browser did not start).
+ * its first map. `signal` calls the wait off (the browser did not start). A connection that drops
+ * while the window is kept is made again.
  */
 export async function claimDesktopWindow(
   display: string,
@@ -352,20 +362,18 @@ export async function claimDesktopWindow(
    * notice an XDestroyWindow of its window, and would run on without one).
    */
   onDestroyed?: () => void,
+  events: DesktopWindowEvents = {},
 ): Promise<DesktopWindow> {
   const wait = waiting(signal);
   const icon = appIcon();
   icon.catch(() => undefined);
   const { opened, ready: atom } = await openDisplayWith(display, ({ client }) => atoms(client));
-  const { client } = opened;
+  let { client } = opened;
   const root = opened.screen[0]?.root ?? 0;
   try {
     const pid = await browserOf(profileDir, wait);
     const window = await appWindowOf(client, root, pid, atom, wait);
     const { default: x11 } = await import("x11");
-    client.ChangeWindowAttributes(window, {
-      eventMask: x11.eventMask.PropertyChange | x11.eventMask.StructureNotify,
-    });
     const wanted: Record<number, { type: number; format: 8 | 32; data: Buffer }> = {
       [atom.WM_CLASS]: { type: atom.STRING, format: 8, data: Buffer.from(windowClass(), "latin1") },
       [atom.WM_WINDOW_ROLE]: { type: atom.STRING, format: 8, data: Buffer.from(WINDOW_ROLE, "latin1") },
@@ -398,7 +406,6 @@ export async function claimDesktopWindow(
       const now = await property(client, window, name);
       return now !== undefined && now.equals(value.data);
     };
-    for (const name of Object.keys(wanted)) write(Number(name));
     // Rewrites of the browser's own (a favicon) are undone; the app's own writes cause no more.
     let checking = Promise.resolve();
     let closed = false;
@@ -408,18 +415,55 @@ export async function claimDesktopWindow(
       destroyed = true;
       onDestroyed?.();
     };
-    client.on("event", (event) => {
-      if (event.name === "DestroyNotify" && event.wid === window) gone();
-      if (closed || event.name !== "PropertyNotify" || event.wid !== window || event.atom === undefined)
-        return;
-      const name = event.atom;
-      if (wanted[name] === undefined) return;
-      checking = checking
-        .then(async () => {
-          if (!closed && !(await holdsWanted(name))) write(name);
-        })
-        .catch(() => undefined);
-    });
+    const drops = new Drops();
+    /** Watches the window on the connection, and makes the connection again if it drops. */
+    const watch = (watching: XClient) => {
+      watching.ChangeWindowAttributes(window, {
+        eventMask: x11.eventMask.PropertyChange | x11.eventMask.StructureNotify,
+      });
+      watching.on("event", (event) => {
+        if (event.name === "DestroyNotify" && event.wid === window) gone();
+        if (closed || event.name !== "PropertyNotify" || event.wid !== window || event.atom === undefined)
+          return;
+        const name = event.atom;
+        if (wanted[name] === undefined) return;
+        checking = checking
+          .then(async () => {
+            if (!closed && !(await holdsWanted(name))) write(name);
+          })
+          .catch(() => undefined);
+      });
+      onDropped(watching, () => {
+        if (closed || destroyed || watching !== client) return;
+        drops.drop();
+        // A check under way waits for a reply that never comes on the dropped connection.
+        checking = reconnect();
+      });
+    };
+    const reconnect = async () => {
+      try {
+        drops.check();
+        const again = await openDisplayWith(display, () => Promise.resolve());
+        if (closed) {
+          again.opened.client.terminate();
+          return;
+        }
+        client = again.opened.client;
+        watch(client);
+        // What happened while no connection watched: the window destroyed, its names rewritten.
+        const there = await promised((done) => client.GetWindowAttributes(window, done)).then(
+          () => true,
+          () => false,
+        );
+        if (!there) return gone();
+        for (const name of Object.keys(wanted).map(Number)) if (!(await holdsWanted(name))) write(name);
+        if (!closed) events.onReconnected?.();
+      } catch (error) {
+        if (!closed) events.onLost?.(error instanceof Error ? error : new Error(String(error)));
+      }
+    };
+    watch(client);
+    for (const name of Object.keys(wanted)) write(Number(name));
     // A window destroyed before it was watched sends nothing: asked after, it is no window at all.
     await promised<{ mapState: number }>((done) => client.GetWindowAttributes(window, done)).catch(gone);
     await within(holdsWanted(atom.WM_CLASS), "setting the window's class");

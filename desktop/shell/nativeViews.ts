@@ -6,7 +6,7 @@
  */
 import { randomBytes } from "node:crypto";
 import type { CDPSession, Page } from "playwright-core";
-import { NativeWindows, type Insets, type PixelRect } from "./nativeWindows.ts";
+import { NativeWindows, type Insets, type NativeWindowsOptions, type PixelRect } from "./nativeWindows.ts";
 
 interface Claimed {
   window: number;
@@ -75,12 +75,13 @@ export class NativeViews {
     this.windows = windows;
   }
 
-  static async connect(options: { display?: string; report?: (message: string) => void } = {}) {
+  static async connect(
+    options: Pick<NativeWindowsOptions, "display" | "report" | "onReconnected" | "onLost"> = {},
+  ) {
     let onGone: (window: number) => void = () => undefined;
     let onTaken: () => void = () => undefined;
     const windows = await NativeWindows.connect({
-      display: options.display,
-      report: options.report,
+      ...options,
       onGone: (window) => onGone(window),
       onTaken: () => onTaken(),
     });

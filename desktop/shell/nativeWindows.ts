@@ -9,9 +9,14 @@
  * one it framed, so a view is withdrawn first (unmapped and released, as ICCCM asks), parked in a
  * window of the host's, then reparented and mapped; a view unmapped by anyone but the host is mapped
  * again.
+ *
+ * The views' windows are their browser's, so they outlive the host's connection: when it drops (the
+ * client killed, the connection reset), the server puts them back where the save-set says, and the
+ * host connects again and embeds each one as it was.
  */
 import x11, { type ShapeExtension, type XClient, type XDisplay, type XEvent } from "x11";
 import { openDisplayWith } from "./desktopWindow.ts";
+import { Drops, onDropped } from "./displayLink.ts";
 
 /** A rectangle in device pixels of the parent window. */
 export interface PixelRect {
@@ -54,9 +59,32 @@ const WITHDRAW_MS = 400;
 const MAX_TAKES = 5;
 const TAKE_SPAN_MS = 10_000;
 
+/**
+ * Where the views wait while no screen shows them: so far off the screen that a view the server puts
+ * back on the root, when the host's connection drops, shows nowhere.
+ */
+const PARKING_AT = -20_000;
+
 type Callback<T> = (error: Error | null, value: T) => void;
 function call<T>(run: (callback: Callback<T>) => void): Promise<T> {
   return new Promise((resolve, reject) => run((error, value) => (error ? reject(error) : resolve(value))));
+}
+
+/** The connection to the display as it is now; a dropped one is replaced by a new one. */
+interface Link {
+  x: XClient;
+  root: number;
+  shape: ShapeExtension;
+  netWmName: number;
+  parking: number;
+  alive: boolean;
+  /** Fails once the connection has dropped: a reply asked for on it never comes. */
+  dropped: Promise<never>;
+}
+
+interface Ready {
+  shape: ShapeExtension;
+  netWmName: number;
 }
 
 interface Embedded {
@@ -65,6 +93,10 @@ interface Embedded {
   insets: Insets;
   placed: PixelRect | undefined;
   shown: boolean;
+  /** When it was last raised, to stack the views again in that order. */
+  raised: number;
+  /** Being embedded again: the unmaps and reparents that causes are the host's own. */
+  embedding: boolean;
   /** When the view was taken back from someone else, the latest last. */
   takes: number[];
 }
@@ -81,49 +113,38 @@ export interface NativeWindowsOptions {
   onTaken?: (view: number) => void;
   /** Something the host could not do; the view stays as it was. */
   report?: (message: string) => void;
+  /** The connection to the display dropped and was made again: every view is embedded as it was. */
+  onReconnected?: () => void;
+  /** The connection dropped and could not be made again: the views can no longer be placed. */
+  onLost?: (error: Error) => void;
 }
 
 export class NativeWindows {
-  readonly #x: XClient;
-  readonly #root: number;
-  readonly #shape: ShapeExtension;
-  readonly #parking: number;
-  readonly #netWmName: number;
+  #link: Link;
   readonly #embedded = new Map<number, Embedded>();
   readonly #watched = new Set<number>();
   readonly #options: NativeWindowsOptions;
   #host: number | undefined;
   #closed = false;
+  #raises = 0;
+  readonly #drops = new Drops();
+  #reconnecting: Promise<void> | undefined;
 
-  private constructor(
-    display: XDisplay,
-    shape: ShapeExtension,
-    atoms: { netWmName: number },
-    options: NativeWindowsOptions,
-  ) {
-    this.#x = display.client;
-    const screen = display.screen[0];
-    if (screen === undefined) throw new Error("the X display has no screen");
-    this.#root = screen.root;
-    this.#shape = shape;
-    this.#netWmName = atoms.netWmName;
+  private constructor(display: XDisplay, ready: Ready, options: NativeWindowsOptions) {
     this.#options = options;
-    // Views wait here, unmapped and out of any window manager's hands, until the screen shows them.
-    this.#parking = this.#x.AllocID();
-    this.#x.CreateWindow(this.#parking, this.#root, -100, -100, 1, 1, 0, 0, INPUT_OUTPUT, 0, {
-      overrideRedirect: 1,
-    });
-    this.#x.on("event", (event) => this.#onEvent(event));
-    this.#x.on("error", (error) => {
-      // A window that went before a request on it reached the server (the browser makes and drops
-      // windows of its own at start) is no fault: a view's window that goes is told by DestroyNotify.
-      if (this.#closed || isBadWindow(error)) return;
-      options.report?.(`X request failed: ${error.message}`);
-    });
+    this.#link = this.#attach(display, ready);
   }
 
-  static async connect(options: NativeWindowsOptions = {}): Promise<NativeWindows> {
-    const { opened, ready } = await openDisplayWith(options.display, async ({ client }) => {
+  get #x(): XClient {
+    return this.#link.x;
+  }
+
+  get #root(): number {
+    return this.#link.root;
+  }
+
+  static #open(display: string | undefined): Promise<{ opened: XDisplay; ready: Ready }> {
+    return openDisplayWith(display, async ({ client }) => {
       const atom = (name: string) => call<number>((callback) => client.InternAtom(false, name, callback));
       const [shape, netWmName] = await Promise.all([
         call<ShapeExtension>((callback) => client.require("shape", callback)),
@@ -131,7 +152,98 @@ export class NativeWindows {
       ]);
       return { shape, netWmName };
     });
-    return new NativeWindows(opened, ready.shape, { netWmName: ready.netWmName }, options);
+  }
+
+  static async connect(options: NativeWindowsOptions = {}): Promise<NativeWindows> {
+    const { opened, ready } = await NativeWindows.#open(options.display);
+    return new NativeWindows(opened, ready, options);
+  }
+
+  #attach(display: XDisplay, ready: Ready): Link {
+    const x = display.client;
+    const screen = display.screen[0];
+    if (screen === undefined) throw new Error("the X display has no screen");
+    let drop: (error: Error) => void = () => undefined;
+    const dropped = new Promise<never>((_, reject) => (drop = reject));
+    dropped.catch(() => undefined);
+    // Views wait here, unmapped and out of any window manager's hands, until the screen shows them.
+    const parking = x.AllocID();
+    x.CreateWindow(parking, screen.root, PARKING_AT, PARKING_AT, 1, 1, 0, 0, INPUT_OUTPUT, 0, {
+      overrideRedirect: 1,
+    });
+    const link: Link = { x, root: screen.root, ...ready, parking, alive: true, dropped };
+    x.on("event", (event) => {
+      if (link === this.#link) this.#onEvent(event);
+    });
+    x.on("error", (error) => {
+      // A window that went before a request on it reached the server (the browser makes and drops
+      // windows of its own at start) is no fault: a view's window that goes is told by DestroyNotify.
+      if (this.#closed || !link.alive || isBadWindow(error)) return;
+      this.#options.report?.(`X request failed: ${error.message}`);
+    });
+    onDropped(x, () => {
+      if (!link.alive) return;
+      link.alive = false;
+      drop(new Error("the connection to the X display dropped"));
+      if (this.#closed || link !== this.#link) return;
+      this.#drops.drop();
+      this.#dropped();
+    });
+    return link;
+  }
+
+  /** A reply on the connection as it is now; fails at once when the connection drops. */
+  #ask<T>(run: (x: XClient, callback: Callback<T>) => void): Promise<T> {
+    const { x, dropped } = this.#link;
+    return Promise.race([call<T>((callback) => run(x, callback)), dropped]);
+  }
+
+  #dropped(): void {
+    // A connection made again that drops while the views are embedded on it: the same reconnection
+    // sees it and connects once more.
+    if (this.#reconnecting !== undefined) return;
+    this.#reconnecting = this.#reconnect()
+      .then(() => {
+        if (!this.#closed) this.#options.onReconnected?.();
+      })
+      .catch((error: unknown) => {
+        if (!this.#closed) this.#options.onLost?.(error instanceof Error ? error : new Error(String(error)));
+      })
+      .finally(() => {
+        this.#reconnecting = undefined;
+      });
+  }
+
+  /**
+   * A new connection, and every view embedded on it as it was: parked, or placed and shown in the
+   * screen's window, stacked as they were.
+   */
+  async #reconnect(): Promise<void> {
+    while (!this.#closed) {
+      this.#drops.check();
+      const { opened, ready } = await NativeWindows.#open(this.#options.display);
+      if (this.#closed) {
+        opened.client.terminate();
+        return;
+      }
+      this.#link = this.#attach(opened, ready);
+      if (this.#host !== undefined) this.setHost(this.#host);
+      const embedded = [...this.#embedded.values()];
+      for (const each of embedded) each.embedding = true;
+      try {
+        await Promise.all(embedded.map((each) => this.#embed(each)));
+        for (const each of embedded.toSorted((a, b) => a.raised - b.raised)) {
+          const { placed, shown } = each;
+          each.placed = undefined;
+          each.shown = false;
+          if (placed !== undefined) this.place(each.view, placed, !shown);
+        }
+        await this.sync();
+      } finally {
+        for (const each of embedded) each.embedding = false;
+      }
+      if (this.#link.alive) return;
+    }
   }
 
   /** The screen's window, which the clip windows are children of. */
@@ -142,12 +254,12 @@ export class NativeWindows {
 
   async #title(window: number): Promise<string> {
     const read = async (property: number) => {
-      const reply = await call<{ type: number; data?: Buffer }>((callback) =>
-        this.#x.GetProperty(0, window, property, ANY_PROPERTY_TYPE, 0, 256, callback),
+      const reply = await this.#ask<{ type: number; data?: Buffer }>((x, callback) =>
+        x.GetProperty(0, window, property, ANY_PROPERTY_TYPE, 0, 256, callback),
       ).catch(() => undefined);
       return reply?.data?.toString(property === WM_NAME && reply.type === STRING ? "latin1" : "utf8") ?? "";
     };
-    return (await read(this.#netWmName)) || (await read(WM_NAME));
+    return (await read(this.#link.netWmName)) || (await read(WM_NAME));
   }
 
   /**
@@ -158,8 +270,8 @@ export class NativeWindows {
     const walk = async (window: number, depth: number): Promise<number | undefined> => {
       if (depth > 0 && (await this.#title(window)).startsWith(title)) return window;
       if (depth >= SEARCH_DEPTH) return undefined;
-      const tree = await call<{ children: number[] }>((callback) =>
-        this.#x.QueryTree(window, callback),
+      const tree = await this.#ask<{ children: number[] }>((x, callback) =>
+        x.QueryTree(window, callback),
       ).catch(() => ({ children: [] }));
       for (const child of tree.children.toReversed()) {
         const found = await walk(child, depth + 1);
@@ -177,7 +289,7 @@ export class NativeWindows {
   }
 
   async #parentOf(window: number): Promise<number | undefined> {
-    const tree = await call<{ parent: number }>((callback) => this.#x.QueryTree(window, callback)).catch(
+    const tree = await this.#ask<{ parent: number }>((x, callback) => x.QueryTree(window, callback)).catch(
       () => undefined,
     );
     return tree?.parent;
@@ -189,7 +301,33 @@ export class NativeWindows {
    */
   async adopt(view: number, insets: Insets): Promise<void> {
     if (this.#embedded.has(view)) return;
-    const x = this.#x;
+    const embedded: Embedded = {
+      view,
+      clip: 0,
+      insets,
+      placed: undefined,
+      shown: false,
+      raised: 0,
+      takes: [],
+      embedding: false,
+    };
+    // Known from now on: a connection that drops while it is taken embeds it again on the next one.
+    this.#embedded.set(view, embedded);
+    await this.#embed(embedded);
+    await this.#reconnecting;
+    await this.sync();
+  }
+
+  /**
+   * Takes the view's window from whoever holds it (a window manager; the screen's window, where the
+   * server left it when an earlier connection dropped) into a new clip window in the parking window.
+   * Stops when the connection drops meanwhile: the next one embeds the view anew.
+   */
+  async #embed(embedded: Embedded): Promise<void> {
+    const link = this.#link;
+    const current = () => link === this.#link && link.alive && !this.#closed;
+    const { x } = link;
+    const { view, insets } = embedded;
     // Watched from now on: its unmaps, its destruction, and the keyboard focus it may take.
     x.ChangeWindowAttributes(view, {
       eventMask: (x11.eventMask.StructureNotify ?? 0) | (x11.eventMask.FocusChange ?? 0),
@@ -197,39 +335,39 @@ export class NativeWindows {
     this.#watched.add(view);
     // Back to the root when the host goes, whatever way it goes.
     x.ChangeSaveSet(true, view);
-    const managed = (await this.#parentOf(view)) !== this.#root;
+    const parent = await this.#parentOf(view);
+    if (!current()) return;
+    if (parent === undefined) {
+      // Destroyed while no connection watched it, or before it was taken.
+      this.#destroyed(view);
+      return;
+    }
+    const managed = parent !== link.root && parent !== this.#host;
     x.UnmapWindow(view);
     // The synthetic UnmapNotify tells a window manager the window is withdrawn (ICCCM 4.1.4).
     x.SendEvent(
-      this.#root,
+      link.root,
       false,
       (x11.eventMask.SubstructureRedirect ?? 0) | (x11.eventMask.SubstructureNotify ?? 0),
-      { name: "UnmapNotify", event: this.#root, wid: view, fromConfigure: false, seq: 0 },
+      { name: "UnmapNotify", event: link.root, wid: view, fromConfigure: false, seq: 0 },
     );
     if (managed) {
       const deadline = Date.now() + WITHDRAW_MS;
-      while (Date.now() < deadline && (await this.#parentOf(view)) !== this.#root) {
+      while (Date.now() < deadline && current() && (await this.#parentOf(view)) !== link.root) {
         await new Promise((resolve) => setTimeout(resolve, FIND_INTERVAL_MS));
       }
+      if (!current()) return;
     }
     const clip = x.AllocID();
-    x.CreateWindow(clip, this.#parking, 0, 0, 1, 1, 0, 0, INPUT_OUTPUT, 0, {
+    x.CreateWindow(clip, link.parking, 0, 0, 1, 1, 0, 0, INPUT_OUTPUT, 0, {
       backgroundPixel: 0xffffff,
       eventMask: x11.eventMask.SubstructureNotify ?? 0,
     });
     // No pointer input lands in the clip or the view: the screen page under them takes it.
-    this.#shape.Rectangles(this.#shape.Op.Set, this.#shape.Kind.Input, clip, 0, 0, []);
-    this.#shape.Rectangles(this.#shape.Op.Set, this.#shape.Kind.Input, view, 0, 0, []);
+    link.shape.Rectangles(link.shape.Op.Set, link.shape.Kind.Input, clip, 0, 0, []);
+    link.shape.Rectangles(link.shape.Op.Set, link.shape.Kind.Input, view, 0, 0, []);
     x.ReparentWindow(view, clip, -insets.left, -insets.top);
-    this.#embedded.set(view, {
-      view,
-      clip,
-      insets,
-      placed: undefined,
-      shown: false,
-      takes: [],
-    });
-    await this.sync();
+    embedded.clip = clip;
   }
 
   #fitView(embedded: Embedded): void {
@@ -253,7 +391,7 @@ export class NativeWindows {
       embedded.shown = false;
       embedded.placed = undefined;
       this.#x.UnmapWindow(embedded.clip);
-      this.#x.ReparentWindow(embedded.clip, this.#parking, 0, 0);
+      this.#x.ReparentWindow(embedded.clip, this.#link.parking, 0, 0);
     }
     this.#host = undefined;
   }
@@ -290,6 +428,7 @@ export class NativeWindows {
       this.#x.MapWindow(embedded.clip);
     }
     this.#x.RaiseWindow(embedded.clip);
+    embedded.raised = ++this.#raises;
   }
 
   /** Hides the view (its page stays as it is); `show` brings it back. */
@@ -306,7 +445,7 @@ export class NativeWindows {
 
   /** A round trip: every request before it has been carried out. */
   async sync(): Promise<void> {
-    await call((callback) => this.#x.GetGeometry(this.#root, callback)).catch(() => undefined);
+    await this.#ask((x, callback) => x.GetGeometry(this.#root, callback)).catch(() => undefined);
   }
 
   #onEvent(event: XEvent): void {
@@ -318,28 +457,40 @@ export class NativeWindows {
       this.#x.SetInputFocus(this.#host, REVERT_TO_PARENT);
       return;
     }
-    if (event.name === "DestroyNotify" && this.#watched.delete(window)) {
-      const embedded = this.#embedded.get(window);
-      this.#embedded.delete(window);
-      if (embedded !== undefined) this.#x.DestroyWindow(embedded.clip);
-      if (!this.#closed) this.#options.onGone?.(window);
+    if (event.name === "DestroyNotify" && this.#watched.has(window)) {
+      this.#destroyed(window);
       return;
     }
     if (event.name === "UnmapNotify") {
       const embedded = this.#embedded.get(window);
       // A window manager that unmaps a window it lost (openbox does): the view is the host's, so it
       // is mapped again.
-      if (embedded === undefined || event.event !== window || !embedded.shown) return;
+      if (embedded === undefined || event.event !== window || !embedded.shown || embedded.embedding) return;
       if (this.#takeAgain(embedded)) this.#x.MapWindow(window);
       return;
     }
     if (event.name === "ReparentNotify" && event.event === window) {
       const embedded = this.#embedded.get(window);
       // Taken back by a window manager: reclaimed, as at first.
-      if (embedded === undefined || event.parent === embedded.clip || !this.#takeAgain(embedded)) return;
+      if (
+        embedded === undefined ||
+        embedded.embedding ||
+        event.parent === embedded.clip ||
+        !this.#takeAgain(embedded)
+      )
+        return;
       this.#x.ReparentWindow(window, embedded.clip, -embedded.insets.left, -embedded.insets.top);
       if (embedded.shown) this.#x.MapWindow(window);
     }
+  }
+
+  /** A view's window was destroyed by someone else: its clip goes too. */
+  #destroyed(view: number): void {
+    this.#watched.delete(view);
+    const embedded = this.#embedded.get(view);
+    this.#embedded.delete(view);
+    if (embedded !== undefined && embedded.clip !== 0) this.#x.DestroyWindow(embedded.clip);
+    if (!this.#closed) this.#options.onGone?.(view);
   }
 
   /**
@@ -370,7 +521,7 @@ export class NativeWindows {
     if (this.#closed) return;
     for (const view of [...this.#embedded.keys()]) this.release(view);
     this.#closed = true;
-    this.#x.DestroyWindow(this.#parking);
+    this.#x.DestroyWindow(this.#link.parking);
     await this.sync();
     this.#x.terminate();
   }

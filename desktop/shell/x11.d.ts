@@ -126,6 +126,8 @@ declare module "x11" {
       callback?: (error: Error | null) => void,
     ): void;
     SetInputFocus(window: number, revertTo: number): void;
+    /** Ends the client that made `resource`, as xkill does. */
+    KillClient(resource: number): void;
     GetInputFocus(callback: Callback<{ focus: number; revertTo: number }>): void;
     GetImage(
       format: number,
