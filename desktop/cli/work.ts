@@ -73,8 +73,8 @@ export async function runApp(
     await Promise.race([done, stopped, app.closed]);
   } catch (error) {
     // A signal closes the browser under the work; that is a clean stop, not a failure. A browser
-    // that died under it is said in one line below.
-    if (!signalled && !app.browserLost) throw error;
+    // that died under it is said in one line below, and a fault the app closed itself on was said.
+    if (!signalled && !app.browserLost && !app.failed) throw error;
   } finally {
     // The close is bounded step by step, and waits for the browser to write the site's storage.
     if (signalled) await stopped;
