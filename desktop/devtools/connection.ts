@@ -80,6 +80,11 @@ export class Session implements TypedSession {
     return this.target.targetId;
   }
 
+  /** The connection the session is on. */
+  get connection(): Connection {
+    return this.#connection;
+  }
+
   get type(): string {
     return this.target.type;
   }

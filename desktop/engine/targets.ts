@@ -4,11 +4,13 @@
  * are per target), and it must reach a new frame before its scripts run. Each frame is auto-attached
  * paused and resumed only once the engine has configured it.
  *
- * Every command and event is typed by its method, from the protocol's own mapping. The engine's
- * sessions ride on Playwright's connection, which hands a client one session per page and routes no
- * flat child sessions to it; child targets are therefore reached through their parent's session.
+ * Every command and event is typed by its method, from the protocol's own mapping. On the engine's own
+ * connection each frame target is a flat session of its own. On the driver's, which hands a client
+ * one session per page and routes no flat child sessions to it, child targets are reached through
+ * their parent's session.
  */
 import type { DevToolsSession } from "../devtoolsSession.ts";
+import { Session } from "../devtools/connection.ts";
 import { z } from "zod";
 import type { CommandMethod, Commands, EventMethod, Events, FrameTarget, Result } from "./frameTarget.ts";
 import { applyUserAgent, deviceUserAgentOf, type UserAgentOverride } from "./userAgent.ts";
@@ -117,24 +119,42 @@ const WireMessage = z.object({
 
 class RootTarget extends TargetBase {
   constructor(
-    readonly session: DevToolsSession,
+    readonly session: DevToolsSession | Session,
     targetId: string,
   ) {
     super(targetId, "page");
   }
 
   send<M extends CommandMethod>(method: M, ...params: Commands[M]["paramsType"]): Promise<Result<M>> {
+    if (this.session instanceof Session) return this.session.send(method, ...params);
     return this.session.send(method, params[0]).then((result) => asReceived<Result<M>>(result));
   }
 
   listen(method: EventMethod): void {
-    this.session.on(method, (payload) => this.emit(method, payload));
+    if (this.session instanceof Session)
+      this.session.on(method, (...payload) => this.emit(method, payload[0]));
+    else this.session.on(method, (payload) => this.emit(method, payload));
+  }
+}
+
+/** A frame or worker inside the page, on a flat session of its own on the engine's connection. */
+class FlatChildTarget extends TargetBase {
+  constructor(readonly session: Session) {
+    super(session.targetId, session.type);
+  }
+
+  send<M extends CommandMethod>(method: M, ...params: Commands[M]["paramsType"]): Promise<Result<M>> {
+    return this.session.send(method, ...params);
+  }
+
+  listen(method: EventMethod): void {
+    this.session.on(method, (...payload) => this.emit(method, payload[0]));
   }
 }
 
 /** A session of its own on a page, as a target that delivers the given events. */
 export function sessionTarget(
-  session: DevToolsSession,
+  session: DevToolsSession | Session,
   targetId: string,
   events: readonly EventMethod[],
 ): FrameTarget {
@@ -170,6 +190,9 @@ const ROOT_EVENTS: EventMethod[] = [
   "Runtime.consoleAPICalled",
 ];
 
+/** On flat sessions, each child's messages come on its own session: no wrapped messages. */
+const FLAT_EVENTS = ROOT_EVENTS.filter((method) => method !== "Target.receivedMessageFromTarget");
+
 export class PageTargets {
   readonly root: RootTarget;
   readonly #setup: TargetSetup;
@@ -178,16 +201,20 @@ export class PageTargets {
   #userAgent: UserAgentOverride | undefined;
 
   /** `setup` configures each frame target; `workerSetup`, each dedicated worker, before it runs. */
+  /** Whether frame targets are flat sessions of the engine's own connection. */
+  readonly #flat: boolean;
+
   constructor(
-    session: DevToolsSession,
+    session: DevToolsSession | Session,
     targetId: string,
     setup: TargetSetup,
     workerSetup?: (target: FrameTarget) => Promise<void>,
   ) {
     this.root = new RootTarget(session, targetId);
+    this.#flat = session instanceof Session;
     this.#setup = setup;
     this.#workerSetup = workerSetup;
-    for (const method of ROOT_EVENTS) this.root.listen(method);
+    for (const method of this.#flat ? FLAT_EVENTS : ROOT_EVENTS) this.root.listen(method);
     this.#track(this.root);
   }
 
@@ -227,10 +254,27 @@ export class PageTargets {
     for (const child of target.children.values()) this.#forget(child);
   }
 
+  /** The target of a child that attached to `parent`: a flat session's, or one reached through the parent. */
+  #childOf(parent: TargetBase, params: Events["Target.attachedToTarget"][0]): TargetBase | undefined {
+    const info = params.targetInfo;
+    if (!this.#flat) {
+      const child = new ChildTarget(parent, params.sessionId, info.targetId, info.type);
+      parent.children.set(child.sessionId, child);
+      return child;
+    }
+    const root = this.root.session;
+    const own = root instanceof Session ? root.connection.session(params.sessionId) : undefined;
+    if (own === undefined) return undefined;
+    const child = new FlatChildTarget(own);
+    for (const method of FLAT_EVENTS) child.listen(method);
+    own.onClose(() => this.#all.delete(child));
+    return child;
+  }
+
   async #attached(parent: TargetBase, params: Events["Target.attachedToTarget"][0]): Promise<void> {
     const info = params.targetInfo;
-    const child = new ChildTarget(parent, params.sessionId, info.targetId, info.type);
-    parent.children.set(child.sessionId, child);
+    const child = this.#childOf(parent, params);
+    if (child === undefined) return;
     this.#track(child);
     try {
       // Sent together, in this order; the target runs once all have answered.
@@ -252,7 +296,7 @@ export class PageTargets {
     await target.send("Target.setAutoAttach", {
       autoAttach: true,
       waitForDebuggerOnStart: true,
-      flatten: false,
+      flatten: this.#flat,
     });
   }
 }
