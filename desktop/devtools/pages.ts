@@ -204,6 +204,15 @@ async function applyMetrics(session: Session, emulation: PageEmulation): Promise
           mobile: isMobile,
           screenWidth: viewport.width,
           screenHeight: viewport.height,
+          // A phone held as its screen is shaped (else the screen reads landscape).
+          ...(isMobile
+            ? {
+                screenOrientation:
+                  viewport.height >= viewport.width
+                    ? { angle: 0, type: "portraitPrimary" as const }
+                    : { angle: 90, type: "landscapePrimary" as const },
+              }
+            : {}),
         }),
     session.send("Emulation.setTouchEmulationEnabled", {
       enabled: hasTouch,
