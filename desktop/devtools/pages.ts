@@ -214,10 +214,10 @@ async function applyMetrics(session: Session, emulation: PageEmulation): Promise
               }
             : {}),
         }),
-    session.send("Emulation.setTouchEmulationEnabled", {
-      enabled: hasTouch,
-      maxTouchPoints: hasTouch ? 1 : 0,
-    }),
+    session.send(
+      "Emulation.setTouchEmulationEnabled",
+      hasTouch ? { enabled: true, maxTouchPoints: 1 } : { enabled: false },
+    ),
   ]);
 }
 

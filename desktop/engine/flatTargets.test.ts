@@ -52,6 +52,11 @@ afterAll(async () => {
 it("configures a cross-site frame on a flat session of its own before its script runs", async () => {
   const pages = await BrowserPages.attach(browser);
   const page = await pages.newPage();
+  // A page of a browser without emulation takes a size all the same.
+  await page.setViewportSize({ width: 300, height: 200 });
+  expect(await page.evaluate(() => [innerWidth, innerHeight, navigator.maxTouchPoints])).toEqual([
+    300, 200, 0,
+  ]);
   const configured: FrameTarget[] = [];
   const frameConsole: string[] = [];
   const pageConsole: string[] = [];
