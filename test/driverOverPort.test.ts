@@ -1,0 +1,41 @@
+/** The driver's page API on a page of the engine's own browser, through a test-only port. */
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { openViewsBrowser, viewsBrowserSwitches, type ViewsBrowser } from "../desktop/engine/viewsBrowser.ts";
+import { disconnectDriver, driverPageOf, TEST_DEBUGGING_PORT } from "./driverOverPort.ts";
+
+let scratch: string;
+let dataDir: string;
+let views: ViewsBrowser;
+beforeAll(async () => {
+  scratch = mkdtempSync(join(tmpdir(), "halvora-driver-port-"));
+  dataDir = join(scratch, "data");
+  views = await openViewsBrowser({ dataDir, headless: true, extraArgs: [TEST_DEBUGGING_PORT] });
+}, 60_000);
+afterAll(async () => {
+  await disconnectDriver(dataDir);
+  await views?.close();
+  rmSync(scratch, { recursive: true, force: true });
+});
+
+it("lets a test click in the engine's page with the driver, and the engine sees it", async () => {
+  const page = await views.pages.newPage();
+  await page.goto(
+    `data:text/html,<meta name=viewport content="width=device-width"><button onclick="document.title = 'clicked ' + event.isTrusted">Press</button>`,
+  );
+  const driven = await driverPageOf(dataDir, page);
+  await driven.getByRole("button", { name: "Press" }).click();
+  await expect.poll(() => page.evaluate(() => document.title)).toBe("clicked true");
+  // The engine's emulation is what the driver's page sees too.
+  expect(await driven.evaluate(() => [innerWidth, devicePixelRatio])).toEqual([412, 2]);
+  await page.close();
+});
+
+it("is never opened by the product's own switches", () => {
+  for (const headless of [true, false])
+    expect(
+      viewsBrowserSwitches({ dataDir: "/d", headless }).some((arg) => arg.includes("debugging-port")),
+    ).toBe(false);
+});
