@@ -33,6 +33,15 @@ it("lets a test click in the engine's page with the driver, and the engine sees 
   await page.close();
 });
 
+it("finds each page of the engine's as its own, among several", async () => {
+  const opened = await Promise.all(["one", "two", "three"].map(() => views.pages.newPage()));
+  await Promise.all(opened.map((page, index) => page.goto(`data:text/html,<title>page ${index}</title>`)));
+  const titles = [];
+  for (const page of [...opened].reverse()) titles.push(await (await driverPageOf(dataDir, page)).title());
+  expect(titles).toEqual(["page 2", "page 1", "page 0"]);
+  await Promise.all(opened.map((page) => page.close()));
+});
+
 it("is never opened by the product's own switches", () => {
   for (const headless of [true, false])
     expect(
