@@ -96,6 +96,30 @@ describe("a real Chromium on the engine's connection", () => {
     await expect(page.send("Runtime.evaluate", { expression: "1" })).rejects.toThrow(/the session is closed/);
   });
 
+  it("rejects what waits when the browser is killed mid-command", async () => {
+    const doomed = await launchBrowserProcess({
+      executable: ensureChromium(),
+      args: [...HEADLESS, "about:blank"],
+      userDataDir: join(scratch, "killed"),
+    });
+    const root = doomed.connection.browser;
+    const { targetId } = await root.send("Target.createTarget", { url: "about:blank" });
+    const { sessionId } = await root.send("Target.attachToTarget", { targetId, flatten: true });
+    const page = doomed.connection.session(sessionId);
+    // An evaluation that never ends on its own.
+    const waiting = page
+      ?.send("Runtime.evaluate", { expression: "new Promise(() => {})", awaitPromise: true })
+      .then(
+        () => "answered",
+        (error: unknown) => String(error),
+      );
+    doomed.kill();
+    expect(await waiting).toMatch(
+      /^SessionClosedError: Runtime\.evaluate: the session is closed \(the browser/,
+    );
+    expect((await doomed.exited).signal).toBe("SIGKILL");
+  }, 60_000);
+
   it("closes with the browser's whole process group", async () => {
     const own = await launchBrowserProcess({
       executable: ensureChromium(),

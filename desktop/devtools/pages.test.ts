@@ -148,6 +148,20 @@ describe("a page of the engine's own", () => {
     await page.close();
   });
 
+  it("opens a page in a context of its own, whose storage is not the persistent one's", async () => {
+    const kept = await pages.newPage();
+    await kept.goto(`${origin}/plain`);
+    await kept.evaluate(() => localStorage.setItem("kept", "yes"));
+    const contextId = await pages.newContext();
+    const fresh = await pages.newPage({ browserContextId: contextId });
+    expect(fresh.browserContextId).toBe(contextId);
+    await fresh.goto(`${origin}/plain`);
+    expect(await fresh.evaluate(() => localStorage.getItem("kept"))).toBeNull();
+    // It is a phone's page too.
+    expect(await fresh.evaluate(() => devicePixelRatio)).toBe(2);
+    await Promise.all([kept.close(), fresh.close()]);
+  });
+
   it.each<[string, (page: Page) => Promise<unknown>, RegExp]>([
     ["a navigation that fails", (page) => page.goto("http://127.0.0.1:1/"), /ERR_UNSAFE_PORT/],
     [

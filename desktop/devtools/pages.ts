@@ -300,7 +300,11 @@ export class BrowserPages {
     try {
       ({ targetId } = await this.connection.browser.send("Target.createTarget", {
         url: "about:blank",
-        newWindow,
+        // A context of its own has no window until its first page opens one.
+        newWindow:
+          newWindow ||
+          (browserContextId !== undefined &&
+            !this.pages().some((page) => page.browserContextId === browserContextId)),
         ...(browserContextId !== undefined ? { browserContextId } : {}),
         ...(position !== undefined ? { left: position.left, top: position.top } : {}),
       }));
