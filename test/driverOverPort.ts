@@ -64,7 +64,11 @@ export async function driverPageOf(userDataDir: string, page: EnginePage): Promi
         const session = await context.newCDPSession(candidate);
         try {
           const { targetInfo } = await session.send("Target.getTargetInfo");
-          if (targetInfo.targetId === page.targetId) return candidate;
+          if (targetInfo.targetId === page.targetId) {
+            // The driver dismisses a dialog nobody listens to: the engine answers them, not the driver.
+            candidate.on("dialog", () => undefined);
+            return candidate;
+          }
           checked.add(candidate);
         } finally {
           await session.detach().catch(() => undefined);

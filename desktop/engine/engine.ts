@@ -5,7 +5,7 @@
  * they name live in the registry, the answers the events wait for in `answers.ts`, location prompts
  * and full screen in files of their own.
  */
-import type { BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import type { Channel } from "../../platform/webview/channel.ts";
 import {
   ErrorCodes,
@@ -30,6 +30,7 @@ import { EngineRegistry, RequestError, type EntryOf } from "./registry.ts";
 import { ContentView, InvalidUrlError, LoadError, ViewGoneError, type ViewEvents } from "./webView.ts";
 import { ScreenRequests, type CursorListener, type PickerListener } from "./screen.ts";
 import type { DocumentOutcome } from "./navigation.ts";
+import type { ViewPage, ViewsContext } from "./viewPage.ts";
 
 export interface EngineOptions {
   /** How long an event waits for the app's answer before the safe default applies (default 5 s). */
@@ -59,8 +60,12 @@ type Actions = {
   ) => Promise<void> | void;
 };
 
-export class ChromiumEngine {
-  readonly #context: BrowserContext;
+/**
+ * `P` is the kind of page the engine's browser has: the driver's (a BrowserContext) unless the
+ * engine runs on its own connection (a BrowserPages, then `ChromiumEngine<OwnPage>`).
+ */
+export class ChromiumEngine<P extends ViewPage = Page> {
+  readonly #context: ViewsContext;
   readonly #viewport: { width: number; height: number } | undefined;
   readonly #pagesInOwnWindows: boolean;
   readonly #viewWindow: ((page: Page) => Promise<void>) | undefined;
@@ -70,15 +75,15 @@ export class ChromiumEngine {
   readonly #answers: Answers;
   readonly #location: LocationPrompts;
   readonly #fullScreens: FullScreens;
-  readonly #viewListeners: ((id: string, page: Page) => void)[] = [];
-  readonly #replacedListeners: ((old: Page, page: Page) => void)[] = [];
+  readonly #viewListeners: ((id: string, page: P) => void)[] = [];
+  readonly #replacedListeners: ((old: P, page: P) => void)[] = [];
   readonly #views = new Set<ContentView>();
-  readonly #screen = new ScreenRequests();
+  readonly #screen = new ScreenRequests<P>();
   #channel: Channel | undefined;
   #prepared: { view: ContentView; ready: Promise<void> } | undefined;
   #closed = false;
 
-  constructor(context: BrowserContext, options: EngineOptions = {}) {
+  constructor(context: ViewsContext, options: EngineOptions = {}) {
     this.#context = context;
     this.#viewport = options.viewport;
     this.#pagesInOwnWindows = options.pagesInOwnWindows ?? false;
@@ -114,9 +119,9 @@ export class ChromiumEngine {
   }
 
   /** The page of a web view (app identifier), or the page a custom view (engine identifier) shows. */
-  pageForView(id: string): Page | undefined {
+  pageForView(id: string): P | undefined {
     const entry = this.#registry.get(id);
-    if (entry?.kind === "webView" || entry?.kind === "customView") return entry.view.page;
+    if (entry?.kind === "webView" || entry?.kind === "customView") return pageOf<P>(entry.view.page);
     return undefined;
   }
 
@@ -126,22 +131,22 @@ export class ChromiumEngine {
     return entry?.kind === "webView" ? entry.view.lastDocument : undefined;
   }
 
-  onViewCreated(listener: (id: string, page: Page) => void): void {
+  onViewCreated(listener: (id: string, page: P) => void): void {
     this.#viewListeners.push(listener);
   }
 
   /** A view's page died and a new one shows the view from now on. */
-  onViewReplaced(listener: (old: Page, page: Page) => void): void {
+  onViewReplaced(listener: (old: P, page: P) => void): void {
     this.#replacedListeners.push(listener);
   }
 
   /** The screen that shows the views draws their pickers; without one, pickers are cancelled. */
-  onPicker(listener: PickerListener): void {
+  onPicker(listener: PickerListener<P>): void {
     this.#screen.onPicker(listener);
   }
 
   /** The screen shows the cursor the pointer asks for over a view's page. */
-  onCursor(listener: CursorListener): void {
+  onCursor(listener: CursorListener<P>): void {
     this.#screen.onCursor(listener);
   }
 
@@ -254,7 +259,7 @@ export class ChromiumEngine {
           `the web view could not be created: ${describe(error)}`,
         );
       }
-      const page = view.page;
+      const page = pageOf<P>(view.page);
       if (page) for (const listener of this.#viewListeners) listener(call.target, page);
     },
     "settings.create": (call) => {
@@ -354,13 +359,13 @@ export class ChromiumEngine {
       if (request !== undefined && !answered && this.#registry.release(request))
         this.#giveUp(view, [request]);
     },
-    picker: (view, request, signal) => this.#screen.pick(view.page, request, signal),
-    cursor: (view, cursor) => this.#screen.cursor(view.page, cursor),
+    picker: (view, request, signal) => this.#screen.pick(pageOf<P>(view.page), request, signal),
+    cursor: (view, cursor) => this.#screen.cursor(pageOf<P>(view.page), cursor),
     fullScreenChanged: (view, active) => this.#fullScreens.changed(view, active),
     fullScreenKept: (view) => this.#fullScreens.kept(view),
     navigated: (view) => this.#location.withdraw(view),
     replaced: (_view, old, page) => {
-      for (const listener of this.#replacedListeners) listener(old, page);
+      for (const listener of this.#replacedListeners) listener(pageOf<P>(old), pageOf<P>(page));
     },
     gone: (view) => {
       this.#views.delete(view);
@@ -387,4 +392,14 @@ function toPlatformError(error: unknown): PlatformErrorData {
   if (error instanceof InvalidUrlError) return { code: ErrorCodes.invalidArgument, message: error.message };
   if (error instanceof LoadError) return { code: error.code, message: error.message, details: error.details };
   return { code: ErrorCodes.engineFailure, message: describe(error) };
+}
+
+/**
+ * A view's page as the engine's kind of page: every page of the engine's browser is of that kind
+ * (the engine is made for one browser, and its views open their pages there).
+ */
+function pageOf<P extends ViewPage>(page: ViewPage): P;
+function pageOf<P extends ViewPage>(page: ViewPage | undefined): P | undefined;
+function pageOf<P extends ViewPage>(page: ViewPage | undefined): P | undefined {
+  return page as P | undefined;
 }

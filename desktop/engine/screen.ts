@@ -7,12 +7,12 @@ import type { Page } from "playwright-core";
 import type { PickerAnswer, PickerRequest } from "../../platform/webview/pickerMessages.ts";
 
 /** Shows a picker over the view's page and resolves with the choice; null when cancelled or not shown. */
-export type PickerListener = (
-  page: Page,
+export type PickerListener<P = Page> = (
+  page: P,
   request: PickerRequest,
   signal: AbortSignal,
 ) => Promise<PickerAnswer>;
-export type CursorListener = (page: Page, cursor: Cursor) => void;
+export type CursorListener<P = Page> = (page: P, cursor: Cursor) => void;
 
 /** The cursors a page can ask for by keyword; image cursors show their keyword fallback. */
 export const CURSORS = [
@@ -61,25 +61,25 @@ export function cursorOf(reported: string): Cursor {
   return known.has(reported) ? (reported as Cursor) : "default";
 }
 
-export class ScreenRequests {
-  #picker: PickerListener | undefined;
-  #cursor: CursorListener | undefined;
+export class ScreenRequests<P = Page> {
+  #picker: PickerListener<P> | undefined;
+  #cursor: CursorListener<P> | undefined;
 
-  onPicker(listener: PickerListener): void {
+  onPicker(listener: PickerListener<P>): void {
     this.#picker = listener;
   }
 
-  onCursor(listener: CursorListener): void {
+  onCursor(listener: CursorListener<P>): void {
     this.#cursor = listener;
   }
 
   /** With no screen to show it on, a picker is cancelled at once: nothing waits for a hidden one. */
-  async pick(page: Page | undefined, request: PickerRequest, signal: AbortSignal): Promise<PickerAnswer> {
+  async pick(page: P | undefined, request: PickerRequest, signal: AbortSignal): Promise<PickerAnswer> {
     if (page === undefined || this.#picker === undefined || signal.aborted) return null;
     return this.#picker(page, request, signal).catch(() => null);
   }
 
-  cursor(page: Page | undefined, reported: string): void {
+  cursor(page: P | undefined, reported: string): void {
     if (page !== undefined) this.#cursor?.(page, cursorOf(reported));
   }
 }

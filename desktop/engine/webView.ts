@@ -6,7 +6,7 @@
  * pageReports.ts.
  */
 import { randomBytes } from "node:crypto";
-import type { BrowserContext, Disposable, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import type { AppInstanceId, ConsoleMessageLevel, SettingName } from "../../platform/webview/protocol.ts";
 import {
   acceptTypes,
@@ -16,7 +16,6 @@ import {
   consoleText,
   fileChooserMode,
 } from "./mapping.ts";
-import { openPageInOwnWindow } from "./windows.ts";
 import { ProgressTracker, type LoadMilestone } from "./progress.ts";
 import { PageReports, type FileChooserRequest, type ReportEvents } from "./pageReports.ts";
 import { ViewSettings } from "./viewSettings.ts";
@@ -24,9 +23,17 @@ import { InvalidUrlError, LoadError, Navigation, type DocumentOutcome } from "./
 import { PageTargets, sessionTarget, type Events, type FrameTarget } from "./targets.ts";
 import { SIGN_IN_EVENTS, cancelSignInChallenges } from "./signIn.ts";
 import { pageScripts, type PageScriptConfig } from "../pageScripts.ts";
-import { openSession } from "../devtoolsSession.ts";
-import { DriverObjects } from "./driverObjects.ts";
+import {
+  addViewScript,
+  listenToPage,
+  openViewPage,
+  sweepDriverObjects,
+  viewSession,
+  type ViewPage,
+  type ViewsContext,
+} from "./viewPage.ts";
 import { DialogTurns } from "./dialogTurns.ts";
+import { Page as OwnPageClass } from "../devtools/pages.ts";
 
 export interface DialogRequest {
   type: "alert" | "confirm" | "prompt";
@@ -57,11 +64,11 @@ export interface ViewEvents extends ReportEvents<ContentView> {
   navigated(view: ContentView): void;
   gone(view: ContentView): void;
   /** The view's page died and a new one took its place; the screen shows the new one. */
-  replaced(view: ContentView, old: Page, page: Page): void;
+  replaced(view: ContentView, old: ViewPage, page: ViewPage): void;
 }
 
 export interface ContentViewOptions {
-  context: BrowserContext;
+  context: ViewsContext;
   /** The app's identifier for the view ("" while prepared ahead of its create request). */
   id: AppInstanceId;
   /** The view reports its scroll changes. */
@@ -97,9 +104,9 @@ export class ContentView {
   handler: AppInstanceId | undefined;
   gone = false;
   readonly #events: ViewEvents;
-  #page: Page | undefined;
+  #page: ViewPage | undefined;
   #targets: PageTargets | undefined;
-  #script: { page: Page; script: Disposable } | undefined;
+  #script: { page: ViewPage; script: { dispose(): Promise<void> } } | undefined;
   #mainFrameId = "";
   #queue: Promise<unknown>;
   readonly #navigation: Navigation;
@@ -184,7 +191,7 @@ export class ContentView {
     return this.#scrollListener;
   }
 
-  get page(): Page | undefined {
+  get page(): ViewPage | undefined {
     return this.#page;
   }
 
@@ -206,7 +213,7 @@ export class ContentView {
   /** What a page of the view is opened with: the first, and one that replaces a dead one. */
   #opening:
     | {
-        context: BrowserContext;
+        context: ViewsContext;
         viewport: { width: number; height: number } | undefined;
         ownWindow: boolean;
         viewWindow: ((page: Page) => Promise<void>) | undefined;
@@ -216,11 +223,12 @@ export class ContentView {
   async #start(): Promise<void> {
     if (this.#opening === undefined) throw new Error("the view has nothing to open its page with");
     const { context, viewport, ownWindow, viewWindow } = this.#opening;
-    const page = ownWindow
-      ? await openPageInOwnWindow(context, { offScreen: viewWindow !== undefined })
-      : await context.newPage();
+    const page = await openViewPage(context, { ownWindow, offScreen: viewWindow !== undefined });
     if (viewWindow !== undefined) {
       try {
+        // Window mode runs on the driver's browser alone so far.
+        if (page instanceof OwnPageClass)
+          throw new Error("a view's window is embedded only on the driver's browser");
         await viewWindow(page);
       } catch (error) {
         await page.close().catch(() => undefined);
@@ -228,27 +236,24 @@ export class ContentView {
       }
     }
     this.#page = page;
-    page.on("close", () => {
-      // A page given up for a new one is no loss of the view.
-      if (page !== this.#page) return;
-      this.gone = true;
-      this.#navigation.gone();
-      this.#events.gone(this);
-    });
-    page.on("crash", () => this.#onCrash(page));
-    // Playwright dismisses dialogs nobody listens to; the engine answers them itself, so the
-    // driver's own object for the dialog is let go at once.
-    const driverObjects = DriverObjects.of(context);
-    this.#driverObjects = driverObjects;
-    page.on("dialog", (dialog) => driverObjects.releaseDialog(dialog));
-    page.on("popup", (popup) => void popup.close().catch(() => undefined));
-    page.on("pageerror", (error) => {
-      this.#events.console(this, {
-        lineNumber: 0,
-        message: `Uncaught ${error.name}: ${error.message}`,
-        level: "error",
-        sourceId: page.url(),
-      });
+    this.#context = context;
+    listenToPage(context, page, {
+      close: () => {
+        // A page given up for a new one is no loss of the view.
+        if (page !== this.#page) return;
+        this.gone = true;
+        this.#navigation.gone();
+        this.#events.gone(this);
+      },
+      crash: () => this.#onCrash(page),
+      pageError: (error) => {
+        this.#events.console(this, {
+          lineNumber: 0,
+          message: `Uncaught ${error.name}: ${error.message}`,
+          level: "error",
+          sourceId: page.url(),
+        });
+      },
     });
     const turns = new DialogTurns({ openMs: DIALOG_OPEN_BOUND_MS, dialogMs: this.#answerBoundMs + 2_000 });
     this.#turns = turns;
@@ -266,7 +271,7 @@ export class ContentView {
     const [, , session] = await Promise.all([
       viewport ? page.setViewportSize(viewport) : undefined,
       this.#installScript(),
-      openSession(context, page),
+      viewSession(context, page),
     ]);
     // The page's target is named by its main frame, which the typed session is asked for first.
     const tree = await sessionTarget(session, "", []).send("Page.getFrameTree");
@@ -285,7 +290,7 @@ export class ContentView {
     // request rewrites of navigation, which switch the Fetch domain of their session on and off.
     // That session pauses each of the target's requests: its dialog turn requests are answered there
     // (frames in other processes have their own, on their targets' sessions).
-    const signIn = openSession(context, page).then((own) =>
+    const signIn = viewSession(context, page, { extra: true }).then((own) =>
       cancelSignInChallenges(sessionTarget(own, this.#mainFrameId, SIGN_IN_EVENTS), (target, paused) =>
         this.#grantDialogTurn(target, paused),
       ),
@@ -340,7 +345,8 @@ export class ContentView {
   }
 
   #mainDocumentUrl: string | undefined;
-  #driverObjects: DriverObjects | undefined;
+  /** The browser the view's page is in. */
+  #context: ViewsContext | undefined;
 
   /** Answers the dialog turn requests of the target's frames, which the target's session pauses. */
   async #grantDialogTurns(target: FrameTarget): Promise<void> {
@@ -445,7 +451,7 @@ export class ContentView {
       if (params.frame.parentId !== undefined) return;
       this.#navigation.committed(root, params.frame.url);
       // The driver's requests and frames of the documents before are over.
-      this.#driverObjects?.sweepSoon();
+      if (this.#context !== undefined) sweepDriverObjects(this.#context);
       this.#milestone("committed");
       this.#reports?.navigated();
       this.#events.fullScreenChanged(this, false);
@@ -476,7 +482,7 @@ export class ContentView {
    * stopped, and takes the next load as any other. (The driver counts a crashed page as crashed for
    * good: the frames of its later documents would never be resumed.)
    */
-  #onCrash(page: Page): void {
+  #onCrash(page: ViewPage): void {
     if (this.gone || page !== this.#page) return;
     // Whatever the dead document asked for and was not answered is withdrawn, its full screen ended.
     this.#reports?.navigated();
@@ -489,13 +495,13 @@ export class ContentView {
    * Bounded: a command to a renderer that dies meanwhile is never answered. The new page's own
    * crash then replaces it in turn, once this one has given up.
    */
-  #replace(dead: Page): Promise<void> {
+  #replace(dead: ViewPage): Promise<void> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const bound = new Promise<void>((resolve) => (timer = setTimeout(resolve, REPLACE_BOUND_MS)));
     return Promise.race([this.#showStopped(dead), bound]).finally(() => clearTimeout(timer));
   }
 
-  async #showStopped(dead: Page): Promise<void> {
+  async #showStopped(dead: ViewPage): Promise<void> {
     this.#ownPage = true;
     await this.#start();
     const page = this.#page;
@@ -558,7 +564,7 @@ export class ContentView {
     const previous = this.#script;
     const page = this.#page;
     if (page === undefined) return;
-    this.#script = { page, script: await page.addInitScript({ content: scripts.pageScript(config) }) };
+    this.#script = { page, script: await addViewScript(page, scripts.pageScript(config)) };
     // A page given up for a new one goes with its script: a dead or blocked one may never answer.
     if (previous?.page === page) await previous.script.dispose();
   }

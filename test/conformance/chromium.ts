@@ -7,20 +7,35 @@ import { vi } from "vitest";
 import { createInProcessChannelPair, type Channel } from "../../platform/webview/channel.ts";
 import { ChromiumEngine, launchBrowser, type EngineOptions } from "../../desktop/engine/index.ts";
 import { startSampleSite, type SampleSite } from "../../sample-site/server.ts";
+import { openViewsBrowser, type ViewsBrowser } from "../../desktop/engine/viewsBrowser.ts";
+import type { Page as OwnPage } from "../../desktop/devtools/pages.ts";
+import { disconnectDriver, driverConnection, driverPageOf, TEST_DEBUGGING_PORT } from "../driverOverPort.ts";
 import type { RequestCall, SettingName } from "../../platform/webview/protocol.ts";
 import { APP_FIXED_SETTINGS } from "../appStartup.ts";
 import { ProtocolDriver } from "./driver.ts";
 
 export interface ChromiumRig {
   site: SampleSite;
+  /** The driver's context on the browser (on the engine's own connection, through the test-only port). */
   context: BrowserContext;
   dataDir: string;
   /** A fresh engine on the shared browser, attached to a new channel; returns the app's end. */
   engine(options?: EngineOptions): { engine: ChromiumEngine; channel: Channel };
+  /** The driver's page of a web view, for the driver's page API. */
+  driverPage(engine: ChromiumEngine, id: string): Promise<Page | undefined>;
   close(): Promise<void>;
 }
 
-export async function startChromiumRig(options: { extraArgs?: string[] } = {}): Promise<ChromiumRig> {
+export interface RigOptions {
+  extraArgs?: string[];
+  /** The engine on its own DevTools connection, not the driver's. */
+  ownConnection?: boolean;
+}
+
+export async function startChromiumRig(options: RigOptions = {}): Promise<ChromiumRig> {
+  // HALVORA_TEST_ENGINE_CONNECTION=own runs every rig's engine on its own connection.
+  const own = options.ownConnection ?? process.env.HALVORA_TEST_ENGINE_CONNECTION === "own";
+  if (own) return startOwnConnectionRig(options);
   const site = await startSampleSite();
   const dataDir = mkdtempSync(join(tmpdir(), "engine-test-"));
   const context = await launchBrowser({
@@ -41,9 +56,49 @@ export async function startChromiumRig(options: { extraArgs?: string[] } = {}): 
       engines.push(engine);
       return { engine, channel: appEnd };
     },
+    driverPage: (engine, id) => Promise.resolve(engine.pageForView(id)),
     async close() {
       for (const engine of engines) await engine.close();
       await context.close();
+      await site.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The rig with the engine on its own connection; tests reach its pages with the driver over a test-only port. */
+async function startOwnConnectionRig(options: RigOptions): Promise<ChromiumRig> {
+  const site = await startSampleSite();
+  const dataDir = mkdtempSync(join(tmpdir(), "engine-test-"));
+  const views: ViewsBrowser = await openViewsBrowser({
+    dataDir,
+    headless: true,
+    trustedCertificates: [site.certificatePem],
+    extraArgs: [...(options.extraArgs ?? []), TEST_DEBUGGING_PORT],
+  });
+  const context = (await driverConnection(dataDir)).contexts()[0];
+  if (context === undefined) throw new Error("the driver sees no context of the engine's browser");
+  const engines: ChromiumEngine<OwnPage>[] = [];
+  return {
+    site,
+    context,
+    dataDir,
+    engine(options = { replyTimeoutMs: 2_000 }) {
+      const [appEnd, engineEnd] = createInProcessChannelPair();
+      const engine = new ChromiumEngine<OwnPage>(views.pages, options);
+      engine.attach(engineEnd);
+      engines.push(engine);
+      // The tests' engine type is the driver's; its pages are reached through driverPage alone.
+      return { engine: engine as unknown as ChromiumEngine, channel: appEnd };
+    },
+    async driverPage(engine, id) {
+      const own = (engine as unknown as ChromiumEngine<OwnPage>).pageForView(id);
+      return own === undefined ? undefined : driverPageOf(dataDir, own);
+    },
+    async close() {
+      for (const engine of engines) await engine.close();
+      await disconnectDriver(dataDir);
+      await views.close();
       await site.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
@@ -144,7 +199,7 @@ export async function openRigView(
   const results = await Promise.all(calls.map((call) => driver.call(call)));
   const failed = results.filter((result) => !result.ok);
   if (failed.length > 0) throw new Error(`the web view did not open: ${JSON.stringify(failed)}`);
-  const page = engine.pageForView(webView);
+  const page = await rig.driverPage(engine, webView);
   if (page === undefined) throw new Error("the engine has no page for the web view");
   return { engine, driver, webView, page };
 }

@@ -176,12 +176,12 @@ const PAGES: Record<Scenario, { path: string; control: string; line: string }> =
   cameraAndMicrophone: { path: "/media", control: "#camera-mic", line: "camera+microphone:" },
 };
 
-export function chromiumEngine(): EngineUnderTest {
+export function chromiumEngine({ ownConnection = false }: { ownConnection?: boolean } = {}): EngineUnderTest {
   let rig: ChromiumRig | undefined;
   return {
-    name: "the Chromium engine",
+    name: ownConnection ? "the Chromium engine on its own connection" : "the Chromium engine",
     async start() {
-      rig = await startChromiumRig();
+      rig = await startChromiumRig({ ownConnection });
     },
     async stop() {
       await rig?.close();
@@ -191,8 +191,9 @@ export function chromiumEngine(): EngineUnderTest {
       const site = rig.site;
       const { engine, channel } = rig.engine({ replyTimeoutMs: 2_000 });
       const driver = new ProtocolDriver(channel);
-      const pageOf = (engineRef: ChromiumEngine, id: string): Page => {
-        const page = engineRef.pageForView(id);
+      const started = rig;
+      const pageOf = async (engineRef: ChromiumEngine, id: string): Promise<Page> => {
+        const page = await started.driverPage(engineRef, id);
         if (page === undefined) throw new Error(`no page for ${id}`);
         return page;
       };
@@ -202,7 +203,7 @@ export function chromiumEngine(): EngineUnderTest {
         samplePath: samplePath(),
         async provoke(ids, scenario) {
           const { path, control } = PAGES[scenario];
-          const page = pageOf(engine, ids.webView);
+          const page = await pageOf(engine, ids.webView);
           current = page;
           const loaded = await driver.call({
             method: "webView.loadUrl",
