@@ -3,7 +3,6 @@
  * pipe, with the switches the app needs. Each switch below is there for what it does to a web view
  * (the driver passed most of them; those that only concern other browsers or other systems are gone).
  */
-import { WM_CLASS_NAME } from "../appIdentity.ts";
 import { browserReady, spawnBrowserProcess, type BrowserProcess } from "../devtools/browserProcess.ts";
 import { BrowserPages, type PageEmulation } from "../devtools/pages.ts";
 import {
@@ -118,7 +117,7 @@ export function viewsBrowserSwitches(options: LaunchOptions): string[] {
     args.push(`--force-device-scale-factor=${options.deviceScaleFactor ?? 2}`);
   } else {
     // Windows open off the screen, so none shows before the host has embedded it.
-    args.push(`--window-position=${OFF_SCREEN},${OFF_SCREEN}`, `--class=${WM_CLASS_NAME}`);
+    args.push(`--window-position=${OFF_SCREEN},${OFF_SCREEN}`);
   }
   args.push(...(options.extraArgs ?? []));
   // The page the browser starts with: blank, and the screen's (headless) or the first view's.
