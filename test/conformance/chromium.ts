@@ -33,7 +33,9 @@ export interface RigOptions {
 }
 
 export async function startChromiumRig(options: RigOptions = {}): Promise<ChromiumRig> {
-  // HALVORA_TEST_ENGINE_CONNECTION=own runs every rig's engine on its own connection.
+  // HALVORA_TEST_ENGINE_CONNECTION=own runs every rig's engine on its own connection: a tool while
+  // the product moves there. Only tests that reach pages through driverPage (or openRigView) work
+  // so; those that take engine.pageForView as the driver's page do not yet.
   const own = options.ownConnection ?? process.env.HALVORA_TEST_ENGINE_CONNECTION === "own";
   if (own) return startOwnConnectionRig(options);
   const site = await startSampleSite();
