@@ -47,6 +47,11 @@ export class Page {
   #url: string;
   #closed = false;
   #emulation: PageEmulation | undefined;
+  /** The init scripts, by a key of their own. */
+  readonly #scripts = new Map<number, { source: string; added: Map<Session, string> }>();
+  #lastScript = 0;
+  /** The out-of-process frames inside the page, each a flat session under the page's (while attached). */
+  readonly #frames = new Set<Session>();
 
   /** @internal Made by BrowserPages as a page attaches. */
   constructor(pages: BrowserPages, session: Session, info: { url: string; browserContextId: string }) {
@@ -63,7 +68,16 @@ export class Page {
       if (frameId === this.targetId) this.#url = url;
     });
     session.on("Inspector.targetCrashed", () => this.#emit("crash"));
+    // An out-of-process frame gets the init scripts as it attaches, before anything of the
+    // engine's reaches it: its commands go out in order, and it runs only once resumed.
+    const offSession = pages.connection.onSession((attached) => {
+      if (attached.type !== "iframe" || !descendsFrom(attached, session)) return;
+      this.#frames.add(attached);
+      attached.onClose(() => this.#frames.delete(attached));
+      for (const script of this.#scripts.values()) this.#addTo(attached, script).catch(() => undefined);
+    });
     session.onClose(() => {
+      offSession();
       this.#closed = true;
       this.#emit("close");
       this.#listeners.clear();
@@ -120,21 +134,42 @@ export class Page {
     await applyMetrics(this.session, this.#emulation);
   }
 
-  /** A script that runs before the page's own in every document of the page, this one too. */
+  /**
+   * A script that runs before the page's own in every document of the page, this one too, and in
+   * every frame inside it (out-of-process frames as they attach).
+   */
   async addInitScript(content: string): Promise<{ dispose(): Promise<void> }> {
-    const { identifier } = await this.session.send("Page.addScriptToEvaluateOnNewDocument", {
-      source: content,
-      runImmediately: true,
-    });
+    const key = ++this.#lastScript;
+    const script = { source: content, added: new Map<Session, string>() };
+    this.#scripts.set(key, script);
+    await Promise.all([this.session, ...this.#frames].map((target) => this.#addTo(target, script)));
     return {
       dispose: async () => {
-        await this.session
-          .send("Page.removeScriptToEvaluateOnNewDocument", { identifier })
-          .catch((error: unknown) => {
-            if (!isSessionClosed(error)) throw error;
-          });
+        this.#scripts.delete(key);
+        await Promise.all(
+          [...script.added].map(([target, identifier]) =>
+            target
+              .send("Page.removeScriptToEvaluateOnNewDocument", { identifier })
+              .catch((error: unknown) => {
+                if (!isSessionClosed(error)) throw error;
+              }),
+          ),
+        );
       },
     };
+  }
+
+  /** Adds an init script to the page or one of its frames (nothing if the target went away meanwhile). */
+  async #addTo(target: Session, script: { source: string; added: Map<Session, string> }): Promise<void> {
+    try {
+      const { identifier } = await target.send("Page.addScriptToEvaluateOnNewDocument", {
+        source: script.source,
+        runImmediately: true,
+      });
+      script.added.set(target, identifier);
+    } catch (error) {
+      if (!isSessionClosed(error)) throw error;
+    }
   }
 
   /**
@@ -184,6 +219,13 @@ export class Page {
   #emit(event: PageEvent): void {
     for (const listener of [...(this.#listeners.get(event) ?? [])]) listener();
   }
+}
+
+/** Whether a session is a frame inside the given one's target (at any depth). */
+function descendsFrom(session: Session, ancestor: Session): boolean {
+  for (let parent = session.parent; parent !== undefined; parent = parent.parent)
+    if (parent === ancestor) return true;
+  return false;
 }
 
 export interface GotoOptions {

@@ -31,7 +31,7 @@ beforeAll(async () => {
       );
     else
       response.end(
-        `<script>console.log("in the frame"); parent.postMessage(String(globalThis.configured), "*")</script>`,
+        `<script>console.log("in the frame"); parent.postMessage(String(globalThis.configured) + " " + String(globalThis.fromPage), "*")</script>`,
       );
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -49,7 +49,7 @@ afterAll(async () => {
   rmSync(scratch, { recursive: true, force: true });
 });
 
-it("configures a cross-site frame on a flat session of its own before its script runs", async () => {
+it("configures a cross-site frame on a flat session of its own before its script runs, the page's init scripts with it", async () => {
   const pages = await BrowserPages.attach(browser);
   const page = await pages.newPage();
   // A page of a browser without emulation takes a size all the same.
@@ -80,10 +80,12 @@ it("configures a cross-site frame on a flat session of its own before its script
     ]);
   });
   await targets.start();
+  // The page's init script reaches the frame in its own process too.
+  await page.addInitScript("globalThis.fromPage = 'yes'");
   page.session.on("Runtime.consoleAPICalled", ({ args }) => pageConsole.push(String(args[0]?.value)));
   await page.session.send("Runtime.enable");
   await page.goto(`http://127.0.0.1:${port}/top`);
-  await expect.poll(() => page.evaluate(() => (globalThis as { heard?: unknown }).heard)).toBe("true");
+  await expect.poll(() => page.evaluate(() => (globalThis as { heard?: unknown }).heard)).toBe("true yes");
   await frameSpoke;
   expect(configured.map((target) => target.type)).toEqual(["iframe"]);
   // The frame is a flat session of the connection, a child of the page's.
