@@ -87,6 +87,23 @@ describe("a page of the engine's own", () => {
     }
   });
 
+  it("gives a page another session of its own, and stays one page", async () => {
+    const page = await pages.newPage();
+    const before = pages.pages();
+    const other = await page.openSession();
+    expect(other.id).not.toBe(page.session.id);
+    expect(other.targetId).toBe(page.targetId);
+    expect(pages.pages()).toEqual(before);
+    const { result } = await other.send("Runtime.evaluate", {
+      expression: "location.href",
+      returnByValue: true,
+    });
+    expect(result.value).toBe("about:blank");
+    await other.detach();
+    expect(page.isClosed()).toBe(false);
+    await page.close();
+  });
+
   it("runs an init script before the page's own, until it is disposed", async () => {
     const page = await pages.newPage();
     const script = await page.addInitScript("globalThis.__before = typeof document.body");

@@ -405,6 +405,8 @@ export class BrowserPages {
     const { targetInfo } = params;
     const session = this.connection.session(params.sessionId);
     if (session === undefined || targetInfo.type !== "page") return;
+    // Another session on a page already known (openSession) is no new page.
+    if (this.#pages.has(targetInfo.targetId)) return;
     // A page another page opened is closed before it loads anything: a web view opens no windows.
     if (targetInfo.openerId !== undefined) {
       // Its opener waits in window.open until the new page runs: the page is resumed right behind
