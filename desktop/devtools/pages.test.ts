@@ -104,6 +104,20 @@ describe("a page of the engine's own", () => {
     await page.close();
   });
 
+  it("waits for its own navigation's document, and for none within the same document", async () => {
+    const page = await pages.newPage();
+    await page.goto(`${origin}/plain`);
+    // A fragment loads no new document: the navigation is done once it has committed.
+    await page.goto(`${origin}/plain#further`, { timeoutMs: 3_000 });
+    await expect.poll(() => page.url()).toBe(`${origin}/plain#further`);
+    await page.goto(`${origin}/phone`, { timeoutMs: 3_000 });
+    expect(await page.evaluate(() => [document.readyState, document.body.textContent])).toEqual([
+      "complete",
+      "phone",
+    ]);
+    await page.close();
+  });
+
   it("runs an init script before the page's own, until it is disposed", async () => {
     const page = await pages.newPage();
     const script = await page.addInitScript("globalThis.__before = typeof document.body");

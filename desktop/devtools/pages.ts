@@ -177,11 +177,31 @@ export class Page {
    * the new document's load event fired. Rejects when the navigation failed.
    */
   async goto(url: string, { waitUntil = "load", timeoutMs = 30_000 }: GotoOptions = {}): Promise<void> {
-    const loaded = waitUntil === "load" ? this.session.waitFor("Page.loadEventFired", timeoutMs) : undefined;
-    loaded?.catch(() => undefined);
-    const { errorText } = await this.session.send("Page.navigate", { url });
-    if (errorText !== undefined && errorText !== "") throw new Error(`navigating to ${url}: ${errorText}`);
-    await loaded;
+    // The load of this navigation's document, told by its loader; it may come in right behind the
+    // navigation's reply, so what loads is noted from before the navigation starts.
+    const loads = new Set<string>();
+    let loadedNow: ((loaderId: string) => void) | undefined;
+    const offLoad = this.session.on("Page.lifecycleEvent", ({ frameId, loaderId, name }) => {
+      if (name !== "load" || frameId !== this.targetId) return;
+      loads.add(loaderId);
+      loadedNow?.(loaderId);
+    });
+    try {
+      const { errorText, loaderId } = await this.session.send("Page.navigate", { url });
+      if (errorText !== undefined && errorText !== "") throw new Error(`navigating to ${url}: ${errorText}`);
+      // Within the document (a fragment, say): nothing more loads.
+      if (waitUntil !== "load" || loaderId === undefined || loads.has(loaderId)) return;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await new Promise<void>((resolve, reject) => {
+        loadedNow = (loaded) => loaded === loaderId && resolve();
+        timer = setTimeout(() => reject(new Error(`${url} did not load within ${timeoutMs} ms`)), timeoutMs);
+        this.session.onClose((reason) =>
+          reject(new Error(`${url} did not load: the page closed (${reason})`)),
+        );
+      }).finally(() => clearTimeout(timer));
+    } finally {
+      offLoad();
+    }
   }
 
   /**
@@ -427,6 +447,8 @@ export class BrowserPages {
     try {
       await Promise.all([
         session.send("Page.enable"),
+        // Each document's load told by its loader: a navigation waits for its own, no earlier one.
+        session.send("Page.setLifecycleEventsEnabled", { enabled: true }),
         session.send("Inspector.enable"),
         this.emulation === undefined ? undefined : applyMetrics(session, this.emulation),
         this.#actAsFocused
