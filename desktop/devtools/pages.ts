@@ -136,7 +136,8 @@ export class Page {
 
   /**
    * A script that runs before the page's own in every document of the page, this one too, and in
-   * every frame inside it (out-of-process frames as they attach).
+   * every frame inside it: out-of-process frames as they attach (once the page's frames are
+   * auto-attached, as the engine's PageTargets does).
    */
   async addInitScript(content: string): Promise<{ dispose(): Promise<void> }> {
     const key = ++this.#lastScript;
