@@ -66,7 +66,7 @@ async function openView(
   }
   const results = await Promise.all(calls.map((call) => driver.call(call)));
   expect(results.every((result) => result.ok)).toBe(true);
-  const page = engine.pageForView(webView);
+  const page = await rig.driverPage(engine, webView);
   if (page === undefined) throw new Error("the engine has no page for the web view");
   const view: View = {
     driver,
@@ -569,7 +569,7 @@ describe("full screen", () => {
     await view.load("/fullscreen");
     await view.page.click("#enter");
     const shown = await view.driver.event("showCustomView");
-    expect(view.engine.pageForView(shown.customView)).toBe(view.page);
+    expect(await rig.driverPage(view.engine, shown.customView)).toBe(view.page);
     await waitForLines(view.page, [/^request: resolved$/]);
     const hidden = await view.driver.call({ method: "customViewCallback.hidden", target: shown.callback });
     expect(hidden.ok).toBe(true);
