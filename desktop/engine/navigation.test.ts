@@ -320,7 +320,7 @@ describe("a load away from a page that loops on dialogs", { timeout: 60_000 }, (
       await driver.event("jsAlert", { timeoutMs: 5_000 });
       const before = web.paths.length;
       expect((await load("/plain?next")).ok).toBe(true);
-      const page = engine.pageForView(webView);
+      const page = await rig.driverPage(engine, webView);
       await expect.poll(() => page?.url(), { timeout: 5_000 }).toBe(`${web.origin}/plain?next`);
       await expect.poll(() => page?.title(), { timeout: 5_000 }).toBe("/plain?next");
       // One request for the load, as for any other.
