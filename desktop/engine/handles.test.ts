@@ -28,7 +28,13 @@ const collectGarbage = runInNewContext("gc") as () => void;
 const refuseAll = refusingResponders();
 
 async function startView(engine: ChromiumEngine, client: EngineClient): Promise<Page> {
-  const created = new Promise<Page>((resolve) => engine.onViewCreated((_id, page) => resolve(page)));
+  const created = new Promise<Page>((resolve, reject) =>
+    engine.onViewCreated((id) => {
+      rig
+        .driverPage(engine, id)
+        .then((page) => (page === undefined ? reject(new Error("no page")) : resolve(page)), reject);
+    }),
+  );
   const webView = client.createWebView();
   const settings = client.createSettings(webView);
   void settings.set("javaScriptEnabled", true);
@@ -102,7 +108,7 @@ describe("handed-over objects", () => {
       { method: "webView.setPageEventHandler", target: webView, handler },
     ] as const)
       expect((await driver.call(call)).ok).toBe(true);
-    const page = engine.pageForView(webView);
+    const page = await rig.driverPage(engine, webView);
     expect(
       (
         await driver.call({

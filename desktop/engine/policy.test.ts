@@ -60,7 +60,13 @@ async function startApp(): Promise<App> {
   ProtocolWebViewPlatform.registerWith(() => tapped.channel);
   const controller = new WebViewController();
   controller.setJavaScriptMode(JavaScriptMode.unrestricted);
-  const created = new Promise<Page>((resolve) => engine.onViewCreated((_id, page) => resolve(page)));
+  const created = new Promise<Page>((resolve, reject) =>
+    engine.onViewCreated((id) => {
+      rig
+        .driverPage(engine, id)
+        .then((page) => (page === undefined ? reject(new Error("no page")) : resolve(page)), reject);
+    }),
+  );
   const page = await created;
   const events = (kind?: EventMessage["kind"]) =>
     (tapped.received as EventMessage[]).filter(

@@ -42,7 +42,13 @@ it("cancels a proxy's sign-in challenge: the page shows the proxy's 407 page, an
   const { engine, channel } = rig.engine();
   const tapped = tap(channel);
   ProtocolWebViewPlatform.registerWith(() => tapped.channel);
-  const created = new Promise<Page>((resolve) => engine.onViewCreated((_id, page) => resolve(page)));
+  const created = new Promise<Page>((resolve, reject) =>
+    engine.onViewCreated((id) => {
+      rig
+        .driverPage(engine, id)
+        .then((page) => (page === undefined ? reject(new Error("no page")) : resolve(page)), reject);
+    }),
+  );
   const controller = new WebViewController();
   controller.setJavaScriptMode(JavaScriptMode.unrestricted);
   const page = await created;
