@@ -26,12 +26,12 @@ async function openView(): Promise<{
   driver: ProtocolDriver;
   webView: `a${number}`;
   page: Page;
-  current: () => Page;
+  current: () => Promise<Page>;
 }> {
   const { driver, webView, page, engine } = await openRigView(rig, { replyTimeoutMs: 2_000 });
   // The page that shows the view now: a dead one is replaced.
-  const current = () => {
-    const shown = engine.pageForView(webView);
+  const current = async () => {
+    const shown = await rig.driverPage(engine, webView);
     if (shown === undefined) throw new Error("the view has no page");
     return shown;
   };
@@ -49,10 +49,10 @@ describe("a renderer that dies", () => {
     await killRenderer(page);
     // The app still has its view: a load on it completes.
     expect((await load("/text?after")).ok).toBe(true);
-    await current().waitForURL("**/text?after", { timeout: 8_000 });
+    await (await current()).waitForURL("**/text?after", { timeout: 8_000 });
     // The new document is there (read on a session of the test's own), and the app was told of its
     // load up to the end.
-    const session = await rig.context.newCDPSession(current());
+    const session = await rig.context.newCDPSession(await current());
     const { result } = await session.send("Runtime.evaluate", { expression: "document.title" });
     expect(result.value).toBe("A text field");
     await expect
@@ -65,7 +65,7 @@ describe("a renderer that dies", () => {
         { timeout: 8_000, interval: 50 },
       )
       .toBe(100);
-    expect(current().isClosed()).toBe(false);
+    expect((await current()).isClosed()).toBe(false);
   });
 });
 
@@ -114,13 +114,16 @@ describe("the state a dead renderer leaves", () => {
       driver.call({ method: "webView.loadUrl", target: webView, url, headers: {} });
     expect((await load(rig.site.origin + "/text")).ok).toBe(true);
     await expect
-      .poll(() => documentOf(current()).then((d) => d.title), { timeout: 8_000 })
+      .poll(async () => documentOf(await current()).then((d) => d.title), { timeout: 8_000 })
       .toBe("A text field");
-    const { width } = await documentOf(current());
+    const { width } = await documentOf(await current());
     const heard = driver.events.length;
     await killRenderer(page);
     await expect
-      .poll(() => documentOf(current()).catch(() => undefined), { timeout: 15_000, interval: 100 })
+      .poll(async () => documentOf(await current()).catch(() => undefined), {
+        timeout: 15_000,
+        interval: 100,
+      })
       .toMatchObject({ title: "Page stopped", text: expect.stringContaining("stopped working") });
     // The engine's own page is no event of the app's.
     expect(driver.events.slice(heard)).toEqual([]);
@@ -130,15 +133,15 @@ describe("the state a dead renderer leaves", () => {
       seq: expect.any(Number),
       ok: true,
     });
-    await waitForLines(current(), [/^main: scripts ran$/]);
-    const frameLine = () =>
-      current()
+    await waitForLines(await current(), [/^main: scripts ran$/]);
+    const frameLine = async () =>
+      (await current())
         .frames()
         .find((candidate) => candidate.url().startsWith(rig.site.crossOrigin))
         ?.locator("#result")
         .textContent({ timeout: 1_000 });
     await expect.poll(frameLine, { timeout: 8_000 }).toContain("frame: scripts ran");
-    expect((await documentOf(current())).width).toBe(width);
+    expect((await documentOf(await current())).width).toBe(width);
     await expect
       .poll(() => driver.eventsOf("progressChanged", heard).map((event) => event.progress), {
         timeout: 8_000,
