@@ -32,8 +32,9 @@ const BUILD_OPTIONS = {
   bundle: true,
   format: "iife",
   platform: "browser",
-  // Chromium runs ES2022 as written: nothing is rewritten, and names stay as the source gives them
-  // (a page can read a patched function's name and length).
+  // Chromium runs ES2022 as written: nothing is rewritten. Bundling may still rename a function
+  // whose name two modules share; what a page can read of a replaced function (name, length, no
+  // prototype) is set by the script itself (engine/page/patch.ts), not left to the build.
   target: "es2022",
   minify: false,
   keepNames: false,

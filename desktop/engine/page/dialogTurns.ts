@@ -7,10 +7,8 @@
  * policy against synchronous requests, a connection policy that forbids it) the dialog opens as it
  * would have. Types only are imported from outside this folder.
  */
-import { apply, defineProperty, getOwnPropertyDescriptor } from "./primordials.ts";
-
-/** A page's function, as it is replaced: called with the page's `this` and arguments. */
-type PageFunction = (this: unknown, ...args: unknown[]) => unknown;
+import { patch } from "./patch.ts";
+import { apply, getOwnPropertyDescriptor } from "./primordials.ts";
 
 export function installDialogTurns(
   g: typeof globalThis,
@@ -49,19 +47,18 @@ export function installDialogTurns(
     }
   };
   for (const name of ["alert", "confirm", "prompt"]) {
-    const descriptor = getOwnPropertyDescriptor(g, name);
-    const original: unknown = descriptor?.value;
-    if (descriptor === undefined || typeof original !== "function") continue;
-    const dialog: PageFunction = function (this: unknown, ...args: unknown[]) {
-      const turn = takeTurn();
-      try {
-        return apply(original, this, args);
-      } finally {
-        if (turn !== undefined) over(turn);
-      }
-    };
-    // The page sees the browser's name for it.
-    defineProperty(dialog, "name", { value: name });
-    defineProperty(g, name, { ...descriptor, value: dialog });
+    patch(
+      g,
+      name,
+      (original) =>
+        function dialog(this: unknown, ...args: unknown[]) {
+          const turn = takeTurn();
+          try {
+            return apply(original, this, args);
+          } finally {
+            if (turn !== undefined) over(turn);
+          }
+        },
+    );
   }
 }

@@ -45,7 +45,7 @@ const methodOf = (target: object | undefined, name: string): unknown =>
   target && (getOwnPropertyDescriptor(target, name)?.value as unknown);
 /** A global function that does nothing the page can see, in place of the browser's. */
 const inert = (g: typeof globalThis, name: "open" | "print", fn: () => null | undefined) =>
-  defineProperty(g, name, { value: fn, writable: true, configurable: true, enumerable: true });
+  patch(g, name, () => fn);
 
 export function installLockdown(g: typeof globalThis, options: LockdownOptions): void {
   const setTimer = g.setTimeout;
@@ -64,11 +64,7 @@ export function installLockdown(g: typeof globalThis, options: LockdownOptions):
     fire: (target, type) =>
       apply(setTimer, g, [() => apply(dispatch, target, [new EventCtor(type, { bubbles: true })]), 0]),
   };
-  if (options.unreported && typeof g.open === "function") {
-    inert(g, "open", function open() {
-      return null;
-    });
-  }
+  if (options.unreported) inert(g, "open", () => null);
   refusePictureInPicture(realm);
   refuseFullScreenWithoutGesture(realm);
   refuseSpeechRecognition(realm);
@@ -82,11 +78,7 @@ export function installLockdown(g: typeof globalThis, options: LockdownOptions):
   );
   cancelFileChoosersWithoutGesture(realm);
   // Printing opens the browser's print preview: a platform web view prints nothing by itself.
-  if (typeof g.print === "function") {
-    inert(g, "print", function print() {
-      return undefined;
-    });
-  }
+  inert(g, "print", () => undefined);
 }
 
 /** Picture-in-Picture of both kinds: no window outside the app. */
@@ -208,15 +200,13 @@ function cancelFileChoosersWithoutGesture(realm: Realm): void {
     );
   }
   // An input outside the document: its click never reaches the window's listener.
-  const htmlElement = prototypeOf("HTMLElement");
-  const click = htmlElement && getOwnPropertyDescriptor(htmlElement, "click");
-  const originalClick: unknown = click?.value;
-  if (htmlElement && click && typeof originalClick === "function") {
-    const listen = methodOf(events, "addEventListener");
-    const unlisten = methodOf(events, "removeEventListener");
-    defineProperty(htmlElement, "click", {
-      ...click,
-      value: function click(this: unknown) {
+  const listen = methodOf(events, "addEventListener");
+  const unlisten = methodOf(events, "removeEventListener");
+  patch(
+    prototypeOf("HTMLElement"),
+    "click",
+    (originalClick) =>
+      function click(this: unknown) {
         if (!chooses(this) || apply(connectedOf, this, []) === true) return apply(originalClick, this, []);
         let prevented = false;
         const seen = (event: Event) => (prevented = event.defaultPrevented);
@@ -229,6 +219,5 @@ function cancelFileChoosersWithoutGesture(realm: Realm): void {
         if (!prevented) fire(this, "cancel");
         return undefined;
       },
-    });
-  }
+  );
 }

@@ -3,7 +3,7 @@
  * instead, and the engine decides whether the view navigates.
  */
 import type { Reports } from "./reports.ts";
-import { defineProperty } from "./primordials.ts";
+import { patch } from "./patch.ts";
 
 export function installNewWindows(g: typeof globalThis, { ask }: Reports): void {
   const userActive = () =>
@@ -17,14 +17,16 @@ export function installNewWindows(g: typeof globalThis, { ask }: Reports): void 
       return "";
     }
   };
-  if (typeof g.open === "function") {
-    const noWindow = function open(url: unknown) {
-      const href = url === undefined || url === "" ? "" : absolute(url);
-      if (href !== "") void ask({ kind: "open", url: href, gesture: userActive() });
-      return null;
-    };
-    defineProperty(g, "open", { value: noWindow, writable: true, configurable: true, enumerable: true });
-  }
+  patch(
+    g,
+    "open",
+    () =>
+      function open(url?: unknown) {
+        const href = url === undefined || url === "" ? "" : absolute(url);
+        if (href !== "") void ask({ kind: "open", url: href, gesture: userActive() });
+        return null;
+      },
+  );
   const opensWindow = (target: string | null | undefined, event?: MouseEvent) => {
     const name = String(target || "").toLowerCase();
     if (name === "_blank") return true;

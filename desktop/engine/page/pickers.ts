@@ -9,11 +9,11 @@
  * and fires nothing. Keys that edit a focused control in place (arrows, typing) stay the browser's.
  */
 import type { ScriptMessage } from "../scriptMessages.ts";
+import { patch } from "./patch.ts";
 import {
   apply,
   getterOf as getter,
   read,
-  defineProperty,
   DOMExceptionCtor,
   getOwnPropertyDescriptor,
   PromiseCtor as P,
@@ -231,27 +231,23 @@ export function installPickers(g: typeof globalThis, report: (message: ScriptMes
     }
   };
   for (const Ctor of [InputCtor, SelectCtor]) {
-    const proto = Ctor.prototype as object;
-    const descriptor = getOwnPropertyDescriptor(proto, "showPicker");
-    if (descriptor === undefined || typeof descriptor.value !== "function") continue;
-    const original: unknown = descriptor.value;
-    // A method of its own name, not constructible, as the browser's is.
-    // eslint-disable-next-line @typescript-eslint/unbound-method
-    const showPicker = {
-      showPicker(this: unknown): unknown {
-        const kind = kindOf(this);
-        if (kind === undefined) return apply(original, this, []);
-        const control = this as Control;
-        if (!usable(control, kind))
-          throw new DOMExceptionCtor("The control is not mutable.", "InvalidStateError");
-        if (kind !== "color" && !topIsSameOrigin())
-          throw new DOMExceptionCtor("showPicker() called from a cross-origin iframe.", "SecurityError");
-        if (!userActive())
-          throw new DOMExceptionCtor("showPicker() requires a user gesture.", "NotAllowedError");
-        openPicker(control, kind, false);
-        return undefined;
-      },
-    }.showPicker;
-    defineProperty(proto, "showPicker", { ...descriptor, value: showPicker });
+    patch(
+      Ctor.prototype,
+      "showPicker",
+      (original) =>
+        function showPicker(this: unknown): unknown {
+          const kind = kindOf(this);
+          if (kind === undefined) return apply(original, this, []);
+          const control = this as Control;
+          if (!usable(control, kind))
+            throw new DOMExceptionCtor("The control is not mutable.", "InvalidStateError");
+          if (kind !== "color" && !topIsSameOrigin())
+            throw new DOMExceptionCtor("showPicker() called from a cross-origin iframe.", "SecurityError");
+          if (!userActive())
+            throw new DOMExceptionCtor("showPicker() requires a user gesture.", "NotAllowedError");
+          openPicker(control, kind, false);
+          return undefined;
+        },
+    );
   }
 }

@@ -4,6 +4,7 @@
  * function in this realm with the secret and the report's number (never with a user gesture).
  */
 import type { ScriptMessage } from "../scriptMessages.ts";
+import { methodLike } from "./patch.ts";
 import { apply, createObject, defineProperty, PromiseCtor, stringify, chain } from "./primordials.ts";
 
 /** Reports of one turn that go out one call each, as they are made; the rest of the turn's go in batches. */
@@ -47,14 +48,15 @@ export function openReports(
   // binding threw.
   const pending = createObject(null) as Record<number, (value: unknown, failed?: true) => void>;
   let nextReport = 1;
-  const answer = function answer(key: unknown, id: unknown, value: unknown) {
+  // Named as the global it is, with no prototype, as a browser's own global function is.
+  const answer = methodLike(options.answer, 3, (key: unknown, id: unknown, value: unknown) => {
     if (key !== token || typeof id !== "number") return;
     const settle = pending[id];
     if (settle === undefined) return;
     // eslint-disable-next-line @typescript-eslint/no-dynamic-delete -- one entry per report
     delete pending[id];
     settle(value);
-  };
+  });
   try {
     defineProperty(g, options.answer, {
       value: answer,
