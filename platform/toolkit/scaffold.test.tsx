@@ -39,4 +39,20 @@ describe("the top app bar", () => {
     const toolbar = container.querySelector("[data-testid=app-bar]")?.firstElementChild as HTMLElement;
     expect(getComputedStyle(toolbar).minHeight).toBe("56px");
   });
+
+  it("shows the arrow over its title, and its title is not selectable", async () => {
+    const container = document.createElement("div");
+    document.body.append(container);
+    const root = createRoot(container);
+    unmount = () => root.unmount();
+    await act(async () =>
+      root.render(<AppBar title="Halvora Finance" titleColor={white} backgroundColor={blue} />),
+    );
+    const bar = container.querySelector("[data-testid=app-bar]") as HTMLElement;
+    const title = bar.querySelector("h1") as HTMLElement;
+    expect(title.textContent).toBe("Halvora Finance");
+    // The cursor is inherited by the title; user-select is not, but none on the bar holds for all in it.
+    expect(getComputedStyle(title).cursor).toBe("default");
+    expect(getComputedStyle(bar).getPropertyValue("user-select")).toBe("none");
+  });
 });

@@ -29,7 +29,8 @@ export function AppBar({
       position="static"
       elevation={0}
       data-testid="app-bar"
-      sx={{ bgcolor: backgroundColor.toCss(), flex: "0 0 auto" }}
+      // A native title bar: the arrow over it, and nothing in it selectable as page text.
+      sx={{ bgcolor: backgroundColor.toCss(), flex: "0 0 auto", cursor: "default", userSelect: "none" }}
     >
       {/* The doubled class outranks the toolbar's own media queries (64 px from 600 px wide, 48 px
           in a short landscape window): a phone's bar keeps its height when the phone turns. */}
