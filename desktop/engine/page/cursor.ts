@@ -7,6 +7,8 @@ import { apply, getterOf, PromiseCtor as P, promiseThen, read } from "./primordi
 
 /** Inputs the browser shows a text cursor over. */
 const EDITABLE_INPUTS = new Set(["text", "search", "url", "tel", "email", "password", "number"]);
+/** How many characters on each side of the caret are measured for the glyphs under the pointer. */
+const AROUND_CARET = 32;
 
 export function installCursorReports(
   g: typeof globalThis,
@@ -25,28 +27,30 @@ export function installCursorReports(
   /* eslint-enable @typescript-eslint/unbound-method */
   const getComputedStyle = g.getComputedStyle;
 
-  const overText = (x: number, y: number): boolean => {
+  // Over text, Chromium shows the text cursor within the boxes of the line's glyphs, spaces between
+  // words included: not in the line's spacing above and below them, nor past the line's end, nor
+  // where the text cannot be selected. The caret's position falls on either side of the glyph under
+  // the pointer (the side nearer it), and collapsed spaces take offsets of their own, so the run of
+  // characters around the caret is measured, not the one character after it.
+  const overText = (x: number, y: number, style: CSSStyleDeclaration): boolean => {
     if (typeof caretRangeFromPoint !== "function") return false;
+    if (apply(styleValue, style, ["user-select"]) === "none") return false;
     const range = apply<Range | null>(caretRangeFromPoint, g.document, [x, y]);
     if (range === null || range.startContainer.nodeType !== 3) return false;
-    const length = (range.startContainer as Text).length;
-    if (length === 0) return false;
-    const start = Math.min(range.startOffset, length - 1);
-    range.setStart(range.startContainer, start);
-    range.setEnd(range.startContainer, start + 1);
-    // The glyphs' box, with the line's spacing around it: the browser's text cursor covers the line.
+    const text = range.startContainer as Text;
+    const offset = range.startOffset;
+    range.setEnd(text, Math.min(text.length, offset + AROUND_CARET));
+    range.setStart(text, Math.max(0, offset - AROUND_CARET));
     for (const rect of apply<DOMRectList>(rangeRects, range, [])) {
-      const spacing = rect.height / 2;
-      if (x >= rect.left - 1 && x <= rect.right + 1 && y >= rect.top - spacing && y <= rect.bottom + spacing)
-        return true;
+      if (x >= rect.left && x < rect.right && y >= rect.top && y < rect.bottom) return true;
     }
     return false;
   };
-  const autoCursor = (node: Element, x: number, y: number): string => {
+  const autoCursor = (node: Element, style: CSSStyleDeclaration, x: number, y: number): string => {
     if (node instanceof InputCtor)
       return EDITABLE_INPUTS.has(read<string>(inputType, node)) ? "text" : "default";
     if (node instanceof g.HTMLTextAreaElement || (node as HTMLElement).isContentEditable) return "text";
-    return overText(x, y) ? "text" : "default";
+    return overText(x, y, style) ? "text" : "default";
   };
   let shown = "";
   let lastMove = 0;
@@ -62,9 +66,10 @@ export function installCursorReports(
       const node = event.target;
       if (!(node instanceof g.Element)) return;
       // A list of cursors, images first, ends with a keyword; the keyword is what the device shows.
-      const css = String(apply(styleValue, apply(getComputedStyle, g, [node]), ["cursor"]));
+      const style = apply<CSSStyleDeclaration>(getComputedStyle, g, [node]);
+      const css = String(apply(styleValue, style, ["cursor"]));
       const last = (css.split(",").pop() ?? "").trim();
-      const cursor = last === "auto" ? autoCursor(node, event.clientX, event.clientY) : last;
+      const cursor = last === "auto" ? autoCursor(node, style, event.clientX, event.clientY) : last;
       if (cursor === shown) return;
       shown = cursor;
       try {
