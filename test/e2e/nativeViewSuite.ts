@@ -338,6 +338,23 @@ export function describeNativeView(
           "default",
           (shown) => shown.image === arrow.image,
         );
+        // A jump straight onto a glyph's right half, where the caret falls after it: text at once.
+        const rightHalf = await page.evaluate(() => {
+          const range = document.createRange();
+          const letters = document.getElementById("js")?.firstChild ?? document.body;
+          range.setStart(letters, 2);
+          range.setEnd(letters, 3);
+          const box = range.getBoundingClientRect();
+          const scale = visualViewport?.scale ?? 1;
+          return {
+            x: (box.x + box.width * 0.8 - (visualViewport?.offsetLeft ?? 0)) * scale,
+            y: (box.y + box.height / 2 - (visualViewport?.offsetTop ?? 0)) * scale,
+          };
+        });
+        await pointerTo({ x: rect.x + rightHalf.x, y: rect.y + rightHalf.y });
+        await waitFor("the X screen's text cursor after a jump", async () =>
+          (await cursor.read()).image === text.image ? true : undefined,
+        );
       });
 
       it.each([
