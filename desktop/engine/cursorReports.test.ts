@@ -44,6 +44,11 @@ const CASES: { where: string; probe: Probe; cursor: "text" | "default" }[] = [
     cursor: "text",
   },
   {
+    where: "the right half of the gap between two words",
+    probe: { element: "words", start: 5, end: 6, at: (b) => [b.left + b.width * 0.8, middle(b)] },
+    cursor: "text",
+  },
+  {
     where: "collapsed spaces",
     probe: { element: "spaces", start: 0, end: 9, at: (b) => [b.left + b.width / 2, middle(b)] },
     cursor: "text",
