@@ -27,6 +27,11 @@ beforeAll(async () => {
     const field = document.createElement("input");
     field.id = "field";
     document.body.prepend(field);
+    // Text whose box is its glyphs' (an inline box): Chromium's own window shows the text cursor
+    // there, and the arrow in a block's line spacing, where the centre of a wrapped heading falls.
+    const words = document.createElement("p");
+    words.innerHTML = '<span id="words">Some words of text</span>';
+    document.body.prepend(words);
   });
 });
 
@@ -61,14 +66,14 @@ describe("the pointer over the page", () => {
   const latencies: number[] = [];
   // Each case starts over an element with another cursor, so each one is a change.
   it.each([
-    ["text", "h1", "text", "#grab"],
-    ["a button", "#open-date", "default", "h1"],
+    ["text", "#words", "text", "#grab"],
+    ["a button", "#open-date", "default", "#words"],
     ["a text field", "#field", "text", "#grab"],
-    ["a CSS cursor", "#grab", "grab", "h1"],
-    ["an image cursor, shown by its keyword", "#image", "not-allowed", "h1"],
+    ["a CSS cursor", "#grab", "grab", "#words"],
+    ["an image cursor, shown by its keyword", "#image", "not-allowed", "#words"],
     ["an empty box", "#blank", "default", "#grab"],
   ])("over %s (%s) shows %s", async (_what, selector, cursor, from) => {
-    const start = await moveAndWaitFor(from, from === "h1" ? "text" : "grab");
+    const start = await moveAndWaitFor(from, from === "#words" ? "text" : "grab");
     expect(start.shown).not.toBe(cursor);
     const moved = await moveAndWaitFor(selector, cursor);
     expect(moved.shown).toBe(cursor);
