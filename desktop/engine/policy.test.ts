@@ -429,4 +429,26 @@ describe("dialogs from several frames at once", () => {
     );
     expect(made).toBeGreaterThan(50);
   });
+
+  it("answers the top page's prompts once it has removed its frames, one of them in the middle of its own", async () => {
+    const app = await openFrames();
+    await startDialogs(app, "prompt", 1_000, ["cross-origin"]);
+    // Its lines wait for its loop to end: the app's events say it is under way.
+    await vi.waitFor(() => expect(app.events("jsPrompt").length).toBeGreaterThan(1), { timeout: 8_000 });
+    // With no frame left, the top page's dialogs take no turn: the removed frame's must not be in
+    // their way, nor they in a later one's.
+    await app.page.evaluate(() => {
+      // In a task of the page's own, as a page would: the call that starts it returns at once.
+      setTimeout(() => {
+        for (const frame of document.querySelectorAll("iframe")) frame.remove();
+        (window as unknown as { runDialogs: (kind: string, count: number) => void }).runDialogs("prompt", 3);
+      }, 0);
+    });
+    const lines = await waitForLines(app.page, [/^top prompt 3: /]);
+    expect(lines.filter((line) => line.startsWith("top "))).toEqual([
+      'top prompt 1: ""',
+      'top prompt 2: ""',
+      'top prompt 3: ""',
+    ]);
+  });
 });

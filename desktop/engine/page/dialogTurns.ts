@@ -5,10 +5,12 @@
  * holds and answers itself (it never reaches the network), on the document's own origin, or for an
  * opaque one (a sandboxed or data: frame) on its nearest ancestor's. Where no turn can be had (a
  * policy against synchronous requests, a connection policy that forbids it) the dialog opens as it
- * would have. Types only are imported from outside this folder.
+ * would have. The top document with no frames in it takes no turn: no other frame of the page exists
+ * to show a dialog, and none can come while its own dialog holds its thread. Types only are imported
+ * from outside this folder.
  */
 import { patch } from "./patch.ts";
-import { apply, getOwnPropertyDescriptor } from "./primordials.ts";
+import { apply, getOwnPropertyDescriptor, getterOf, read } from "./primordials.ts";
 
 export function installDialogTurns(
   g: typeof globalThis,
@@ -34,7 +36,10 @@ export function installDialogTurns(
     origin = ancestors[i] ?? "null";
   if (origin === "null") return;
   const url = origin + path;
+  // The number of frames in this document, read as the browser counts them; without it, always ask.
+  const frameCount = (g.top as unknown) === g ? getterOf(g, "length") : undefined;
   const takeTurn = (): number | undefined => {
+    if (frameCount !== undefined && read<number>(frameCount, g) === 0) return undefined;
     try {
       const request = new Xhr();
       apply(open, request, ["POST", url, false]);
