@@ -8,7 +8,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
 import { extname, join, relative, resolve, sep } from "node:path";
 import { isIP } from "node:net";
-import type { CDPSession } from "playwright-core";
+import type { FrameTarget } from "../engine/frameTarget.ts";
 import { PRODUCTION_START_URL } from "../../scripts/buildSettings.ts";
 import { cachedBuild, isIntactBuild as isIntactCachedBuild, listFiles } from "../buildCache.ts";
 import { installedBuild } from "../installed.ts";
@@ -292,7 +292,7 @@ export async function bundleResponse(
  * in one message, without the driver's routing in between.
  */
 export async function serveBundle(
-  session: CDPSession,
+  session: FrameTarget,
   bundleDir: string,
   onServed?: (url: string, contentType: string | undefined) => void,
 ): Promise<void> {

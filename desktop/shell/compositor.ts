@@ -8,9 +8,12 @@
  * the frames and its size drives the viewport; when it detaches, the one below takes over again.
  */
 import { setTimeout as delay } from "node:timers/promises";
-import type { CDPSession, Page } from "playwright-core";
-import { translateInput } from "./input.ts";
-import { openSession, type DevToolsSession } from "../devtoolsSession.ts";
+import { translateInput, type InputCommand } from "./input.ts";
+import { openSession, publicSession } from "../devtoolsSession.ts";
+import { Page as OwnPage } from "../devtools/pages.ts";
+import type { FrameTarget } from "../engine/frameTarget.ts";
+import { sessionTarget } from "../engine/targets.ts";
+import type { ViewPage as Page } from "../engine/viewPage.ts";
 import type { ShellInput, ToShell } from "./page/messages.ts";
 import type { PickerAnswer, PickerRequest } from "../../platform/webview/pickerMessages.ts";
 import type { NativeViews } from "./nativeViews.ts";
@@ -112,16 +115,17 @@ class ViewStream {
 
   constructor(
     readonly page: Page,
-    readonly session: CDPSession,
+    readonly session: FrameTarget,
     /** Input goes on a session of the engine's own, past the driver's client layer and its hops. */
-    readonly input: DevToolsSession,
+    readonly input: FrameTarget,
+    readonly detachSessions: () => Promise<void>,
     readonly resize: (page: Page, size: Size) => Promise<void>,
     readonly report: (error: unknown, context: string) => void,
     readonly native: NativeViews | undefined,
   ) {}
 
   detach(): Promise<unknown> {
-    return Promise.all([this.session.detach(), this.input.detach()]).catch(() => undefined);
+    return this.detachSessions().catch(() => undefined);
   }
 
   get top(): number | undefined {
@@ -559,11 +563,8 @@ export class Compositor {
   async #streamFor(page: Page): Promise<ViewStream> {
     const existing = this.#streams.get(page);
     if (existing !== undefined) return existing;
-    const [session, input] = await Promise.all([
-      page.context().newCDPSession(page),
-      openSession(page.context(), page),
-    ]);
-    const stream = new ViewStream(page, session, input, this.#resize, this.#report, this.#native);
+    const { session, input, detach } = await openStreamSessions(page);
+    const stream = new ViewStream(page, session, input, detach, this.#resize, this.#report, this.#native);
     const raced = this.#streams.get(page);
     if (raced !== undefined) {
       await stream.detach();
@@ -572,7 +573,7 @@ export class Compositor {
     stream.covered = () => this.#overlay || this.#pickers.size > 0 || stream.dialogOpen;
     if (this.#promptPages.delete(page)) stream.prompt = PROMPT_CAPTURES;
     this.#streams.set(page, stream);
-    session.on("Page.screencastFrame", (frame: ScreencastFrame) => {
+    session.on("Page.screencastFrame", (frame) => {
       // A frame of the same picture as the last one (a capture makes the screencast send one) is no
       // change: it would only cover the sharp frame with a softer copy.
       if (frame.data === stream.lastData && stream.sharpCaptures > 0) {
@@ -596,8 +597,8 @@ export class Compositor {
     if (native !== undefined) {
       // A new document lays out anew (a page without a viewport of its own is shown zoomed out).
       const refresh = () => stream.refreshPageScale();
-      page.on("domcontentloaded", refresh);
-      page.on("load", refresh);
+      session.on("Page.domContentEventFired", refresh);
+      session.on("Page.loadEventFired", refresh);
       // The browser draws a script dialog in the view's window until the app has answered it: the
       // window goes at once, the last still of the view in its place, and comes back once answered.
       session.on("Page.javascriptDialogOpening", () => {
@@ -706,7 +707,7 @@ export class Compositor {
     // A view with a window of its own would answer these with the browser's context menu.
     if (stream.native !== undefined && opensBrowserMenu(event)) return;
     const command = translateInput(event, stream.pageScale);
-    const sent = stream.input.send(command.method, command.params).catch((error: unknown) => {
+    const sent = sendInput(stream.input, command).catch((error: unknown) => {
       if (!stream.page.isClosed() && !this.#closed)
         this.#report(error, `sending ${event.kind} input to a view`);
     });
@@ -717,6 +718,54 @@ export class Compositor {
       (event.kind === "mouse" && event.type !== "move");
     if (stream.native !== undefined && zooming) void sent.then(() => stream.refreshPageScale());
   }
+}
+
+/** Sends one input command, typed by its method. */
+function sendInput(target: FrameTarget, command: InputCommand): Promise<unknown> {
+  switch (command.method) {
+    case "Input.dispatchMouseEvent":
+      return target.send(command.method, command.params);
+    case "Input.dispatchTouchEvent":
+      return target.send(command.method, command.params);
+    case "Input.dispatchKeyEvent":
+      return target.send(command.method, command.params);
+    case "Input.insertText":
+      return target.send(command.method, command.params);
+  }
+}
+
+/** The events a view's stream listens to on its page. */
+const STREAM_EVENTS = [
+  "Page.screencastFrame",
+  "Page.domContentEventFired",
+  "Page.loadEventFired",
+  "Page.javascriptDialogOpening",
+  "Page.javascriptDialogClosed",
+] as const;
+
+/**
+ * The stream's sessions on its view's page: on the engine's own connection one more flat session
+ * for frames and input; through the driver, its public session for frames and a direct one for input.
+ */
+async function openStreamSessions(
+  page: Page,
+): Promise<{ session: FrameTarget; input: FrameTarget; detach: () => Promise<void> }> {
+  if (page instanceof OwnPage) {
+    const own = await page.openSession();
+    const session = sessionTarget(own, page.targetId, STREAM_EVENTS);
+    return { session, input: session, detach: () => own.detach() };
+  }
+  const [cast, input] = await Promise.all([
+    page.context().newCDPSession(page),
+    openSession(page.context(), page),
+  ]);
+  return {
+    session: sessionTarget(publicSession(cast), "", STREAM_EVENTS),
+    input: sessionTarget(input, "", []),
+    detach: async () => {
+      await Promise.all([cast.detach(), input.detach()]);
+    },
+  };
 }
 
 /**

@@ -7,6 +7,7 @@
 import { randomBytes } from "node:crypto";
 import type { CDPSession, Page } from "playwright-core";
 import { NativeWindows, type Insets, type NativeWindowsOptions, type PixelRect } from "./nativeWindows.ts";
+import type { ViewPage } from "../engine/viewPage.ts";
 
 interface Claimed {
   window: number;
@@ -65,7 +66,7 @@ function insetsOf(metrics: WindowMetrics): Insets {
 
 export class NativeViews {
   readonly windows: NativeWindows;
-  readonly #claimed = new WeakMap<Page, Claimed>();
+  readonly #claimed = new WeakMap<ViewPage, Claimed>();
   readonly #byWindow = new Map<number, Page>();
   readonly #goneListeners: ((page: Page) => void)[] = [];
   readonly #taken: (() => void)[] = [];
@@ -181,7 +182,7 @@ export class NativeViews {
     await this.windows.sync();
   }
 
-  windowOf(page: Page): number | undefined {
+  windowOf(page: ViewPage): number | undefined {
     return this.#claimed.get(page)?.window;
   }
 
@@ -189,7 +190,12 @@ export class NativeViews {
    * Places the page's window at `rect` (device pixels) with its viewport at `viewport` (CSS pixels):
    * the window is taller than the page by the strip the clip cuts off.
    */
-  place(page: Page, rect: PixelRect, viewport: { width: number; height: number }, hidden = false): boolean {
+  place(
+    page: ViewPage,
+    rect: PixelRect,
+    viewport: { width: number; height: number },
+    hidden = false,
+  ): boolean {
     const claimed = this.#claimed.get(page);
     if (claimed === undefined) return false;
     this.windows.place(claimed.window, rect, hidden);
@@ -205,12 +211,12 @@ export class NativeViews {
     return true;
   }
 
-  hide(page: Page): void {
+  hide(page: ViewPage): void {
     const window = this.windowOf(page);
     if (window !== undefined) this.windows.hide(window);
   }
 
-  show(page: Page): void {
+  show(page: ViewPage): void {
     const window = this.windowOf(page);
     if (window !== undefined) this.windows.show(window);
   }

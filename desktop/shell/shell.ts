@@ -10,7 +10,9 @@
  * app afresh in a new page.
  */
 import { randomBytes } from "node:crypto";
-import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import type { BrowserContext, Page as DriverPage } from "playwright-core";
+import { BrowserPages, Page as OwnPage } from "../devtools/pages.ts";
+import type { ViewPage } from "../engine/viewPage.ts";
 import type { Channel } from "../../platform/webview/channel.ts";
 import { SHELL_ORIGIN, SHELL_URL, serveBundle } from "./bundle.ts";
 import { Compositor, type Placement, type Size, type ViewSource } from "./compositor.ts";
@@ -19,7 +21,7 @@ import { pageScripts } from "../pageScripts.ts";
 import { readShellCall, type FromShell, type ToShell } from "./page/messages.ts";
 import type { Trace } from "./trace.ts";
 import { BatchQueue } from "../batching/batchQueue.ts";
-import { openSession, type DevToolsSession } from "../devtoolsSession.ts";
+import { openSession, publicSession } from "../devtoolsSession.ts";
 import { consoleText } from "../engine/mapping.ts";
 import { sessionTarget, type FrameTarget } from "../engine/targets.ts";
 
@@ -30,7 +32,10 @@ import { sessionTarget, type FrameTarget } from "../engine/targets.ts";
 const APP_MESSAGES_PER_DELIVERY = 64;
 const APP_TEXT_PER_DELIVERY = 256 * 1024;
 
-export interface ShellOptions {
+/** The screen's page: the driver's, or one on the engine's own connection. */
+export type ShellPage = DriverPage | OwnPage;
+
+export interface ShellOptions<P extends ShellPage = DriverPage> {
   bundleDir: string;
   /** The screen's size in CSS pixels; unset in a window, which then decides. */
   size?: Size;
@@ -41,9 +46,9 @@ export interface ShellOptions {
   /** With a display: the views are their own windows, placed in the screen's. */
   native?: NativeViews | undefined;
   /** Sizes a view's viewport to its element. */
-  resizeView?: (page: Page, size: Size) => Promise<void>;
+  resizeView?: (page: ViewPage, size: Size) => Promise<void>;
   /** The page to use; else the browser's first blank page, or a new one. */
-  page?: Page;
+  page?: P;
   /** Opens the page without the bridge and the native view host, as a page outside the host would. */
   withoutHost?: boolean;
   /** The screen was lost: its renderer died, or something navigated it. */
@@ -54,8 +59,8 @@ export interface ShellOptions {
   onBooting?: () => void;
 }
 
-export interface Shell {
-  page: Page;
+export interface Shell<P extends ShellPage = DriverPage> {
+  page: P;
   /** The engine's end of the bridge: what the engine sends goes to the app, and back. */
   readonly channel: Channel;
   readonly compositor: Compositor;
@@ -95,28 +100,137 @@ interface Boot {
   closed: boolean;
 }
 
-export async function openShell(context: BrowserContext, options: ShellOptions): Promise<Shell> {
+/** The events the shell's page session listens to. */
+const PAGE_EVENTS = ["Fetch.requestPaused", "Page.frameNavigated", "Page.domContentEventFired"] as const;
+
+/**
+ * What the shell does with its page that differs between the two connections: its two sessions
+ * (the page's files and history; the bridge), its navigations, its uncaught errors, its init script.
+ */
+interface ShellPageHandle {
+  session: FrameTarget;
+  bridge: FrameTarget;
+  /** Whether the bridge's session is known to have closed. */
+  bridgeClosed(): boolean;
+  detach(): Promise<void>;
+  onUncaught(listener: (stack: string) => void): void;
+  /** A navigation of the main frame committed. */
+  onMainFrameNavigated(listener: () => void): void;
+  /** Navigates, resolving at the commit, and gives the promise of the new document's DOMContentLoaded. */
+  goto(url: string): Promise<{ contentLoaded: Promise<void> }>;
+  addInitScript(content: string): Promise<unknown>;
+}
+
+async function driverShellPage(context: BrowserContext, page: DriverPage): Promise<ShellPageHandle> {
+  const [cdp, direct] = await Promise.all([context.newCDPSession(page), openSession(context, page)]);
+  return {
+    session: sessionTarget(publicSession(cdp), "", PAGE_EVENTS),
+    bridge: sessionTarget(direct, "", BRIDGE_EVENTS),
+    bridgeClosed: () => direct.closed,
+    detach: async () => {
+      await Promise.all([cdp.detach().catch(() => undefined), direct.detach().catch(() => undefined)]);
+    },
+    onUncaught: (listener) => page.on("pageerror", (error) => listener(error.stack ?? String(error))),
+    onMainFrameNavigated: (listener) =>
+      page.on("framenavigated", (frame) => {
+        if (frame === page.mainFrame()) listener();
+      }),
+    goto: async (url) => {
+      await page.goto(url, { waitUntil: "commit" });
+      return { contentLoaded: page.waitForLoadState("domcontentloaded") };
+    },
+    addInitScript: (content) => page.addInitScript({ content }),
+  };
+}
+
+async function ownShellPage(page: OwnPage): Promise<ShellPageHandle> {
+  const [own, direct] = await Promise.all([page.openSession(), page.openSession()]);
+  const session = sessionTarget(own, page.targetId, PAGE_EVENTS);
+  const bridge = sessionTarget(direct, page.targetId, [...BRIDGE_EVENTS, "Runtime.exceptionThrown"]);
+  return {
+    session,
+    bridge,
+    bridgeClosed: () => direct.closed,
+    detach: async () => {
+      await Promise.all([own.detach().catch(() => undefined), direct.detach().catch(() => undefined)]);
+    },
+    onUncaught: (listener) =>
+      bridge.on("Runtime.exceptionThrown", ({ exceptionDetails }) =>
+        listener(exceptionDetails.exception?.description ?? exceptionDetails.text),
+      ),
+    onMainFrameNavigated: (listener) =>
+      page.session.on("Page.frameNavigated", ({ frame }) => {
+        if (frame.parentId === undefined) listener();
+      }),
+    goto: async (url) => {
+      // Listened for from before the navigation: the event may come right behind its commit.
+      let loaded: () => void = () => undefined;
+      const contentLoaded = new Promise<void>((resolve, reject) => {
+        loaded = resolve;
+        page.session.onClose((reason) => reject(new Error(`the page closed (${reason})`)));
+      });
+      const off = page.session.on("Page.domContentEventFired", () => loaded());
+      void contentLoaded.finally(off).catch(() => undefined);
+      try {
+        await page.goto(url, { waitUntil: "commit" });
+      } catch (error) {
+        off();
+        throw error;
+      }
+      return { contentLoaded };
+    },
+    addInitScript: (content) => page.addInitScript(content),
+  };
+}
+
+/** The events the bridge's session listens to. */
+const BRIDGE_EVENTS = ["Runtime.consoleAPICalled", "Runtime.bindingCalled"] as const;
+
+export function openShell(
+  context: BrowserContext,
+  options: ShellOptions<DriverPage>,
+): Promise<Shell<DriverPage>>;
+export function openShell(context: BrowserPages, options: ShellOptions<OwnPage>): Promise<Shell<OwnPage>>;
+export async function openShell(
+  context: BrowserContext | BrowserPages,
+  options: ShellOptions<ShellPage>,
+): Promise<Shell<ShellPage>> {
   const token = randomBytes(12).toString("hex");
   const bindingName = `__halvoraShell_${token}`;
   const deliverName = `__halvoraDeliver_${token}`;
-  const blank = context.pages().find((page) => page.url() === "about:blank");
-  const page = options.page ?? blank ?? (await context.newPage());
+  let page: ShellPage;
+  let handle: ShellPageHandle;
+  if (context instanceof BrowserPages) {
+    const given = options.page;
+    if (given !== undefined && !(given instanceof OwnPage))
+      throw new Error("a driver's page for a shell on the engine's own connection");
+    const own =
+      given ??
+      context.pages().find((candidate) => candidate.url() === "about:blank") ??
+      (await context.newPage());
+    page = own;
+    handle = await ownShellPage(own);
+  } else {
+    const given = options.page;
+    if (given instanceof OwnPage)
+      throw new Error("a page of the engine's own connection for a driver's shell");
+    const driven =
+      given ??
+      context.pages().find((candidate) => candidate.url() === "about:blank") ??
+      (await context.newPage());
+    page = driven;
+    handle = await driverShellPage(context, driven);
+  }
   const script =
     options.withoutHost === true
       ? undefined
       : pageScripts().then((scripts) => scripts.shellHost(bindingName, deliverName, SHELL_ORIGIN));
 
-  page.on("pageerror", (error) =>
-    options.onConsole?.(`Uncaught error in the shell page:\n${error.stack ?? String(error)}`, "error"),
-  );
+  handle.onUncaught((stack) => options.onConsole?.(`Uncaught error in the shell page:\n${stack}`, "error"));
 
-  const [session, bridge]: [CDPSession, DevToolsSession] = await Promise.all([
-    context.newCDPSession(page),
-    openSession(context, page),
-  ]);
+  const { session, bridge } = handle;
   const onConsole = options.onConsole;
-  if (onConsole !== undefined)
-    listenForConsole(sessionTarget(bridge, "", ["Runtime.consoleAPICalled"]), onConsole);
+  if (onConsole !== undefined) listenForConsole(bridge, onConsole);
   let shellClosed = false;
 
   const startBoot = (views: ViewSource): Boot => {
@@ -154,7 +268,7 @@ export async function openShell(context: BrowserContext, options: ShellOptions):
             // A document that went with the call in flight takes its messages with it; the screen's
             // loss is said on its own, and the next document's boot gets its own deliveries.
             if (documentGone(error)) target = undefined;
-            else if (!boot.closed && !shellClosed && !page.isClosed() && !bridge.closed)
+            else if (!boot.closed && !shellClosed && !page.isClosed() && !handle.bridgeClosed())
               options.onConsole?.(`Shell delivery failed: ${String(error)}`, "error");
           }),
       // The device's own messages (frames, pickers, cursors) go ahead of the app's.
@@ -264,7 +378,7 @@ export async function openShell(context: BrowserContext, options: ShellOptions):
       ? undefined
       : Promise.all([
           bridge.send("Runtime.addBinding", { name: bindingName }),
-          script.then((content) => page.addInitScript({ content })),
+          script.then((content) => handle.addInitScript(content)),
         ]),
   ]);
 
@@ -277,16 +391,15 @@ export async function openShell(context: BrowserContext, options: ShellOptions):
     options.onLost?.(reason);
   };
   page.on("crash", () => loseScreen("its renderer stopped"));
-  page.on("framenavigated", (frame) => {
-    if (frame === page.mainFrame() && !navigating) loseScreen("it was navigated away");
+  handle.onMainFrameNavigated(() => {
+    if (!navigating) loseScreen("it was navigated away");
   });
   const load = async () => {
     navigating = true;
-    await page.goto(SHELL_URL, { waitUntil: "commit" });
+    const { contentLoaded } = await handle.goto(SHELL_URL);
     // The shell is the first and only entry of its history: there is nothing to go back to. The
     // page's session takes history requests once the new document is in place.
-    void page
-      .waitForLoadState("domcontentloaded")
+    void contentLoaded
       .then(() => session.send("Page.resetNavigationHistory"))
       .catch((error: unknown) => {
         if (!shellClosed && !page.isClosed())
@@ -320,7 +433,7 @@ export async function openShell(context: BrowserContext, options: ShellOptions):
       shellClosed = true;
       boot.closed = true;
       await boot.compositor.close();
-      await Promise.all([session.detach().catch(() => undefined), bridge.detach().catch(() => undefined)]);
+      await handle.detach();
     },
   };
 }
