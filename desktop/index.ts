@@ -8,10 +8,14 @@ import { join, resolve } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { ChromiumEngine, launchBrowser, launchShellBrowser } from "./engine/index.ts";
 import { viewsBrowserOptions } from "./engine/launch.ts";
+import { openViewsBrowser, type ViewsBrowser } from "./engine/viewsBrowser.ts";
+import type { ViewsContext } from "./engine/viewPage.ts";
+import type { BrowserProcess } from "./devtools/browserProcess.ts";
+import { Page as OwnPageClass, type BrowserPages, type Page as OwnPage } from "./devtools/pages.ts";
 import { closeEveryPageBut, openPageInOwnWindow } from "./engine/windows.ts";
 import { buildShellBundle, type BuildSettings, type ShellBundle } from "./shell/bundle.ts";
 import type { Size } from "./shell/compositor.ts";
-import { openShell, type Shell } from "./shell/shell.ts";
+import { openShell, type Shell, type ShellPage } from "./shell/shell.ts";
 import { NativeViews } from "./shell/nativeViews.ts";
 import { X_RECONNECTED_LINE, xLostLine } from "./shell/displayLink.ts";
 import { initialWindowBounds, placeShellWindow, type ShellWindow } from "./shell/window.ts";
@@ -61,17 +65,27 @@ export interface AppOptions {
   browserArgs?: string[];
   /** More switches for the screen's own browser, with a display. */
   screenBrowserArgs?: string[];
+  /**
+   * Headless: the views' browser and the screen on the engine's own DevTools connection, which the
+   * command's headless runs take; the pages handed back are then the engine's own.
+   */
+  ownConnection?: boolean;
+  /** With `ownConnection`: the views' browser, already spawned by the caller (spawnViewsBrowser). */
+  viewsProcess?: BrowserProcess;
 }
 
-export interface RunningApp {
+/** The app on the engine's own connection: its pages are the engine's own. */
+export type OwnRunningApp = RunningApp<OwnPage, BrowserPages>;
+
+export interface RunningApp<P extends ShellPage = Page, C extends ViewsContext = BrowserContext> {
   /** The device screen: click, tap and type here as a user would. */
-  shellPage: Page;
+  shellPage: P;
   /** The web views' browser context (the shell's too, when headless). */
-  context: BrowserContext;
+  context: C;
   /** The engine of the app that runs now (a new one after the screen was lost and started again). */
-  readonly engine: ChromiumEngine;
+  readonly engine: ChromiumEngine<P>;
   /** The page behind a web view or custom view ("a1" is the home screen's web view). */
-  viewPage(id?: string): Page | undefined;
+  viewPage(id?: string): P | undefined;
   /** Every protocol message so far, both directions, when launched with `keepTrace`; else none. */
   trace(): readonly TraceEntry[];
   /** How the start page's load has gone so far. */
@@ -131,7 +145,7 @@ interface ScreenWindowClaim {
 
 /** The device screen as it runs now: the shell page, and with a display its browser and window. */
 interface Screen {
-  shell: Shell;
+  shell: Shell<ShellPage>;
   /** The screen's own browser, when it is not the web views' (a window on a display). */
   browser: BrowserContext | undefined;
   window: ShellWindow | undefined;
@@ -142,16 +156,43 @@ interface Screen {
   discard(): Promise<void>;
 }
 
+/** Closes the views' browser, so the site's storage is written. */
+function closeViews(views: Views): Promise<void> {
+  return views.own ? views.browser.close() : views.context.close();
+}
+
+/** The given page, if it is one of the engine's own. */
+function ownPageOr(page: ShellPage | undefined): OwnPage | undefined {
+  return page instanceof OwnPageClass ? page : undefined;
+}
+
+/** The given page, if it is the driver's. */
+function driverPageOr(page: ShellPage | undefined): Page | undefined {
+  return page === undefined || page instanceof OwnPageClass ? undefined : page;
+}
+
+/** The browser's first blank page (the one it started with), or a new one. */
+async function blankOwnPage(pages: BrowserPages): Promise<OwnPage> {
+  return pages.pages().find((candidate) => candidate.url() === "about:blank") ?? (await pages.newPage());
+}
+
+async function blankDriverPage(context: BrowserContext): Promise<Page> {
+  return context.pages().find((candidate) => candidate.url() === "about:blank") ?? (await context.newPage());
+}
+
 /**
  * Launches the app on its data directory, which it holds for as long as it runs: a second app on the
  * same directory fails at once with AlreadyRunningError, before any browser starts.
  */
-export async function launchApp(options: AppOptions = {}): Promise<RunningApp> {
+export function launchApp(options: AppOptions & { ownConnection: true }): Promise<OwnRunningApp>;
+export function launchApp(options?: AppOptions & { ownConnection?: false }): Promise<RunningApp>;
+export function launchApp(options: AppOptions): Promise<RunningApp | OwnRunningApp>;
+export async function launchApp(options: AppOptions = {}): Promise<RunningApp | OwnRunningApp> {
   const dataDir = options.dataDir ?? defaultDataDir();
   if (options.lock !== undefined && resolve(options.lock.dataDir) !== resolve(dataDir))
     throw new Error(`the lock given is for ${options.lock.dataDir}, not ${dataDir}`);
   const lock = options.lock ?? acquireInstanceLock(dataDir);
-  let app: RunningApp;
+  let app: AnyRunningApp;
   try {
     app = await launchOnHeldDataDir(options);
   } catch (error) {
@@ -160,11 +201,19 @@ export async function launchApp(options: AppOptions = {}): Promise<RunningApp> {
   }
   const close = app.close.bind(app);
   app.close = () => close().finally(() => lock.release());
-  return app;
+  // Its pages are the engine's own exactly when it was launched on the engine's own connection.
+  return app as RunningApp | OwnRunningApp;
 }
 
-async function launchOnHeldDataDir(options: AppOptions): Promise<RunningApp> {
+/** The app on either connection, as it is made. */
+type AnyRunningApp = RunningApp<ShellPage, ViewsContext>;
+
+/** The views' browser: the driver's context, or the engine's own connection to it. */
+type Views = { own: false; context: BrowserContext } | { own: true; browser: ViewsBrowser };
+
+async function launchOnHeldDataDir(options: AppOptions): Promise<AnyRunningApp> {
   const headless = options.headless ?? true;
+  const own = headless && options.ownConnection === true;
   const size = options.size ?? DEFAULT_SIZE;
   const bundle = options.bundle ?? (await buildShellBundle(options.build ?? {}));
   let startPage = new StartPageTracker();
@@ -291,18 +340,24 @@ async function launchOnHeldDataDir(options: AppOptions): Promise<RunningApp> {
   // Headless, the web views render in the screen's browser. With a display, the device screen is the
   // one app window of a browser of its own, and each web view a window of the views' headful browser,
   // embedded in the screen's window where the screen's layout puts it.
+  const viewsOptions = viewsBrowserOptions({
+    dataDir,
+    size,
+    executablePath: options.executablePath,
+    trustedCertificates: bundle.trustedCertificates,
+    extraArgs: options.browserArgs,
+    windowed: !headless,
+  });
   const [viewsLaunch, screenLaunch, nativeLaunch] = await Promise.allSettled([
-    options.viewsBrowser ??
-      launchBrowser(
-        viewsBrowserOptions({
-          dataDir,
-          size,
-          executablePath: options.executablePath,
-          trustedCertificates: bundle.trustedCertificates,
-          extraArgs: options.browserArgs,
-          windowed: !headless,
-        }),
-      ),
+    own
+      ? openViewsBrowser(viewsOptions, options.viewsProcess).then((browser): Views => ({
+          own: true,
+          browser,
+        }))
+      : (options.viewsBrowser ?? launchBrowser(viewsOptions)).then((context): Views => ({
+          own: false,
+          context,
+        })),
     headless ? Promise.resolve(undefined) : initialWindowBounds(windowOptions).then(launchScreenBrowser),
     headless
       ? Promise.resolve(undefined)
@@ -316,7 +371,7 @@ async function launchOnHeldDataDir(options: AppOptions): Promise<RunningApp> {
     screenLaunch.status === "rejected" ||
     nativeLaunch.status === "rejected"
   ) {
-    if (viewsLaunch.status === "fulfilled") await viewsLaunch.value.close().catch(() => undefined);
+    if (viewsLaunch.status === "fulfilled") await closeViews(viewsLaunch.value).catch(() => undefined);
     if (screenLaunch.status === "fulfilled" && screenLaunch.value !== undefined) {
       await within(releaseScreenWindow(screenWindows.get(screenLaunch.value)), CLOSE_STEP_MS);
       await screenLaunch.value.close().catch(() => undefined);
@@ -327,11 +382,12 @@ async function launchOnHeldDataDir(options: AppOptions): Promise<RunningApp> {
     const failed = [viewsLaunch, screenLaunch, nativeLaunch].find((launch) => launch.status === "rejected");
     throw (failed as PromiseRejectedResult).reason;
   }
-  const context = viewsLaunch.value;
+  const views = viewsLaunch.value;
+  const context: ViewsContext = views.own ? views.browser.pages : views.context;
   const native = nativeLaunch.value;
-  if (native !== undefined) {
+  if (native !== undefined && !views.own) {
     // The views' browser's own first window is never a view: it is parked out of sight.
-    const first = context.pages()[0];
+    const first = views.context.pages()[0];
     if (first !== undefined) await native.claim(first, { layout: false });
     native.onGone(() => {
       if (closing !== undefined) return;
@@ -349,13 +405,15 @@ async function launchOnHeldDataDir(options: AppOptions): Promise<RunningApp> {
   }
   // Either browser going away ends the app; the web views' browser going away unasked is a failure.
   let browserLost = false;
-  context.once("close", () => {
+  const viewsGone = () => {
     if (closing === undefined) browserLost = true;
     void close();
-  });
+  };
+  if (views.own) void views.browser.process.exited.then(viewsGone);
+  else views.context.once("close", viewsGone);
 
   const newEngine = () =>
-    new ChromiumEngine(context, {
+    new ChromiumEngine<ShellPage>(context, {
       ...(native === undefined
         ? { viewport: size }
         : { viewWindow: (page: Page) => native.claim(page).then(() => undefined) }),
@@ -366,20 +424,15 @@ async function launchOnHeldDataDir(options: AppOptions): Promise<RunningApp> {
   /** Opens the screen on a page: the headless browser's blank page, or the app window's. */
   const openScreen = async (
     browser: BrowserContext | undefined,
-    views: ChromiumEngine,
-    headlessPage?: Page,
+    engineOfScreen: ChromiumEngine<ShellPage>,
+    headlessPage?: ShellPage,
   ): Promise<Screen> => {
     let window: ShellWindow | undefined;
     let desktopWindow: ScreenWindowClaim | undefined;
     let opened: Screen | undefined;
     try {
       let page: Page | undefined;
-      if (browser === undefined) {
-        page =
-          headlessPage ??
-          context.pages().find((candidate) => candidate.url() === "about:blank") ??
-          (await context.newPage());
-      } else {
+      if (browser !== undefined) {
         page = browser.pages()[0];
         if (page === undefined) throw new Error("the screen's window did not open");
         desktopWindow = screenWindows.get(browser);
@@ -394,23 +447,34 @@ async function launchOnHeldDataDir(options: AppOptions): Promise<RunningApp> {
           if (opened !== undefined && screen === opened && restarting === undefined) void close();
         });
       }
-      const shell = await openShell(browser ?? context, {
+      const shellOptions = {
         bundleDir: bundle.dir,
         ...(browser === undefined ? { size } : {}),
-        views,
+        views: engineOfScreen,
         trace,
         // The app's report of the start page's failed load repeats the host's own line about it.
-        onConsole: (line, type) => {
+        onConsole: (line: string, type: string) => {
           if (type !== "error" || !startPage.isStartPageFailureReport(line)) onConsole(line, type);
         },
-        page,
         native,
-        onLost: (reason) => restart(reason),
+        onLost: (reason: string) => restart(reason),
         onCloseRequested: () => void close(),
         // The first view's page opens while the shell loads and boots, not before: the shell's own
         // set-up is first on the way to the app's first request.
-        onBooting: () => views.prepareFirstView(),
-      });
+        onBooting: () => engineOfScreen.prepareFirstView(),
+      };
+      const shell: Shell<ShellPage> =
+        browser !== undefined
+          ? await openShell(browser, { ...shellOptions, page })
+          : views.own
+            ? await openShell(views.browser.pages, {
+                ...shellOptions,
+                page: ownPageOr(headlessPage) ?? (await blankOwnPage(views.browser.pages)),
+              })
+            : await openShell(views.context, {
+                ...shellOptions,
+                page: driverPageOr(headlessPage) ?? (await blankDriverPage(views.context)),
+              });
       opened = {
         shell,
         browser,
@@ -453,7 +517,7 @@ async function launchOnHeldDataDir(options: AppOptions): Promise<RunningApp> {
     engine.attach(screen.shell.channel);
   } catch (error) {
     await engine.close().catch(() => undefined);
-    await context.close().catch(() => undefined);
+    await closeViews(views).catch(() => undefined);
     await trace.close();
     throw error;
   }
@@ -473,7 +537,12 @@ async function launchOnHeldDataDir(options: AppOptions): Promise<RunningApp> {
         LOST_STEP_MS,
       );
       // Headless, the new screen's page opens first: a browser with no page left opens none.
-      const page = old.browser === undefined ? await openPageInOwnWindow(context) : undefined;
+      const page =
+        old.browser !== undefined
+          ? undefined
+          : views.own
+            ? await views.browser.pages.newPage({ newWindow: true })
+            : await openPageInOwnWindow(views.context);
       await within(native?.unhost(), LOST_STEP_MS);
       await within(old.discard(), LOST_STEP_MS);
       await within(engine.close(), CLOSE_STEP_MS);
@@ -498,7 +567,7 @@ async function launchOnHeldDataDir(options: AppOptions): Promise<RunningApp> {
       });
   };
 
-  const app: RunningApp = {
+  const app: AnyRunningApp = {
     get shellPage() {
       return screen.shell.page;
     },
@@ -552,10 +621,12 @@ async function launchOnHeldDataDir(options: AppOptions): Promise<RunningApp> {
       // A screenshot needs no more: the shell has drawn the sharp frame, and the capture paints the
       // page anew. Otherwise two animation frames of the shell, so the last frame is painted.
       if (forScreenshot) return;
-      await screen.shell.page.evaluate(
-        () =>
-          new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
-      );
+      const twoFrames = () =>
+        new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
+      const shellPage = screen.shell.page;
+      await (shellPage instanceof OwnPageClass
+        ? shellPage.evaluate(twoFrames)
+        : shellPage.evaluate(twoFrames));
     },
     async screenshot(path) {
       // The browser's own capture, encoded for speed: the same pixels, in a larger file, in half the
@@ -573,7 +644,10 @@ async function launchOnHeldDataDir(options: AppOptions): Promise<RunningApp> {
         // Then the screen and the views' browser together: nothing of the screen needs the views'
         // browser to close (the screen's own requests there fail at once as it goes), and the
         // browser's own close writes the site's storage (its cookie store flushes on the way out).
-        await Promise.all([within(screen.close(), CLOSE_STEP_MS), within(context.close(), BROWSER_CLOSE_MS)]);
+        await Promise.all([
+          within(screen.close(), CLOSE_STEP_MS),
+          within(closeViews(views), BROWSER_CLOSE_MS),
+        ]);
         await within(native?.close(), CLOSE_STEP_MS);
         await trace.close();
         markClosed();

@@ -2,9 +2,12 @@
  * Closes the app cleanly on SIGINT, SIGTERM and SIGHUP (the site's storage survives); a second signal
  * forces. The browser driver's own signal handlers are off (see launch.ts): this is the only one.
  */
-import type { RunningApp } from "../index.ts";
+import type { OwnRunningApp, RunningApp } from "../index.ts";
 
-export function closeOnSignals(app: RunningApp, onClosed: (signal: NodeJS.Signals) => void): void {
+export function closeOnSignals(
+  app: RunningApp | OwnRunningApp,
+  onClosed: (signal: NodeJS.Signals) => void,
+): void {
   let closing = false;
   const handler = (signal: NodeJS.Signals) => {
     if (closing) process.exit(1);

@@ -3,8 +3,16 @@
  * and the check of the shell's bundle, and last the app on all three.
  */
 import { startEarly, type EarlyBrowser } from "../engine/earlyBrowser.ts";
-import { launchBrowser, prepareViewsLaunch, viewsBrowserOptions } from "../engine/launch.ts";
-import type { RunningApp } from "../index.ts";
+import {
+  launchBrowser,
+  prepareViewsLaunch,
+  viewsBrowserOptions,
+  type LaunchOptions,
+} from "../engine/launch.ts";
+import { makeTrustHome, trustHomeDir } from "../engine/devTrust.ts";
+import { spawnViewsBrowser } from "../engine/viewsBrowser.ts";
+import type { BrowserProcess } from "../devtools/browserProcess.ts";
+import type { OwnRunningApp, RunningApp } from "../index.ts";
 import {
   buildShellBundle,
   checkDevCertificate,
@@ -28,7 +36,7 @@ export interface StartRequest {
 }
 
 export interface StartedApp {
-  app: RunningApp;
+  app: RunningApp | OwnRunningApp;
   startUrl: string;
   /** When the start page's --timeout runs out (ms since the epoch). */
   deadline: number;
@@ -40,6 +48,7 @@ export class AppStart {
   launched = false;
   private site: RunSite | undefined;
   private early: EarlyBrowser | undefined;
+  private spawned: BrowserProcess | undefined;
 
   constructor(private readonly request: StartRequest) {}
 
@@ -65,14 +74,45 @@ export class AppStart {
       trustedCertificates: devCert === undefined ? [] : [devCert],
       windowed: !options.headless,
     });
+    const launch = {
+      lock,
+      size: options.size,
+      exactSize: options.exactSize,
+      dataDir,
+      executablePath,
+      ...(paths.trace !== undefined ? { tracePath: paths.trace } : {}),
+    };
+    // The bundle's check and the loading of the rest of the host overlap with the browser's start.
+    const checked = buildShellBundle(site.build);
+    checked.catch(() => undefined);
+    if (options.headless) {
+      // Headless, on the engine's own connection: the browser is spawned at once, over its pipe.
+      const spawned = await this.spawnHeadless(viewsOptions, devCert);
+      let host: typeof import("../index.ts");
+      let bundle: ShellBundle;
+      try {
+        [host, bundle] = await Promise.all([import("../index.ts"), checked]);
+      } catch (error) {
+        await spawned.close().catch(() => undefined);
+        throw error;
+      }
+      const deadline = Date.now() + options.timeoutSeconds * 1000;
+      this.launched = true;
+      const app = await host.launchApp({
+        ...launch,
+        headless: true,
+        ownConnection: true,
+        viewsProcess: spawned,
+        bundle,
+      });
+      return { app, startUrl, deadline };
+    }
     const prepared = await prepareViewsLaunch(viewsOptions);
     this.early = startEarly(prepared.variables, prepared.launch);
     // The driver's hand-shake with the browser, the loading of the rest of the host and the check of
     // the bundle overlap: each mostly waits while the others work.
     const viewsBrowser = launchBrowser(viewsOptions, { prepared, browser: this.early });
     viewsBrowser.catch(() => undefined);
-    const checked = buildShellBundle(site.build);
-    checked.catch(() => undefined);
     let host: typeof import("../index.ts");
     let bundle: ShellBundle;
     try {
@@ -83,23 +123,28 @@ export class AppStart {
     }
     const deadline = Date.now() + options.timeoutSeconds * 1000;
     this.launched = true;
-    const app = await host.launchApp({
-      lock,
-      viewsBrowser,
-      headless: options.headless,
-      size: options.size,
-      exactSize: options.exactSize,
-      dataDir,
-      bundle,
-      executablePath,
-      ...(paths.trace !== undefined ? { tracePath: paths.trace } : {}),
-    });
+    const app = await host.launchApp({ ...launch, viewsBrowser, headless: false, bundle });
     return { app, startUrl, deadline };
+  }
+
+  /** The headless views' browser, spawned now; a development build's trust is made first. */
+  private async spawnHeadless(
+    viewsOptions: LaunchOptions,
+    devCert: string | undefined,
+  ): Promise<BrowserProcess> {
+    const home =
+      devCert === undefined ? undefined : await makeTrustHome([devCert], trustHomeDir(viewsOptions.dataDir));
+    const spawned = spawnViewsBrowser(viewsOptions, home === undefined ? {} : { trustHome: home.dir });
+    void spawned.exited.then(() => home?.dispose());
+    this.spawned = spawned;
+    return spawned;
   }
 
   /** Gives back what the start holds beside the app: the early browser's leftovers, the demo's site. */
   async release(): Promise<void> {
     this.early?.discard();
+    // A browser spawned for a start that never reached the app is the start's to end.
+    if (!this.launched) this.spawned?.kill();
     await this.site?.cleanup();
   }
 }

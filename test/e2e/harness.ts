@@ -51,7 +51,7 @@ export interface ConsoleLine {
 
 export async function launch(
   fixture: Fixture,
-  options: AppOptions = {},
+  options: Omit<AppOptions, "ownConnection" | "viewsProcess"> = {},
 ): Promise<{ app: RunningApp; consoleLines: ConsoleLine[] }> {
   const consoleLines: ConsoleLine[] = [];
   const app = await launchApp({

@@ -99,12 +99,31 @@ describe("mistakes refused before anything starts", { timeout: 30_000 }, () => {
     expect(result.stdout).toContain("--data-dir DIR");
   });
 
-  it("loads the browser driver for a real start (so the hook above would catch it)", async () => {
+  it("the hook above catches a load of the browser driver", async () => {
+    const result = await run(["test/e2e/fixtures/loadsDriver.ts"], {
+      env: headlessEnv({ NODE_OPTIONS: `--import=${NO_DRIVER}` }),
+      timeoutMs: 15_000,
+    });
+    expect(result.code).not.toBe(0);
+    expect(result.stderr).toContain("the browser driver was loaded");
+    expect(result.stdout).not.toContain("the browser driver loaded");
+  });
+
+  it("starts headless without the browser driver: the engine's own connection is all it loads", async () => {
+    let running = false;
     const result = await run(
       ["desktop/cli.ts", "start", "--headless", "--data-dir", join(scratch, "data"), "--timeout", "1"],
-      { env: headlessEnv({ NODE_OPTIONS: `--import=${NO_DRIVER}` }), timeoutMs: 15_000 },
+      {
+        env: headlessEnv({ NODE_OPTIONS: `--import=${NO_DRIVER}` }),
+        timeoutMs: 20_000,
+        onLine: (line, signal) => {
+          if (!line.startsWith("Running headless")) return;
+          running = true;
+          signal("SIGINT");
+        },
+      },
     );
-    expect(result.code).toBe(1);
-    expect(result.stderr).toContain("the browser driver was loaded");
+    expect(result.stderr).not.toContain("the browser driver was loaded");
+    expect(running).toBe(true);
   });
 });
