@@ -1,9 +1,9 @@
 /**
  * The app headless on the engine's own DevTools connection, as the command's headless runs take it:
- * the start page loads, the screen shows it as the driver's run of the same app does, and the site's
- * storage is written as the app closes.
+ * the start page loads, the screen shows it as the driver's run of the same app does, and a lost
+ * screen is replaced by a new one in the same browser.
  */
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { launchApp } from "../../desktop/index.ts";
 import { startFixture, type Fixture } from "./harness.ts";
 import { decodePng, type Pixels } from "./png.ts";
@@ -67,4 +67,35 @@ describe("the app headless on the engine's own connection", () => {
     });
     expect(meanDifference(own.shot, driven.shot)).toBeLessThan(2);
   }, 90_000);
+
+  it("starts the app afresh on a new screen when the screen is navigated away", async () => {
+    const lines: string[] = [];
+    const app = await launchApp({
+      bundle: fixture.bundle,
+      dataDir: fixture.dataDir(),
+      onConsole: (line) => lines.push(line),
+      ownConnection: true,
+    });
+    try {
+      await app.waitForStartPage();
+      const lost = app.shellPage;
+      await lost.evaluate(() => {
+        location.href = "about:blank#away";
+      });
+      await vi.waitFor(() => expect(app.shellPage).not.toBe(lost), { timeout: 15_000, interval: 25 });
+      expect(lines).toContainEqual(expect.stringMatching(/^The screen was lost \(it was navigated away\)/));
+      await vi.waitFor(
+        () => {
+          expect(app.startPage().state).toBe("loaded");
+          expect(app.viewPage()?.url()).toMatch(/^https:/);
+        },
+        { timeout: 15_000, interval: 25 },
+      );
+      await app.waitForStartPage(15_000, { forScreenshot: true });
+      expect(viewColours(decodePng(await app.screenshot()))).toBeGreaterThan(16);
+      expect(lost.isClosed()).toBe(true);
+    } finally {
+      await app.close();
+    }
+  }, 60_000);
 });
