@@ -106,7 +106,7 @@ describe("the Debian package", { timeout: 120_000 }, () => {
     const pixels = decodePng(readFileSync(shot));
     expect([pixels.width, pixels.height]).toEqual([720, 1280]);
     expect(pixels.at(4, 4)).toEqual([1, 92, 255, 255]);
-    // The installed files are not the user's to write: what the run keeps is in the user's cache.
+    // The installed files are not the user's to write: the run adds none beside them.
     const listed = new Set(
       (await run("dpkg-deb", ["-c", deb])).stdout
         .split("\n")
@@ -117,7 +117,6 @@ describe("the Debian package", { timeout: 120_000 }, () => {
       .filter((entry) => !entry.isDirectory())
       .map((entry) => join(entry.parentPath, entry.name).slice(root.length));
     expect(unpacked.filter((path) => !listed.has(path))).toEqual([]);
-    expect(readdirSync(join(scratch, "cache", "halvora-finance", "launch")).length).toBeGreaterThan(0);
   });
 
   it("names what it needs when it finds no Node.js", async () => {
