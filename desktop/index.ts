@@ -104,7 +104,10 @@ export interface RunningApp<P extends ShellPage = Page, C extends ViewsContext =
   readonly closed: Promise<void>;
   /** True when the web views' browser went away before the app closed it (it crashed or was killed). */
   readonly browserLost: boolean;
-  /** True when the app closed itself on a fault it said in one line (its X connection lost for good). */
+  /**
+   * True when the app closed itself on a fault it said in one line: its X connection lost for good, the
+   * view's window destroyed from outside, or a window manager that keeps taking it.
+   */
   readonly failed: boolean;
 }
 
@@ -391,6 +394,7 @@ async function launchOnHeldDataDir(options: AppOptions): Promise<AnyRunningApp> 
     if (first !== undefined) await native.claim(first, { layout: false });
     native.onGone(() => {
       if (closing !== undefined) return;
+      failed = true;
       onConsole(
         "The web view's window was closed from outside the app; the app closes (site data kept).",
         "error",
@@ -399,6 +403,7 @@ async function launchOnHeldDataDir(options: AppOptions): Promise<AnyRunningApp> 
     });
     native.onTaken(() => {
       if (closing !== undefined) return;
+      failed = true;
       onConsole(WINDOW_TAKEN_LINE, "error");
       void close();
     });

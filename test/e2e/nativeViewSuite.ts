@@ -560,6 +560,7 @@ export function describeNativeView(
           "The web view's window was closed from outside the app; the app closes (site data kept).",
         );
         expect(app.browserLost).toBe(false);
+        expect(app.failed).toBe(true);
       });
     },
   );

@@ -92,6 +92,7 @@ describe("a window manager that keeps taking the view's window back", { timeout:
       // Taken each time, past the host's patience.
       expect(grabber.takes).toBeGreaterThan(5);
       expect(app.browserLost).toBe(false);
+      expect(app.failed).toBe(true);
     },
   );
 });
