@@ -16,6 +16,7 @@ const NODE_ONLY = [
   "desktop/engine/registry.test.ts",
   "desktop/engine/answers.test.ts",
   "desktop/batching/batchQueue.test.ts",
+  "desktop/devtools/connection.test.ts",
 ];
 
 /** Too slow once instrumented: a post body of 32 MiB alone takes over 20 s a run there. */
