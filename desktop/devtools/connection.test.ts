@@ -1,6 +1,13 @@
 import { PassThrough } from "node:stream";
 import { describe, expect, it } from "vitest";
-import { isSessionClosed, pipeConnection, ProtocolError, SessionClosedError } from "./connection.ts";
+import {
+  Connection,
+  isSessionClosed,
+  pipeConnection,
+  ProtocolError,
+  SessionClosedError,
+  type Session,
+} from "./connection.ts";
 import { NulFramer, parseIncoming } from "./wire.ts";
 
 /** A browser's end of the pipe: what the connection sent, and a way to answer it in chunks of our choosing. */
@@ -41,6 +48,32 @@ function fakeBrowser() {
     },
     end() {
       fromBrowser.end();
+    },
+  };
+}
+
+/** A connection without a pipe: what it sent, parsed, and messages handed to it whole. */
+function directBrowser() {
+  const sent: { id: number; method: string; params?: Record<string, unknown>; sessionId?: string }[] = [];
+  const errors: string[] = [];
+  const connection = new Connection((text) => sent.push(JSON.parse(text) as (typeof sent)[number]), {
+    onProtocolError: (error) => errors.push(error.message),
+  });
+  const receive = (value: object) => connection.receive(JSON.stringify(value));
+  return {
+    connection,
+    sent,
+    errors,
+    receive,
+    attach(sessionId: string, targetId: string, on?: Session): Session {
+      receive({
+        method: "Target.attachedToTarget",
+        ...(on === undefined ? {} : { sessionId: on.id }),
+        params: { sessionId, targetInfo: { targetId, type: "page" }, waitingForDebugger: false },
+      });
+      const session = connection.session(sessionId);
+      if (session === undefined) throw new Error(`${sessionId} was not attached`);
+      return session;
     },
   };
 }
@@ -220,5 +253,278 @@ describe("the pipe's framing", () => {
       sessionId: "",
       params: {},
     });
+  });
+});
+
+describe("the pipe's framing and envelope, at their edges", () => {
+  it("takes a message of exactly the bound, and counts afresh after one dropped", () => {
+    const messages: string[] = [];
+    const tooLong: number[] = [];
+    const framer = new NulFramer(
+      (text) => messages.push(text),
+      4,
+      (bytes) => tooLong.push(bytes),
+    );
+    // "abc" then "de": dropped at 5 bytes; "wxyz" (4) must not count the 3 held before.
+    framer.push(Buffer.from("abcd\0abc"));
+    framer.push(Buffer.from("de\0wx"));
+    framer.push(Buffer.from("yz\0\0"));
+    expect(messages).toEqual(["abcd", "wxyz", ""]);
+    expect(tooLong).toEqual([5]);
+  });
+
+  it("drops a message past the pipe's bound, and goes on", async () => {
+    const browser = fakeBrowser();
+    const reply = browser.connection.browser.send("Browser.getVersion");
+    const { id } = await browser.command(0);
+    // 300 KiB is well within the bound: it must arrive whole.
+    const product = "x".repeat(300 * 1024);
+    browser.write(browser.message({ id, result: { product } }));
+    await expect(reply).resolves.toEqual({ product });
+    expect(browser.errors).toEqual([]);
+  });
+
+  it.each([
+    ["a number", "3", /not an object/],
+    ["null", "null", /not an object/],
+    ["an id that is not whole", `{"id":1.5,"result":{}}`, /bad id/],
+    ["an error that is null", `{"id":1,"error":null}`, /error without a message/],
+    ["an empty method", `{"method":""}`, /neither a reply nor an event/],
+  ])("refuses %s", (_name, text, why) => {
+    const parsed = parseIncoming(text);
+    expect(parsed).toBeInstanceOf(Error);
+    expect((parsed as Error).message).toMatch(why);
+  });
+
+  it("shows a bad message whole up to 120 characters, and cut past that", () => {
+    const padded = (length: number) => `[${"1,".repeat((length - 3) / 2)}1]`;
+    expect((parseIncoming(padded(119)) as Error).message).toBe(
+      `not an object: ${JSON.stringify(padded(119))}`,
+    );
+    const long = `${padded(119)} `;
+    expect(long).toHaveLength(120);
+    expect((parseIncoming(long) as Error).message).toBe(`not an object: ${JSON.stringify(long)}`);
+    const longer = `${long} `;
+    expect((parseIncoming(longer) as Error).message).toBe(`not an object: ${JSON.stringify(long)}…`);
+  });
+
+  it("takes a reply without a result, an error's code only when a number, and an event's parameters", () => {
+    expect(parseIncoming(`{"id":2}`)).toEqual({ kind: "reply", id: 2, sessionId: "", result: {} });
+    expect(parseIncoming(`{"id":2,"error":{"code":"x","message":"m"}}`)).toEqual({
+      kind: "reply",
+      id: 2,
+      sessionId: "",
+      error: { code: undefined, message: "m" },
+    });
+    expect(parseIncoming(`{"method":"Page.loadEventFired","params":{"timestamp":1}}`)).toEqual({
+      kind: "event",
+      method: "Page.loadEventFired",
+      sessionId: "",
+      params: { timestamp: 1 },
+    });
+  });
+});
+
+describe("the connection's commands, sessions and ends", () => {
+  it("sends a browser command without a session id and with empty parameters, a target's with its id", () => {
+    const browser = directBrowser();
+    void browser.connection.browser.send("Browser.getVersion");
+    const page = browser.attach("S1", "T1");
+    void page.send("Page.enable");
+    expect(browser.sent).toEqual([
+      { id: 1, method: "Browser.getVersion", params: {} },
+      { id: 2, method: "Page.enable", params: {}, sessionId: "S1" },
+    ]);
+  });
+
+  it("names its errors, and tells a closed session's from the browser's refusal", async () => {
+    const browser = directBrowser();
+    const refused = browser.connection.browser.send("Browser.getVersion").catch((e: unknown) => e);
+    browser.receive({ id: 1, error: { code: -32000, message: "no" } });
+    const error = (await refused) as ProtocolError;
+    expect([String(error), error.method, error.code, error.protocolMessage]).toEqual([
+      "ProtocolError: Browser.getVersion: no",
+      "Browser.getVersion",
+      -32000,
+      "no",
+    ]);
+    browser.connection.close("gone");
+    const closed = (await browser.connection.browser
+      .send("Browser.close")
+      .catch((e: unknown) => e)) as SessionClosedError;
+    expect([String(closed), closed.method, closed.reason, isSessionClosed(closed)]).toEqual([
+      "SessionClosedError: Browser.close: the session is closed (gone)",
+      "Browser.close",
+      "gone",
+      true,
+    ]);
+  });
+
+  it("stops telling a listener once it is taken off", () => {
+    const browser = directBrowser();
+    const heard: string[] = [];
+    const off = browser.connection.browser.on("Target.targetCreated", () => heard.push("first"));
+    browser.connection.browser.on("Target.targetCreated", ({ targetInfo }) =>
+      heard.push(targetInfo.targetId),
+    );
+    browser.receive({ method: "Target.targetCreated", params: { targetInfo: { targetId: "A" } } });
+    off();
+    browser.receive({ method: "Target.targetCreated", params: { targetInfo: { targetId: "B" } } });
+    expect(heard).toEqual(["first", "A", "B"]);
+  });
+
+  it("waits for the first matching event, and then stops looking", async () => {
+    const browser = directBrowser();
+    const looked: string[] = [];
+    const waited = browser.connection.browser.waitFor("Target.targetCreated", 10_000, ({ targetInfo }) => {
+      looked.push(targetInfo.targetId);
+      return targetInfo.targetId === "B";
+    });
+    for (const targetId of ["A", "B", "C"])
+      browser.receive({ method: "Target.targetCreated", params: { targetInfo: { targetId } } });
+    await expect(waited).resolves.toEqual({ targetInfo: { targetId: "B" } });
+    expect(looked).toEqual(["A", "B"]);
+  });
+
+  it("ends a wait when its time is up or its session closes", async () => {
+    const browser = directBrowser();
+    await expect(browser.connection.browser.waitFor("Page.loadEventFired", 5)).rejects.toThrow(
+      "Page.loadEventFired did not come within 5 ms",
+    );
+    const page = browser.attach("S1", "T1");
+    const waited = page.waitFor("Page.loadEventFired", 10_000);
+    browser.receive({ method: "Target.detachedFromTarget", params: { sessionId: "S1" } });
+    const error: unknown = await waited.catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(SessionClosedError);
+    expect((error as Error).message).toBe(
+      "waiting for Page.loadEventFired: the session is closed (its target detached)",
+    );
+  });
+
+  it("tells close listeners once, at once when already closed, and not once taken off", () => {
+    const browser = directBrowser();
+    const page = browser.attach("S1", "T1");
+    const told: string[] = [];
+    browser.connection.onClose((reason) => told.push(`connection: ${reason}`));
+    const off = browser.connection.onClose(() => told.push("taken off"));
+    browser.connection.browser.onClose((reason) => told.push(`browser: ${reason}`));
+    page.onClose((reason) => told.push(`page: ${reason}`));
+    off();
+    browser.connection.close("first");
+    browser.connection.close("second");
+    page.closeSession("again");
+    browser.connection.onClose((reason) => told.push(`late: ${reason}`));
+    page.onClose((reason) => told.push(`late page: ${reason}`));
+    // Newest sessions first, the browser's last, then the connection's own.
+    expect(told).toEqual([
+      "page: first",
+      "browser: first",
+      "connection: first",
+      "late: first",
+      "late page: first",
+    ]);
+    expect([page.closedBecause, browser.connection.session("S1"), browser.connection.session("")]).toEqual([
+      "first",
+      undefined,
+      undefined,
+    ]);
+  });
+
+  it("drops nothing quietly after it closed, and reports nothing", () => {
+    const browser = directBrowser();
+    browser.connection.close("gone");
+    browser.connection.receive("{oops");
+    browser.receive({ id: 5, result: {} });
+    expect(browser.errors).toEqual([]);
+  });
+
+  it("detaches a target's session once, even when the browser refuses, and keeps its first reason", async () => {
+    const browser = directBrowser();
+    const page = browser.attach("S1", "T1");
+    const heard: number[] = [];
+    page.on("Page.loadEventFired", ({ timestamp }) => heard.push(timestamp));
+    const detached = page.detach();
+    expect(browser.sent).toEqual([{ id: 1, method: "Target.detachFromTarget", params: { sessionId: "S1" } }]);
+    browser.receive({ id: 1, error: { message: "No session with given id" } });
+    await detached;
+    await page.detach();
+    await browser.connection.browser.detach();
+    expect(browser.sent).toHaveLength(1);
+    // Still routed until the browser says it detached: it hears nothing, and keeps why it closed.
+    browser.receive({ method: "Page.loadEventFired", sessionId: "S1", params: { timestamp: 1 } });
+    browser.receive({ method: "Target.detachedFromTarget", params: { sessionId: "S1" } });
+    expect([heard, page.closedBecause, browser.connection.session("S1")]).toEqual([
+      [],
+      "detached",
+      undefined,
+    ]);
+  });
+
+  it("ends a frame's own sessions with it, and never the browser's", () => {
+    const browser = directBrowser();
+    const page = browser.attach("S1", "T1");
+    const frame = browser.attach("S2", "T2", page);
+    const other = browser.attach("S3", "T3");
+    expect(frame.parent).toBe(page);
+    browser.receive({ method: "Target.detachedFromTarget", params: { sessionId: "" } });
+    browser.receive({ method: "Target.detachedFromTarget", params: { sessionId: "S1" } });
+    expect([page.closed, frame.closed, other.closed, browser.connection.browser.closed]).toEqual([
+      true,
+      true,
+      false,
+      false,
+    ]);
+    expect(browser.errors).toEqual([]);
+  });
+
+  it.each([
+    ["no session id", { targetInfo: { targetId: "T", type: "page" } }],
+    ["no target", { sessionId: "S" }],
+    ["a target id that is a number", { sessionId: "S", targetInfo: { targetId: 1, type: "page" } }],
+    ["no type", { sessionId: "S", targetInfo: { targetId: "T" } }],
+  ])("drops an attach with %s", (_name, params) => {
+    const browser = directBrowser();
+    const told: string[] = [];
+    browser.connection.onSession((session) => told.push(session.id));
+    browser.receive({ method: "Target.attachedToTarget", params });
+    expect([told, browser.errors]).toEqual([[], ["dropped an attach without a session id or target"]]);
+  });
+
+  it("makes a session once per id, tells each listener still on, and reports one that throws", () => {
+    const browser = directBrowser();
+    const told: string[] = [];
+    browser.connection.onSession(() => {
+      throw new Error("session listener fault");
+    });
+    const off = browser.connection.onSession(() => told.push("taken off"));
+    browser.connection.onSession((session) => told.push(`${session.id}:${session.targetId}`));
+    off();
+    const first = browser.attach("S1", "T1");
+    expect(browser.attach("S1", "T9")).toBe(first);
+    expect(told).toEqual(["S1:T1"]);
+    expect(browser.errors).toHaveLength(1);
+    expect(browser.errors[0]).toMatch(/^a listener of a new session threw: Error: session listener fault/);
+  });
+
+  it("reports a listener that throws what is not an Error", () => {
+    const browser = directBrowser();
+    browser.connection.browser.on("Target.targetDestroyed", () => {
+      // A page's script or a library may throw any value; this one is what the test is about.
+      // eslint-disable-next-line @typescript-eslint/only-throw-error
+      throw "plain text";
+    });
+    browser.receive({ method: "Target.targetDestroyed", params: { targetId: "T" } });
+    expect(browser.errors).toEqual(["a listener of Target.targetDestroyed threw: plain text"]);
+  });
+
+  it("closes when the browser's pipe fails, with that reason", async () => {
+    for (const side of ["from", "to"] as const) {
+      const toBrowser = new PassThrough();
+      const fromBrowser = new PassThrough();
+      const connection = pipeConnection(toBrowser, fromBrowser, { onProtocolError: () => undefined });
+      const closed = new Promise<string>((resolve) => connection.onClose(resolve));
+      (side === "from" ? fromBrowser : toBrowser).destroy(new Error("EPIPE"));
+      await expect(closed).resolves.toBe("the browser's pipe failed");
+    }
   });
 });

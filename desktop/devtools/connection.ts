@@ -38,6 +38,35 @@ export function isSessionClosed(error: unknown): boolean {
 
 type Listener = (payload: unknown) => void;
 
+/** An end that comes once, with a reason: its listeners run then, or at once if it already came. */
+class Ending {
+  readonly #listeners = new Set<(reason: string) => void>();
+  #reason: string | undefined;
+
+  get reason(): string | undefined {
+    return this.#reason;
+  }
+
+  listen(listener: (reason: string) => void): () => void {
+    if (this.#reason !== undefined) {
+      listener(this.#reason);
+      return () => undefined;
+    }
+    this.#listeners.add(listener);
+    return () => void this.#listeners.delete(listener);
+  }
+
+  /** Ends, once: `first` runs before the listeners. */
+  end(reason: string, first: () => void): void {
+    if (this.#reason !== undefined) return;
+    this.#reason = reason;
+    first();
+    const listeners = [...this.#listeners];
+    this.#listeners.clear();
+    for (const listener of listeners) listener(reason);
+  }
+}
+
 interface Pending {
   method: string;
   resolve: (result: object) => void;
@@ -63,8 +92,7 @@ export class Session implements TypedSession {
   readonly #connection: Connection;
   readonly #listeners = new Map<string, Set<Listener>>();
   readonly #pending = new Map<number, Pending>();
-  readonly #closeListeners = new Set<(reason: string) => void>();
-  #closedBecause: string | undefined;
+  readonly #ending = new Ending();
 
   /** @internal Made by the connection, for the browser and for each target attached. */
   constructor(
@@ -90,17 +118,17 @@ export class Session implements TypedSession {
   }
 
   get closed(): boolean {
-    return this.#closedBecause !== undefined;
+    return this.#ending.reason !== undefined;
   }
 
   /** Why the session closed, once it has. */
   get closedBecause(): string | undefined {
-    return this.#closedBecause;
+    return this.#ending.reason;
   }
 
   send<M extends CommandMethod>(method: M, ...params: Params<M>): Promise<Result<M>> {
-    if (this.#closedBecause !== undefined)
-      return Promise.reject(new SessionClosedError(method, this.#closedBecause));
+    const closedBecause = this.#ending.reason;
+    if (closedBecause !== undefined) return Promise.reject(new SessionClosedError(method, closedBecause));
     const id = this.#connection.nextId();
     const message: { id: number; method: string; params: object; sessionId?: string } = {
       id,
@@ -158,12 +186,7 @@ export class Session implements TypedSession {
 
   /** Called once, when the session closes (at once if it already has). */
   onClose(listener: (reason: string) => void): () => void {
-    if (this.#closedBecause !== undefined) {
-      listener(this.#closedBecause);
-      return () => undefined;
-    }
-    this.#closeListeners.add(listener);
-    return () => void this.#closeListeners.delete(listener);
+    return this.#ending.listen(listener);
   }
 
   /** Detaches from the target (its commands still waiting reject). */
@@ -200,15 +223,12 @@ export class Session implements TypedSession {
 
   /** @internal Ends the session: its waiting commands reject, and its close listeners run. */
   closeSession(reason: string): void {
-    if (this.#closedBecause !== undefined) return;
-    this.#closedBecause = reason;
-    const pending = [...this.#pending.values()];
-    this.#pending.clear();
-    for (const { method, reject } of pending) reject(new SessionClosedError(method, reason));
-    const listeners = [...this.#closeListeners];
-    this.#closeListeners.clear();
-    this.#listeners.clear();
-    for (const listener of listeners) listener(reason);
+    this.#ending.end(reason, () => {
+      const pending = [...this.#pending.values()];
+      this.#pending.clear();
+      this.#listeners.clear();
+      for (const { method, reject } of pending) reject(new SessionClosedError(method, reason));
+    });
   }
 }
 
@@ -229,10 +249,9 @@ export class Connection {
   readonly #write: (text: string) => void;
   readonly #sessions = new Map<string, Session>();
   readonly #sessionListeners = new Set<(session: Session) => void>();
-  readonly #closeListeners = new Set<(reason: string) => void>();
+  readonly #ending = new Ending();
   readonly #onProtocolError: (error: Error) => void;
   #lastId = 0;
-  #closedBecause: string | undefined;
 
   /** `write` sends one message (without its NUL: the pipe adds it). */
   constructor(write: (text: string) => void, options: ConnectionOptions = {}) {
@@ -243,7 +262,7 @@ export class Connection {
   }
 
   get closed(): boolean {
-    return this.#closedBecause !== undefined;
+    return this.#ending.reason !== undefined;
   }
 
   /** The session of that id, while it is attached. */
@@ -259,12 +278,7 @@ export class Connection {
 
   /** Called once, when the connection closes (at once if it already has). */
   onClose(listener: (reason: string) => void): () => void {
-    if (this.#closedBecause !== undefined) {
-      listener(this.#closedBecause);
-      return () => undefined;
-    }
-    this.#closeListeners.add(listener);
-    return () => void this.#closeListeners.delete(listener);
+    return this.#ending.listen(listener);
   }
 
   /** @internal */
@@ -279,7 +293,7 @@ export class Connection {
 
   /** One whole message from the browser. */
   receive(text: string): void {
-    if (this.#closedBecause !== undefined) return;
+    if (this.closed) return;
     const message = parseIncoming(text);
     if (message instanceof Error) {
       this.#onProtocolError(new Error(`dropped a malformed message: ${message.message}`));
@@ -302,14 +316,11 @@ export class Connection {
 
   /** Ends the connection: every session closes with this reason. */
   close(reason: string): void {
-    if (this.#closedBecause !== undefined) return;
-    this.#closedBecause = reason;
-    const sessions = [...this.#sessions.values()].reverse();
-    this.#sessions.clear();
-    for (const session of sessions) session.closeSession(reason);
-    const listeners = [...this.#closeListeners];
-    this.#closeListeners.clear();
-    for (const listener of listeners) listener(reason);
+    this.#ending.end(reason, () => {
+      const sessions = [...this.#sessions.values()].reverse();
+      this.#sessions.clear();
+      for (const session of sessions) session.closeSession(reason);
+    });
   }
 
   #attached(parent: Session, params: object): void {
