@@ -1,5 +1,5 @@
 import { PassThrough } from "node:stream";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import {
   Connection,
   isSessionClosed,
@@ -273,6 +273,31 @@ describe("the pipe's framing and envelope, at their edges", () => {
     expect(tooLong).toEqual([5]);
   });
 
+  it("skips reads without a NUL inside a message it dropped", () => {
+    const messages: string[] = [];
+    const framer = new NulFramer((text) => messages.push(text), 4);
+    framer.push(Buffer.from("0123456"));
+    framer.push(Buffer.from("789"));
+    framer.push(Buffer.from("\0ok\0"));
+    expect(messages).toEqual(["ok"]);
+  });
+
+  it("reports a message past the pipe's bound where the connection reports, and goes on", async () => {
+    const toBrowser = new PassThrough();
+    const fromBrowser = new PassThrough();
+    const errors: string[] = [];
+    const connection = pipeConnection(toBrowser, fromBrowser, {
+      onProtocolError: (error) => errors.push(error.message),
+      maxMessageBytes: 40,
+    });
+    const heard = new Promise((resolve) => connection.browser.on("Target.targetDestroyed", resolve));
+    fromBrowser.write(`{"method":"Target.targetCreated","params":{}}\0`);
+    // 35 bytes, within the bound.
+    fromBrowser.write(`{"method":"Target.targetDestroyed"}\0`);
+    await expect(heard).resolves.toEqual({});
+    expect(errors).toEqual(["dropped a message of 45 bytes or more"]);
+  });
+
   it("drops a message past the pipe's bound, and goes on", async () => {
     const browser = fakeBrowser();
     const reply = browser.connection.browser.send("Browser.getVersion");
@@ -326,11 +351,40 @@ describe("the pipe's framing and envelope, at their edges", () => {
 });
 
 describe("the connection's commands, sessions and ends", () => {
+  it("prints what it dropped on stderr when told nowhere else", () => {
+    const printed: string[] = [];
+    const write = vi.spyOn(process.stderr, "write").mockImplementation((text) => {
+      printed.push(String(text));
+      return true;
+    });
+    try {
+      new Connection(() => undefined).receive("{oops");
+    } finally {
+      write.mockRestore();
+    }
+    expect(printed).toEqual(['DevTools connection: dropped a malformed message: not JSON: "{oops"\n']);
+  });
+
   it("sends a browser command without a session id and with empty parameters, a target's with its id", () => {
     const browser = directBrowser();
     void browser.connection.browser.send("Browser.getVersion");
     const page = browser.attach("S1", "T1");
     void page.send("Page.enable");
+    const own = browser.connection.browser;
+    expect([own.id, own.targetId, own.type, own.parent, own.connection]).toEqual([
+      "",
+      "",
+      "browser",
+      undefined,
+      browser.connection,
+    ]);
+    expect([page.id, page.targetId, page.type, page.parent, page.connection]).toEqual([
+      "S1",
+      "T1",
+      "page",
+      own,
+      browser.connection,
+    ]);
     expect(browser.sent).toEqual([
       { id: 1, method: "Browser.getVersion", params: {} },
       { id: 2, method: "Page.enable", params: {}, sessionId: "S1" },
@@ -467,6 +521,7 @@ describe("the connection's commands, sessions and ends", () => {
     const other = browser.attach("S3", "T3");
     expect(frame.parent).toBe(page);
     browser.receive({ method: "Target.detachedFromTarget", params: { sessionId: "" } });
+    browser.receive({ method: "Target.detachedFromTarget", params: { sessionId: "S9" } });
     browser.receive({ method: "Target.detachedFromTarget", params: { sessionId: "S1" } });
     expect([page.closed, frame.closed, other.closed, browser.connection.browser.closed]).toEqual([
       true,
@@ -515,6 +570,28 @@ describe("the connection's commands, sessions and ends", () => {
     });
     browser.receive({ method: "Target.targetDestroyed", params: { targetId: "T" } });
     expect(browser.errors).toEqual(["a listener of Target.targetDestroyed threw: plain text"]);
+  });
+
+  it("closes when the browser closes either end of its pipe", async () => {
+    for (const side of ["from", "to"] as const) {
+      const toBrowser = new PassThrough();
+      const fromBrowser = new PassThrough();
+      const connection = pipeConnection(toBrowser, fromBrowser, { onProtocolError: () => undefined });
+      const closed = new Promise<string>((resolve) => connection.onClose(resolve));
+      (side === "from" ? fromBrowser : toBrowser).destroy();
+      await expect(closed).resolves.toBe("the browser closed its pipe");
+    }
+  });
+
+  it("writes nothing once its end of the pipe is ending, and closes as the pipe does", async () => {
+    const toBrowser = new PassThrough();
+    const fromBrowser = new PassThrough();
+    const connection = pipeConnection(toBrowser, fromBrowser, { onProtocolError: () => undefined });
+    toBrowser.resume();
+    toBrowser.end();
+    await expect(connection.browser.send("Browser.getVersion")).rejects.toThrow(
+      "Browser.getVersion: the session is closed (the browser closed its pipe)",
+    );
   });
 
   it("closes when the browser's pipe fails, with that reason", async () => {

@@ -238,6 +238,8 @@ export interface ConnectionOptions {
    * command that is not there) and of every listener that threw. By default printed on stderr.
    */
   onProtocolError?: (error: Error) => void;
+  /** A message from the browser longer than this (in bytes) is dropped whole. By default 256 MiB. */
+  maxMessageBytes?: number;
 }
 
 function printProtocolError(error: Error): void {
@@ -289,6 +291,11 @@ export class Connection {
   /** @internal */
   write(text: string): void {
     this.#write(text);
+  }
+
+  /** @internal */
+  reportProtocolError(error: Error): void {
+    this.#onProtocolError(error);
   }
 
   /** One whole message from the browser. */
@@ -373,11 +380,10 @@ export function pipeConnection(
     if (!toBrowser.writable) return;
     toBrowser.write(`${text}\0`);
   }, options);
-  const report = options.onProtocolError ?? printProtocolError;
   const framer = new NulFramer(
     (text) => connection.receive(text),
-    undefined,
-    (bytes) => report(new Error(`dropped a message of more than ${bytes} bytes`)),
+    options.maxMessageBytes,
+    (bytes) => connection.reportProtocolError(new Error(`dropped a message of ${bytes} bytes or more`)),
   );
   fromBrowser.on("data", (chunk: Buffer) => framer.push(chunk));
   const close = (why: string) => () => connection.close(why);
