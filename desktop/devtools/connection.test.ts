@@ -438,6 +438,10 @@ describe("the connection's commands, sessions and ends", () => {
       browser.receive({ method: "Target.targetCreated", params: { targetInfo: { targetId } } });
     await expect(waited).resolves.toEqual({ targetInfo: { targetId: "B" } });
     expect(looked).toEqual(["A", "B"]);
+    // With no test, the first event of the kind is the one.
+    const first = browser.connection.browser.waitFor("Target.targetCreated", 10_000);
+    browser.receive({ method: "Target.targetCreated", params: { targetInfo: { targetId: "D" } } });
+    await expect(first).resolves.toEqual({ targetInfo: { targetId: "D" } });
   });
 
   it("ends a wait when its time is up or its session closes", async () => {
