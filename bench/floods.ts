@@ -35,7 +35,7 @@ import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { setTimeout as sleep } from "node:timers/promises";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
-import { DEFAULT_SIZE } from "../desktop/defaults.ts";
+import { DEFAULT_SIZE } from "../desktop/app/defaults.ts";
 import { launchBrowser } from "../desktop/engine/index.ts";
 import { buildShellBundle, launchApp, type RunningApp } from "../desktop/index.ts";
 import { ensureChromium } from "../desktop/shell/chromium.ts";

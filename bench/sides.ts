@@ -8,10 +8,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import type { BrowserContext, Page } from "playwright-core";
-import { DEFAULT_SIZE } from "../desktop/defaults.ts";
+import { DEFAULT_SIZE } from "../desktop/app/defaults.ts";
 import { launchBrowser } from "../desktop/engine/index.ts";
 import { buildShellBundle, launchApp, type RunningApp, type ShellBundle } from "../desktop/index.ts";
-import { projectRoot } from "../desktop/projectRoot.ts";
+import { projectRoot } from "../desktop/build/projectRoot.ts";
 import { ensureChromium } from "../desktop/shell/chromium.ts";
 import { startSampleSite, type SampleSite } from "../sample-site/server.ts";
 

@@ -16,8 +16,8 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
-import { DEFAULT_SIZE } from "../desktop/defaults.ts";
-import { projectRoot } from "../desktop/projectRoot.ts";
+import { DEFAULT_SIZE } from "../desktop/app/defaults.ts";
+import { projectRoot } from "../desktop/build/projectRoot.ts";
 import { browserStart, sandboxPlan, sandboxSwitches } from "../desktop/engine/sandbox.ts";
 
 export interface CommandSite {

@@ -25,14 +25,14 @@ import { StartPageTracker, type StartPageOutcome } from "./shell/startPage.ts";
 import { acquireInstanceLock, type InstanceLock } from "./shell/instanceLock.ts";
 import type { DesktopWindow } from "./shell/desktopWindow.ts";
 import { makeScreenProfile, sweepScreenProfiles, type ScreenProfile } from "./shell/screenProfile.ts";
-import { DEFAULT_SIZE, defaultDataDir } from "./defaults.ts";
+import { DEFAULT_SIZE, defaultDataDir } from "./app/defaults.ts";
 
 export type { BuildSettings, ShellBundle } from "./shell/bundle.ts";
 export { buildShellBundle, buildSettingsFromEnv, spkiHash } from "./shell/bundle.ts";
 export type { TraceEntry } from "./shell/trace.ts";
 export type { Size } from "./shell/compositor.ts";
 export { acquireInstanceLock, AlreadyRunningError, type InstanceLock } from "./shell/instanceLock.ts";
-export { DEFAULT_SIZE, defaultDataDir } from "./defaults.ts";
+export { DEFAULT_SIZE, defaultDataDir } from "./app/defaults.ts";
 
 export interface AppOptions {
   headless?: boolean;

@@ -8,7 +8,7 @@ import { existsSync, readFileSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { projectRoot } from "../desktop/projectRoot.ts";
+import { projectRoot } from "../desktop/build/projectRoot.ts";
 
 const root = projectRoot();
 const requireHere = createRequire(join(root, "package.json"));

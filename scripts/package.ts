@@ -25,9 +25,13 @@ import { readdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, relative } from "node:path";
 import { build } from "esbuild";
-import { APP_ID, ICON_SIZES, iconPath } from "../desktop/appIdentity.ts";
-import { INSTALLED_FILE, INSTALLED_PAGE_SCRIPTS, INSTALLED_SHELL_BUNDLE } from "../desktop/installed.ts";
-import { buildPageScripts } from "../desktop/pageScripts.ts";
+import { APP_ID, ICON_SIZES, iconPath } from "../desktop/app/identity.ts";
+import {
+  INSTALLED_FILE,
+  INSTALLED_PAGE_SCRIPTS,
+  INSTALLED_SHELL_BUNDLE,
+} from "../desktop/build/installed.ts";
+import { buildPageScripts } from "../desktop/build/pageScripts.ts";
 import { buildShellBundle } from "../desktop/shell/bundle.ts";
 
 const root = join(import.meta.dirname, "..");

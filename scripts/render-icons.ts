@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { launchBrowserProcess } from "../desktop/devtools/browserProcess.ts";
 import { BrowserPages } from "../desktop/devtools/pages.ts";
 import { findChromium } from "../desktop/engine/launch.ts";
-import { ICON_SIZES, iconPath } from "../desktop/appIdentity.ts";
+import { ICON_SIZES, iconPath } from "../desktop/app/identity.ts";
 
 const root = join(import.meta.dirname, "..");
 const svg = readFileSync(join(root, "public", "icon.svg"), "utf8");

@@ -3,7 +3,7 @@
  * its own beside it), taken for this run by its lock before anything is built or started.
  */
 import { dirname, join } from "node:path";
-import { defaultDataDir } from "../defaults.ts";
+import { defaultDataDir } from "../app/defaults.ts";
 import { takeFreeLock, type InstanceLock } from "../shell/lockFile.ts";
 import type { CliOptions } from "./options.ts";
 

@@ -3,7 +3,7 @@
  * This module loads nothing of the host beyond its defaults, so `--help` and mistakes answer at once.
  */
 import { parseArgs } from "node:util";
-import { DEFAULT_SIZE, defaultDataDir } from "../defaults.ts";
+import { DEFAULT_SIZE, defaultDataDir } from "../app/defaults.ts";
 import type { Size } from "../shell/compositor.ts";
 import { HelpRequested, UsageError } from "./exit.ts";
 

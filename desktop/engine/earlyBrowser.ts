@@ -16,9 +16,9 @@ import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, wri
 import { createRequire } from "node:module";
 import { join } from "node:path";
 import { isDeepStrictEqual } from "node:util";
-import { cacheDir } from "../defaults.ts";
-import { installedBuild } from "../installed.ts";
-import { projectRoot } from "../projectRoot.ts";
+import { cacheDir } from "../app/defaults.ts";
+import { installedBuild } from "../build/installed.ts";
+import { projectRoot } from "../build/projectRoot.ts";
 
 /** What the driver spawns: the program and its arguments, the data directory as a placeholder. */
 export interface BrowserCommand {

@@ -6,7 +6,7 @@
  */
 import { spawnSync } from "node:child_process";
 import { join } from "node:path";
-import { projectRoot } from "../projectRoot.ts";
+import { projectRoot } from "../build/projectRoot.ts";
 
 export type SandboxPlan =
   /** The browser runs as the host's own user, sandboxed. */

@@ -22,7 +22,7 @@ import { ViewSettings } from "./viewSettings.ts";
 import { InvalidUrlError, LoadError, Navigation, type DocumentOutcome } from "./navigation.ts";
 import { PageTargets, sessionTarget, type Events, type FrameTarget } from "./targets.ts";
 import { SIGN_IN_EVENTS, cancelSignInChallenges } from "./signIn.ts";
-import { pageScripts, type PageScriptConfig } from "../pageScripts.ts";
+import { pageScripts, type PageScriptConfig } from "../build/pageScripts.ts";
 import {
   addViewScript,
   listenToPage,

@@ -10,9 +10,9 @@ import { extname, join, relative, resolve, sep } from "node:path";
 import { isIP } from "node:net";
 import type { FrameTarget } from "../engine/frameTarget.ts";
 import { PRODUCTION_START_URL } from "../../scripts/buildSettings.ts";
-import { cachedBuild, isIntactBuild as isIntactCachedBuild, listFiles } from "../buildCache.ts";
-import { installedBuild } from "../installed.ts";
-import { projectRoot } from "../projectRoot.ts";
+import { cachedBuild, isIntactBuild as isIntactCachedBuild, listFiles } from "../build/cache.ts";
+import { installedBuild } from "../build/installed.ts";
+import { projectRoot } from "../build/projectRoot.ts";
 
 export const SHELL_ORIGIN = "https://shell.halvora.invalid";
 export const SHELL_URL = `${SHELL_ORIGIN}/index.html`;
@@ -116,7 +116,7 @@ function runVite(outDir: string, settings: BuildSettings): Promise<void> {
   });
 }
 
-export { MANIFEST } from "../buildCache.ts";
+export { MANIFEST } from "../build/cache.ts";
 
 /** Whether the bundle in `dir` is whole: its manifest is there and every file matches it. */
 export function isIntactBuild(dir: string): Promise<boolean> {

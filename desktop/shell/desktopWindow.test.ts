@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ICON_SIZES } from "../appIdentity.ts";
+import { ICON_SIZES } from "../app/identity.ts";
 import { appIcon, netWmIcon, parseWindowRecord, type WindowRecord } from "./desktopWindow.ts";
 
 describe("the icons as the window carries them", () => {

@@ -17,7 +17,7 @@ import type { Channel } from "../../platform/webview/channel.ts";
 import { SHELL_ORIGIN, SHELL_URL, serveBundle } from "./bundle.ts";
 import { Compositor, type Placement, type Size, type ViewSource } from "./compositor.ts";
 import type { NativeViews } from "./nativeViews.ts";
-import { pageScripts } from "../pageScripts.ts";
+import { pageScripts } from "../build/pageScripts.ts";
 import { readShellCall, type FromShell, type ToShell } from "./page/messages.ts";
 import type { Trace } from "./trace.ts";
 import { BatchQueue } from "../batching/batchQueue.ts";

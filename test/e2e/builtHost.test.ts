@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startSampleSite, type SampleSite } from "../../sample-site/server.ts";
-import { projectRoot } from "../../desktop/projectRoot.ts";
+import { projectRoot } from "../../desktop/build/projectRoot.ts";
 import { decodePng } from "./png.ts";
 
 const root = projectRoot();

@@ -9,7 +9,7 @@ import { hostname, tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import x11, { type XDisplay } from "x11";
-import { WM_CLASS_NAME } from "../../desktop/appIdentity.ts";
+import { WM_CLASS_NAME } from "../../desktop/app/identity.ts";
 import { claimDesktopWindow, type DesktopWindow } from "../../desktop/shell/desktopWindow.ts";
 import { startDisplay, type Display } from "./display.ts";
 import { waitFor } from "./harness.ts";

@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { APP_ID, ICON_SIZES, WM_CLASS_NAME } from "../../desktop/appIdentity.ts";
+import { APP_ID, ICON_SIZES, WM_CLASS_NAME } from "../../desktop/app/identity.ts";
 import { EXIT } from "../../desktop/cli/exit.ts";
 import { buildPackage } from "../../scripts/package.ts";
 import { decodePng } from "./png.ts";

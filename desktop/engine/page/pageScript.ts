@@ -10,7 +10,7 @@
  * the call is refused. The browser grants nothing underneath, so a call that slips past this script
  * is refused by the browser itself.
  *
- * This folder is built into one script of its own (desktop/pageScripts.ts) and injected as text: it
+ * This folder is built into one script of its own (desktop/build/pageScripts.ts) and injected as text: it
  * imports types only from elsewhere. The features are installed in a fixed order: where two wrap the
  * same function (full screen), the later one wraps the earlier.
  */

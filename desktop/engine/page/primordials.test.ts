@@ -7,7 +7,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { createContext, runInContext } from "node:vm";
 import { describe, expect, it } from "vitest";
-import { buildPageScripts } from "../../pageScripts.ts";
+import { buildPageScripts } from "../../build/pageScripts.ts";
 import type { PageScriptConfig } from "./pageScript.ts";
 
 const config: PageScriptConfig = {

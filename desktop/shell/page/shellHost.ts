@@ -4,7 +4,7 @@
  * Everything goes to the Node host through one binding, as JSON text, one call per turn; the host
  * calls back through one delivery function.
  *
- * This folder is built into one script of its own (desktop/pageScripts.ts) and injected as text: it
+ * This folder is built into one script of its own (desktop/build/pageScripts.ts) and injected as text: it
  * imports types only from elsewhere.
  */
 import type { ToShell } from "./messages.ts";

@@ -4,7 +4,7 @@
  */
 import { homedir } from "node:os";
 import { join } from "node:path";
-import type { Size } from "./shell/compositor.ts";
+import type { Size } from "../shell/compositor.ts";
 
 /** A phone's screen, in CSS pixels. */
 export const DEFAULT_SIZE: Size = { width: 412, height: 915 };

@@ -11,12 +11,12 @@
  */
 import { readFile } from "node:fs/promises";
 import { join, relative, sep } from "node:path";
-import { cachedBuild, contentKey, listFiles } from "./buildCache.ts";
-import type { PageScriptConfig } from "./engine/page/pageScript.ts";
+import { cachedBuild, contentKey, listFiles } from "./cache.ts";
+import type { PageScriptConfig } from "../engine/page/pageScript.ts";
 import { installedBuild } from "./installed.ts";
 import { projectRoot } from "./projectRoot.ts";
 
-export type { PageScriptConfig } from "./engine/page/pageScript.ts";
+export type { PageScriptConfig } from "../engine/page/pageScript.ts";
 
 /** Every source a page script may be built from: these folders, tests aside. */
 const PAGE_FOLDERS = ["desktop/engine/page", "desktop/shell/page"];

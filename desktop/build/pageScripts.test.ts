@@ -12,7 +12,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { runInNewContext } from "node:vm";
 import { afterAll, describe, expect, it } from "vitest";
-import { MANIFEST } from "./buildCache.ts";
+import { MANIFEST } from "./cache.ts";
 import { buildPageScripts, pageScripts } from "./pageScripts.ts";
 import { projectRoot } from "./projectRoot.ts";
 
