@@ -5,7 +5,8 @@
  */
 import type { Page } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Compositor, PROMPT_CAPTURES, SETTLE_MS } from "./compositor.ts";
+import { Compositor } from "./compositor.ts";
+import { PROMPT_CAPTURES, SETTLE_MS } from "./compositor/sharpCapture.ts";
 import type { ShellInput, ToShell } from "./page/messages.ts";
 
 const METADATA = { deviceWidth: 100, deviceHeight: 200, pageScaleFactor: 1, offsetTop: 0 };
