@@ -20,7 +20,7 @@ import type { NativeViews } from "./nativeViews.ts";
 import { pageScripts } from "../build/pageScripts.ts";
 import type { Trace } from "./trace.ts";
 import { startBoot } from "./shellPage/boot.ts";
-import { listenForConsole } from "./shellPage/console.ts";
+import { listenForConsole } from "../engine/consoleCalls.ts";
 import { openDriverShellPage } from "./shellPage/driverPage.ts";
 import { listenToShell, routeFromShell } from "./shellPage/fromPage.ts";
 import { openOwnShellPage } from "./shellPage/ownPage.ts";
@@ -88,7 +88,11 @@ export async function openShell(
 
   const { session, bridge } = handle;
   const onConsole = options.onConsole;
-  if (onConsole !== undefined) listenForConsole(bridge, onConsole);
+  // Read on the shell's own session, not through the driver's console listener: headless, the shell
+  // shares its browser context with the web views, and a listener on any page of a context makes the
+  // driver hand every page's console calls to its client, each argument a client object kept until
+  // its page closes: a view's flood of console calls grew the host with it.
+  if (onConsole !== undefined) listenForConsole(bridge, ({ text, type }) => onConsole(text, type));
   let shellClosed = false;
 
   const boot = startBoot(options.views, {
