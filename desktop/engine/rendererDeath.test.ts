@@ -151,29 +151,69 @@ describe("the state a dead renderer leaves", () => {
   });
 });
 
-describe("a renderer that dies in full screen", () => {
-  it("ends the full screen: the app is told to hide it, and both of its handles are released", async () => {
-    const { driver, webView, page } = await openView();
-    const loaded = await driver.call({
-      method: "webView.loadUrl",
-      target: webView,
-      url: rig.site.origin + "/fullscreen",
-      headers: {},
+describe("a page that ends in full screen", () => {
+  it.each<[string, (page: Page) => Promise<void>]>([
+    ["its renderer dies", killRenderer],
+    ["it closes", (page) => page.close()],
+  ])(
+    "when %s, ends the full screen: the app is told to hide it, and both handles are released",
+    async (_, end) => {
+      const { driver, webView, page } = await openView();
+      const loaded = await driver.call({
+        method: "webView.loadUrl",
+        target: webView,
+        url: rig.site.origin + "/fullscreen",
+        headers: {},
+      });
+      expect(loaded.ok).toBe(true);
+      await page.waitForURL("**/fullscreen", { timeout: 8_000 });
+      await page.click("#enter");
+      const shown = await driver.event("showCustomView");
+      await waitForLines(page, [/^request: resolved$/]);
+      const heard = driver.events.length;
+      await end(page);
+      await driver.event("hideCustomView", { from: heard });
+      const released = await driver.event("released", { from: heard });
+      expect([...released.instances].sort()).toEqual([shown.customView, shown.callback].sort());
+      // The handles are gone on the engine's side too.
+      expect(
+        await driver.call({ method: "customViewCallback.hidden", target: shown.callback }),
+      ).toMatchObject({
+        ok: false,
+        error: { code: "instance-gone" },
+      });
+    },
+  );
+});
+
+describe("a renderer that dies under a load", () => {
+  it("fails the load the app asked for, and the next one works", async () => {
+    const { driver, webView, page, current } = await openView();
+    const load = (path: string) =>
+      driver.call({ method: "webView.loadUrl", target: webView, url: rig.site.origin + path, headers: {} });
+    expect((await load("/text")).ok).toBe(true);
+    await page.waitForURL("**/text", { timeout: 8_000 });
+    const session = await rig.context.newCDPSession(page);
+    const pid = await viewRendererOf(session, rig.dataDir);
+    await session.send("Page.enable");
+    // The document holds its renderer: the load's leave-taking never gets an answer from it.
+    await session.send("Runtime.evaluate", {
+      expression:
+        "addEventListener('beforeunload', (e) => e.preventDefault()); setTimeout(() => { for (;;); })",
     });
-    expect(loaded.ok).toBe(true);
-    await page.waitForURL("**/fullscreen", { timeout: 8_000 });
-    await page.click("#enter");
-    const shown = await driver.event("showCustomView");
-    await waitForLines(page, [/^request: resolved$/]);
-    const heard = driver.events.length;
-    await killRenderer(page);
-    await driver.event("hideCustomView", { from: heard });
-    const released = await driver.event("released", { from: heard });
-    expect([...released.instances].sort()).toEqual([shown.customView, shown.callback].sort());
-    // The handles are gone on the engine's side too.
-    expect(await driver.call({ method: "customViewCallback.hidden", target: shown.callback })).toMatchObject({
-      ok: false,
-      error: { code: "instance-gone" },
-    });
+    const issued = new Promise<void>((resolve) =>
+      session.on("Page.frameStartedNavigating", ({ url }) => {
+        if (url.endsWith("/js")) resolve();
+      }),
+    );
+    const crashed = new Promise<void>((resolve) => page.once("crash", () => resolve()));
+    const pending = load("/js");
+    await issued;
+    process.kill(pid, "SIGKILL");
+    await crashed;
+    void session.detach().catch(() => undefined);
+    expect(await pending).toMatchObject({ ok: false, error: { code: "load-failed" } });
+    expect((await load("/text?after")).ok).toBe(true);
+    await (await current()).waitForURL("**/text?after", { timeout: 8_000 });
   });
 });

@@ -1,30 +1,18 @@
 /**
  * One platform web view over Chromium: a top-level page of the persistent context, with the engine's
- * own DevTools sessions on it and on every frame inside it.
- *
- * Settings are in viewSettings.ts, navigation in navigation.ts, the page script's reports in
- * pageReports.ts.
+ * own DevTools sessions on it and on every frame inside it. `ContentView` composes the view's parts,
+ * each in a file of its own: settings (viewSettings.ts), navigation (navigation.ts), the page
+ * script's reports (pageReports.ts), and in view/ its script, dialogs, file choosers, console,
+ * certificate errors, load progress, full screen and the recovery of a dead page.
  */
-import { randomBytes } from "node:crypto";
 import type { Page } from "playwright-core";
-import type { AppInstanceId, ConsoleMessageLevel, SettingName } from "../../platform/webview/protocol.ts";
-import {
-  acceptTypes,
-  attributeMap,
-  consoleLevel,
-  consoleSource,
-  consoleText,
-  fileChooserMode,
-} from "./mapping.ts";
-import { ProgressTracker, type LoadMilestone } from "./progress.ts";
+import type { AppInstanceId, SettingName } from "../../platform/webview/protocol.ts";
 import { PageReports, type FileChooserRequest, type ReportEvents } from "./pageReports.ts";
 import { ViewSettings } from "./viewSettings.ts";
 import { InvalidUrlError, LoadError, Navigation, type DocumentOutcome } from "./navigation.ts";
-import { PageTargets, sessionTarget, type Events, type FrameTarget } from "./targets.ts";
+import { PageTargets, sessionTarget, type FrameTarget } from "./targets.ts";
 import { SIGN_IN_EVENTS, cancelSignInChallenges } from "./signIn.ts";
-import { pageScripts, type PageScriptConfig } from "../build/pageScripts.ts";
 import {
-  addViewScript,
   listenToPage,
   openViewPage,
   sweepDriverObjects,
@@ -32,29 +20,18 @@ import {
   type ViewPage,
   type ViewsContext,
 } from "./viewPage.ts";
-import { DialogTurns } from "./dialogTurns.ts";
 import { Page as OwnPageClass } from "../devtools/pages.ts";
+import { ViewDialogs, type DialogAnswer, type DialogRequest } from "./view/dialogs.ts";
+import { listenForFileChoosers } from "./view/fileChooser.ts";
+import { reportConsole, uncaughtReport, type ConsoleReport } from "./view/consoleReports.ts";
+import { refuseCertificateErrors } from "./view/certificates.ts";
+import { LoadProgress } from "./view/loadProgress.ts";
+import { isInFullScreen, leaveFullScreen } from "./view/fullScreenControl.ts";
+import { crashedPage, replaceWithinBound } from "./view/recovery.ts";
+import { ViewScript } from "./view/viewScript.ts";
 
-export interface DialogRequest {
-  type: "alert" | "confirm" | "prompt";
-  url: string;
-  message: string;
-  defaultValue: string;
-}
-/** accept false is the safe default: dismiss, cancel. */
-export interface DialogAnswer {
-  accept: boolean;
-  text?: string;
-}
-export type { FileChooserRequest };
-export interface ConsoleReport {
-  lineNumber: number;
-  message: string;
-  level: ConsoleMessageLevel;
-  sourceId: string;
-}
+export type { ConsoleReport, DialogAnswer, DialogRequest, FileChooserRequest };
 
-/** What a web view reports to its engine; each answer defaults to a refusal. */
 /** What a view tells the engine: its page script's reports, and the page's own events. */
 export interface ViewEvents extends ReportEvents<ContentView> {
   progress(view: ContentView, progress: number): void;
@@ -85,14 +62,19 @@ export interface ContentViewOptions {
   loadStartBoundMs?: number | undefined;
 }
 
-/** How long a dead page's replacement may take before a later crash may try again. */
-const REPLACE_BOUND_MS = 5_000;
+/**
+ * How a page of the view ended: it closed (the view goes with it), its renderer died (a new page
+ * says it stopped), or it was given up, held in a dialog, for a load (a new page takes the load).
+ */
+type PageEnd = "closed" | "crashed" | "blocked";
 
-/** How long a frame's dialog turn waits for its dialog to open: it opens as soon as the turn is given. */
-const DIALOG_OPEN_BOUND_MS = 2_000;
-
-/** How soon the objects a console call handed the engine's session are let go. */
-const CONSOLE_RELEASE_MS = 100;
+/** What a page of the view is opened with: the first, and one that replaces a dead one. */
+interface Opening {
+  context: ViewsContext;
+  viewport: { width: number; height: number } | undefined;
+  ownWindow: boolean;
+  viewWindow: ((page: Page) => Promise<void>) | undefined;
+}
 
 export class ContentView {
   readonly #settings: ViewSettings = new ViewSettings({
@@ -104,63 +86,52 @@ export class ContentView {
   handler: AppInstanceId | undefined;
   gone = false;
   readonly #events: ViewEvents;
+  readonly #opening: Opening;
   #page: ViewPage | undefined;
   #targets: PageTargets | undefined;
-  #script: { page: ViewPage; script: { dispose(): Promise<void> } } | undefined;
   #mainFrameId = "";
   #queue: Promise<unknown>;
   readonly #navigation: Navigation;
   #reports: PageReports<ContentView> | undefined;
-  // The binding's and the answer function's names, and the secret of the view's reports.
-  readonly #bindingName = `__engineReport${randomBytes(6).toString("hex")}`;
-  readonly #answerName = `__engineAnswer${randomBytes(6).toString("hex")}`;
-  readonly #token = randomBytes(18).toString("base64url");
-  /** Where the page script asks for a dialog's turn: a path of the frame's own origin, never fetched. */
-  readonly #dialogTurnPath = `/${randomBytes(9).toString("hex")}-dialog-turn`;
-  #turns: DialogTurns | undefined;
-  readonly #progress: ProgressTracker;
-  readonly #answerBoundMs: number;
+  readonly #dialogs: ViewDialogs;
+  readonly #script: ViewScript;
+  readonly #progress: LoadProgress;
 
   #id: AppInstanceId;
   #scrollListener: boolean;
 
-  private constructor(
-    id: AppInstanceId,
-    scrollListener: boolean,
-    events: ViewEvents,
-    answerBoundMs: number,
-    loadStartBoundMs: number | undefined,
-  ) {
+  private constructor(options: ContentViewOptions) {
     this.#navigation = new Navigation({
       root: () => this.#targets?.root,
       mainFrameId: () => this.#mainFrameId,
       gone: () => new ViewGoneError(this.id),
       beforeLoad: () => this.#leaveBlockedPage(),
-      ...(loadStartBoundMs !== undefined ? { startBoundMs: loadStartBoundMs } : {}),
+      ...(options.loadStartBoundMs !== undefined ? { startBoundMs: options.loadStartBoundMs } : {}),
     });
-    this.#id = id;
-    this.#scrollListener = scrollListener;
-    this.#answerBoundMs = answerBoundMs;
-    this.#events = events;
-    this.#progress = new ProgressTracker((value) => this.#events.progress(this, value));
-    this.#queue = Promise.resolve();
-  }
-
-  /** Creates the page; requests for the view wait in its queue until it exists. */
-  static create(options: ContentViewOptions): { view: ContentView; ready: Promise<void> } {
-    const view = new ContentView(
-      options.id,
-      options.scrollListener,
-      options.events,
-      options.answerBoundMs,
-      options.loadStartBoundMs,
-    );
-    view.#opening = {
+    this.#id = options.id;
+    this.#scrollListener = options.scrollListener;
+    this.#events = options.events;
+    this.#opening = {
       context: options.context,
       viewport: options.viewport,
       ownWindow: options.ownWindow ?? false,
       viewWindow: options.viewWindow,
     };
+    // The page script waits a little longer than the engine: a report that never comes back counts
+    // as a refusal.
+    const scriptBoundMs = options.answerBoundMs + 2_000;
+    this.#dialogs = new ViewDialogs({
+      ask: (request) => this.#events.dialog(this, request),
+      dialogBoundMs: scriptBoundMs,
+    });
+    this.#script = new ViewScript({ dialogTurn: this.#dialogs.turnPath, timeoutMs: scriptBoundMs });
+    this.#progress = new LoadProgress((value) => this.#events.progress(this, value));
+    this.#queue = Promise.resolve();
+  }
+
+  /** Creates the page; requests for the view wait in its queue until it exists. */
+  static create(options: ContentViewOptions): { view: ContentView; ready: Promise<void> } {
+    const view = new ContentView(options);
     const ready = view.#start();
     view.#queue = ready.catch(() => undefined);
     return { view, ready };
@@ -210,18 +181,9 @@ export class ContentView {
     return run;
   }
 
-  /** What a page of the view is opened with: the first, and one that replaces a dead one. */
-  #opening:
-    | {
-        context: ViewsContext;
-        viewport: { width: number; height: number } | undefined;
-        ownWindow: boolean;
-        viewWindow: ((page: Page) => Promise<void>) | undefined;
-      }
-    | undefined;
+  // --- the view's page ----------------------------------------------------------------------------
 
   async #start(): Promise<void> {
-    if (this.#opening === undefined) throw new Error("the view has nothing to open its page with");
     const { context, viewport, ownWindow, viewWindow } = this.#opening;
     const page = await openViewPage(context, { ownWindow, offScreen: viewWindow !== undefined });
     if (viewWindow !== undefined) {
@@ -236,33 +198,18 @@ export class ContentView {
       }
     }
     this.#page = page;
-    this.#context = context;
     listenToPage(context, page, {
-      close: () => {
-        // A page given up for a new one is no loss of the view.
-        if (page !== this.#page) return;
-        this.gone = true;
-        this.#navigation.gone();
-        this.#events.gone(this);
-      },
-      crash: () => this.#onCrash(page),
-      pageError: (error) => {
-        this.#events.console(this, {
-          lineNumber: 0,
-          message: `Uncaught ${error.name}: ${error.message}`,
-          level: "error",
-          sourceId: page.url(),
-        });
-      },
+      close: () => this.#pageEnded(page, "closed"),
+      crash: () => this.#pageEnded(page, "crashed"),
+      pageError: (error) => this.#events.console(this, uncaughtReport(error, page.url())),
     });
-    const turns = new DialogTurns({ openMs: DIALOG_OPEN_BOUND_MS, dialogMs: this.#answerBoundMs + 2_000 });
-    this.#turns = turns;
+    this.#dialogs.pageOpened();
     this.#reports = new PageReports({
-      dialogDone: (turn) => turns.done(turn),
+      dialogDone: (turn) => this.#dialogs.turnDone(turn),
       events: this.#events,
       view: this,
-      token: this.#token,
-      answer: this.#answerName,
+      token: this.#script.token,
+      answer: this.#script.answer,
       open: (url, gesture) => this.#onOpen(url, gesture),
       fullScreen: () => this.#fullScreenNow(),
     });
@@ -282,7 +229,7 @@ export class ContentView {
       (target, isRoot) => this.#setUpTarget(target, isRoot),
       async (worker) => {
         // A worker's console is the page's too.
-        this.#listenForConsole(worker);
+        reportConsole(worker, (message) => this.#events.console(this, message));
         await worker.send("Runtime.enable");
       },
     );
@@ -292,188 +239,91 @@ export class ContentView {
     // (frames in other processes have their own, on their targets' sessions).
     const signIn = viewSession(context, page, { extra: true }).then((own) =>
       cancelSignInChallenges(sessionTarget(own, this.#mainFrameId, SIGN_IN_EVENTS), (target, paused) =>
-        this.#grantDialogTurn(target, paused),
+        this.#dialogs.grantTurn(target, paused),
       ),
     );
     await Promise.all([this.#targets.start(), signIn]);
   }
 
   async #setUpTarget(target: FrameTarget, isRoot: boolean): Promise<void> {
-    target.on("Page.javascriptDialogOpening", (params) => void this.#onDialog(target, params));
-    target.on("Page.javascriptDialogOpening", (params) => this.#turns?.opened(params.frameId));
-    target.on("Page.javascriptDialogClosed", (params) => this.#turns?.closed(params.frameId));
-    if (isRoot) {
-      target.on("Page.javascriptDialogOpening", () => (this.#dialogOpen = true));
-      target.on("Page.javascriptDialogClosed", () => (this.#dialogOpen = false));
-    }
-    target.on("Page.fileChooserOpened", (params) => void this.#onFileChooser(target, params));
-    if (isRoot) this.#listenForProgress(target);
-    this.#listenForConsole(target);
+    this.#dialogs.listen(target, isRoot);
+    listenForFileChoosers(target, (request) => this.#events.fileChooser(this, request));
+    if (isRoot) this.#listenToTop(target);
+    reportConsole(target, (message) => this.#events.console(this, message));
     // The page script's reports: a raw binding of this session, in every realm of the target.
     target.on("Runtime.bindingCalled", (call) => {
-      if (call.name === this.#bindingName) this.#reports?.called(target, isRoot, call);
+      if (call.name === this.#script.binding) this.#reports?.called(target, isRoot, call);
     });
     // A session takes its commands in the order they are sent, so they go out together rather than
     // one round trip each; the target stays blank (or paused) until every one has answered.
     // Chromium installs a session's bindings only while its Runtime domain is on.
     const steps: Promise<unknown>[] = [
       target.send("Runtime.enable"),
-      target.send("Runtime.addBinding", { name: this.#bindingName }),
+      target.send("Runtime.addBinding", { name: this.#script.binding }),
       target.send("Emulation.setScriptExecutionDisabled", { value: !this.settings.javaScriptEnabled }),
       target.send("Page.enable"),
       target.send("Page.setInterceptFileChooserDialog", { enabled: true }),
     ];
-    if (!isRoot) steps.push(this.#grantDialogTurns(target));
+    if (!isRoot) steps.push(this.#dialogs.grantTurns(target));
     if (isRoot) {
       // The engine reads no response bodies: the renderer keeps none for its session.
       steps.push(target.send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }));
-      // Certificate errors are the engine's to answer, and it always cancels: the browser's own
-      // interstitial, with its way to proceed, never shows. A development build's certificate makes
-      // no error where the browser trusts it (its own names, within its validity), and any other
-      // use of it is an error like any other.
-      target.on("Security.certificateError", (params) => void this.#onCertificateError(target, params));
-      target.on("Network.requestWillBeSent", (params) => {
-        if (params.type === "Document" && params.frameId === this.#mainFrameId)
-          this.#mainDocumentUrl = params.request.url;
-      });
       steps.push(
-        target.send("Security.enable"),
-        target.send("Security.setOverrideCertificateErrors", { override: true }),
+        refuseCertificateErrors(target, {
+          mainFrameId: () => this.#mainFrameId,
+          pageUrl: () => this.#page?.url(),
+          refused: (url, code) => this.#navigation.certificateRefused(url, code),
+          report: (message) => this.#events.console(this, message),
+        }),
       );
     }
     await Promise.all(steps);
   }
 
-  #mainDocumentUrl: string | undefined;
-  /** The browser the view's page is in. */
-  #context: ViewsContext | undefined;
-
-  /** Answers the dialog turn requests of the target's frames, which the target's session pauses. */
-  async #grantDialogTurns(target: FrameTarget): Promise<void> {
-    target.on("Fetch.requestPaused", (paused) => {
-      // Only turn requests are paused here; anything else goes on.
-      if (!this.#grantDialogTurn(target, paused))
-        target.send("Fetch.continueRequest", { requestId: paused.requestId }).catch(() => undefined);
-    });
-    await target.send("Fetch.enable", {
-      patterns: [{ urlPattern: `*${this.#dialogTurnPath}`, requestStage: "Request" }],
-    });
-  }
-
-  /**
-   * A frame's request for a dialog's turn, held until the turn is the frame's and answered by the
-   * engine (never by the network) with the turn's number. False for any other request.
-   */
-  #grantDialogTurn(target: FrameTarget, paused: Events["Fetch.requestPaused"][0]): boolean {
-    const turns = this.#turns;
-    if (turns === undefined || !paused.request.url.endsWith(this.#dialogTurnPath)) return false;
-    const answer = (code: number, body: string) =>
-      target.send("Fetch.fulfillRequest", {
-        requestId: paused.requestId,
-        responseCode: code,
-        responseHeaders: [
-          { name: "Content-Type", value: "text/plain" },
-          { name: "Cache-Control", value: "no-store" },
-          // A frame of an opaque origin asks on its nearest ancestor's origin.
-          { name: "Access-Control-Allow-Origin", value: "*" },
-        ],
-        body: Buffer.from(body).toString("base64"),
-      });
-    const asked = turns.ask(paused.frameId, (turn) => {
-      answer(200, String(turn)).catch(() => turns.done(turn));
-    });
-    // The frame's one request is waiting or holding already: this one gets no turn.
-    if (!asked) answer(409, "").catch(() => undefined);
-    return true;
-  }
-
-  /**
-   * The page's console calls, read on the engine's own session of each target: the arguments come as
-   * descriptions, and any object among them, which the session would keep alive, is let go soon after.
-   */
-  #listenForConsole(target: FrameTarget): void {
-    let releasing = false;
-    target.on("Runtime.consoleAPICalled", (call) => {
-      if (call.executionContextId === 0) return;
-      this.#events.console(this, {
-        ...consoleSource(call.stackTrace),
-        message: consoleText(call.args),
-        level: consoleLevel(call.type),
-      });
-      if (releasing || !call.args.some((arg) => arg.objectId !== undefined)) return;
-      releasing = true;
-      setTimeout(() => {
-        releasing = false;
-        void target.send("Runtime.releaseObjectGroup", { objectGroup: "console" }).catch(() => undefined);
-      }, CONSOLE_RELEASE_MS);
-    });
-  }
-
-  async #onCertificateError(
-    root: FrameTarget,
-    params: { eventId: number; errorType: string; requestURL: string },
-  ): Promise<void> {
-    // Before the cancel: the failure that follows it is named by the certificate.
-    this.#navigation.certificateRefused(params.requestURL, certificateErrorCode(params.errorType));
-    await root
-      .send("Security.handleCertificateError", { eventId: params.eventId, action: "cancel" })
-      .catch(() => undefined);
-    // Said on the page's console as the browser says a failed load, so the trace has it too.
-    this.#events.console(this, {
-      lineNumber: 0,
-      message: `net::${certificateErrorCode(params.errorType)}: the certificate of ${params.requestURL} is not trusted; the load was cancelled`,
-      level: "error",
-      sourceId: params.requestURL,
-    });
-    // A page that never got a document of its own says why; a page already shown stays as it is.
-    if (params.requestURL !== this.#mainDocumentUrl || this.#page?.url() !== "about:blank") return;
-    await root
-      .send("Page.setDocumentContent", {
-        frameId: this.#mainFrameId,
-        html: certificateErrorPage(params.errorType),
-      })
-      .catch(() => undefined);
-  }
-
-  #listenForProgress(root: FrameTarget): void {
-    const main = (milestone: LoadMilestone) => (params: { frameId?: string }) => {
-      if (params.frameId === undefined || params.frameId === this.#mainFrameId) this.#milestone(milestone);
-    };
-    // Any document but the engine's own page reports its progress again.
-    root.on("Page.frameStartedNavigating", (params) => {
-      if (params.frameId === this.#mainFrameId && params.url !== "about:blank") this.#ownPage = false;
-    });
-    root.on("Page.frameStartedLoading", main("started"));
-    root.on("Page.frameStoppedLoading", main("stopped"));
-    root.on("Page.domContentEventFired", () => this.#milestone("domContentLoaded"));
-    root.on("Page.loadEventFired", () => this.#milestone("load"));
+  /** The top document's load, its commits and its navigations. */
+  #listenToTop(root: FrameTarget): void {
+    this.#progress.listen(root, () => this.#mainFrameId);
     root.on("Page.frameNavigated", (params) => {
       if (params.frame.parentId !== undefined) return;
       this.#navigation.committed(root, params.frame.url);
       // The driver's requests and frames of the documents before are over.
-      if (this.#context !== undefined) sweepDriverObjects(this.#context);
-      this.#milestone("committed");
-      this.#reports?.navigated();
-      this.#events.fullScreenChanged(this, false);
-      this.#events.navigated(this);
-    });
-    root.on("Network.requestWillBeSent", () => {
-      if (!this.#ownPage) this.#progress.requestStarted();
-    });
-    root.on("Network.loadingFinished", () => {
-      if (!this.#ownPage) this.#progress.requestFinished();
-    });
-    root.on("Network.loadingFailed", () => {
-      if (!this.#ownPage) this.#progress.requestFinished();
+      sweepDriverObjects(this.#opening.context);
+      this.#progress.milestone("committed");
+      this.#documentEnded();
     });
     this.#navigation.listen(root);
   }
 
-  /** The engine's own page is no load of the app's: it reports no progress. */
-  #ownPage = false;
+  /** The top document is over: what it asked for and was not answered is withdrawn, its full screen ended. */
+  #documentEnded(): void {
+    this.#reports?.navigated();
+    this.#events.fullScreenChanged(this, false);
+    this.#events.navigated(this);
+  }
 
-  #milestone(milestone: LoadMilestone): void {
-    if (!this.#ownPage) this.#progress.milestone(milestone);
+  /**
+   * Every way a page of the view ends comes here, so each does the same: its document is over (as
+   * at a navigation), its dialogs are over, and then the view goes with it, or a new page takes its
+   * place. A page given up for a new one already is no loss of the view.
+   */
+  #pageEnded(page: ViewPage, end: PageEnd): void {
+    if (page !== this.#page) return;
+    // A view given up (its page could not be set up) still goes once its page closes.
+    if (this.gone && end !== "closed") return;
+    this.#dialogs.pageEnded();
+    this.#documentEnded();
+    switch (end) {
+      case "closed":
+        this.gone = true;
+        this.#navigation.gone();
+        this.#events.gone(this);
+        return;
+      case "crashed":
+        void this.enqueue(() => replaceWithinBound(() => this.#showStopped(page))).catch(() => undefined);
+        return;
+      case "blocked":
+        return;
+    }
   }
 
   /**
@@ -482,27 +332,8 @@ export class ContentView {
    * stopped, and takes the next load as any other. (The driver counts a crashed page as crashed for
    * good: the frames of its later documents would never be resumed.)
    */
-  #onCrash(page: ViewPage): void {
-    if (this.gone || page !== this.#page) return;
-    // Whatever the dead document asked for and was not answered is withdrawn, its full screen ended.
-    this.#reports?.navigated();
-    this.#events.fullScreenChanged(this, false);
-    this.#events.navigated(this);
-    void this.enqueue(() => this.#replace(page)).catch(() => undefined);
-  }
-
-  /**
-   * Bounded: a command to a renderer that dies meanwhile is never answered. The new page's own
-   * crash then replaces it in turn, once this one has given up.
-   */
-  #replace(dead: ViewPage): Promise<void> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const bound = new Promise<void>((resolve) => (timer = setTimeout(resolve, REPLACE_BOUND_MS)));
-    return Promise.race([this.#showStopped(dead), bound]).finally(() => clearTimeout(timer));
-  }
-
   async #showStopped(dead: ViewPage): Promise<void> {
-    this.#ownPage = true;
+    this.#progress.showingOwnPage();
     await this.#start();
     const page = this.#page;
     const root = this.#targets?.root;
@@ -513,9 +344,6 @@ export class ContentView {
     await root.send("Page.setDocumentContent", { frameId: this.#mainFrameId, html: crashedPage() });
   }
 
-  /** The top document's renderer is held in a dialog (its script waits for the answer). */
-  #dialogOpen = false;
-
   /**
    * A load away from a document that is held in a dialog goes to a new page of the view. The
    * browser closes the open dialog when a load starts, but a script that opens another at once
@@ -524,11 +352,8 @@ export class ContentView {
    */
   async #leaveBlockedPage(): Promise<void> {
     const blocked = this.#page;
-    if (!this.#dialogOpen || blocked === undefined) return;
-    this.#dialogOpen = false;
-    this.#reports?.navigated();
-    this.#events.fullScreenChanged(this, false);
-    this.#events.navigated(this);
+    if (!this.#dialogs.topOpen || blocked === undefined) return;
+    this.#pageEnded(blocked, "blocked");
     await this.#start();
     const page = this.#page;
     if (page !== undefined && page !== blocked) this.#events.replaced(this, blocked, page);
@@ -545,28 +370,13 @@ export class ContentView {
     return this.#settings.values;
   }
 
-  async #installScript(): Promise<void> {
-    const config: PageScriptConfig = {
-      binding: this.#bindingName,
-      answer: this.#answerName,
-      token: this.#token,
-      dialogTurn: this.#dialogTurnPath,
-      // The script's own bound: a report that never comes back counts as a refusal.
-      timeoutMs: this.#answerBoundMs + 2_000,
-      settings: {
-        domStorage: this.settings.domStorageEnabled,
-        wideViewPort: this.settings.useWideViewPort,
-        overview: this.settings.loadWithOverviewMode,
-        builtInZoom: this.settings.builtInZoomControls,
-      },
-    };
-    const scripts = await pageScripts();
-    const previous = this.#script;
-    const page = this.#page;
-    if (page === undefined) return;
-    this.#script = { page, script: await addViewScript(page, scripts.pageScript(config)) };
-    // A page given up for a new one goes with its script: a dead or blocked one may never answer.
-    if (previous?.page === page) await previous.script.dispose();
+  #installScript(): Promise<void> {
+    return this.#script.install(() => this.#page, {
+      domStorage: this.settings.domStorageEnabled,
+      wideViewPort: this.settings.useWideViewPort,
+      overview: this.settings.loadWithOverviewMode,
+      builtInZoom: this.settings.builtInZoomControls,
+    });
   }
 
   // --- loading ------------------------------------------------------------------------------------
@@ -583,63 +393,11 @@ export class ContentView {
 
   /** A load that is not the engine's own reports its progress again. */
   #appLoad(navigate: () => Promise<void>): Promise<void> {
-    this.#ownPage = false;
+    this.#progress.appLoad();
     return navigate();
   }
 
-  // --- events from Chromium -----------------------------------------------------------------------
-
-  async #onDialog(target: FrameTarget, params: Events["Page.javascriptDialogOpening"][0]): Promise<void> {
-    const type = params.type;
-    let answer: DialogAnswer = { accept: false };
-    if (type === "beforeunload") {
-      // No protocol event exists for it; leaving is allowed so that loads the app asks for go ahead.
-      answer = { accept: true };
-    } else if (type === "alert" || type === "confirm" || type === "prompt") {
-      answer = await this.#events
-        .dialog(this, {
-          type,
-          url: params.url,
-          message: params.message,
-          defaultValue: params.defaultPrompt ?? "",
-        })
-        .catch(() => ({ accept: false }));
-    }
-    await target
-      .send("Page.handleJavaScriptDialog", { accept: answer.accept, promptText: answer.text ?? "" })
-      .catch(() => undefined);
-  }
-
-  async #onFileChooser(target: FrameTarget, params: Events["Page.fileChooserOpened"][0]): Promise<void> {
-    const backendNodeId = params.backendNodeId;
-    // The file-system pickers raise this without an input: the page script has asked the app already
-    // and the page's call has been aborted by the browser.
-    if (backendNodeId === undefined) return;
-    let attributes: Map<string, string>;
-    try {
-      const described = await target.send("DOM.describeNode", { backendNodeId });
-      attributes = attributeMap(described.node.attributes);
-    } catch {
-      return;
-    }
-    const files = await this.#events
-      .fileChooser(this, {
-        isCaptureEnabled: attributes.has("capture"),
-        acceptTypes: acceptTypes(attributes.get("accept")),
-        // A folder input yields the files inside it: several files.
-        mode: attributes.has("webkitdirectory") ? "openMultiple" : fileChooserMode(params.mode),
-        filenameHint: null,
-      })
-      .catch(() => []);
-    if (files.length > 0) {
-      await target.send("DOM.setFileInputFiles", { files, backendNodeId }).catch(() => undefined);
-      return;
-    }
-    // An empty answer leaves the input as it was, with no input or change event, and the input hears
-    // what a person's closing of the picker makes it fire: cancel.
-    await fireCancel(target, params.frameId, backendNodeId).catch(() => undefined);
-  }
-
+  /** A window the page asked for opens in the view itself, if the settings let it. */
   async #onOpen(url: string, gesture: boolean): Promise<void> {
     if (this.settings.supportMultipleWindows) return;
     if (!gesture && !this.settings.javaScriptCanOpenWindowsAutomatically) return;
@@ -649,59 +407,23 @@ export class ContentView {
 
   // --- full screen --------------------------------------------------------------------------------
 
-  /** Whether the top document is in full screen, read from a realm of the engine's own. */
+  /** Whether the top document is in full screen, as the browser has it. */
   async #fullScreenNow(): Promise<boolean | undefined> {
     const root = this.#targets?.root;
     if (root === undefined || this.gone) return undefined;
-    const world = await root.send("Page.createIsolatedWorld", {
-      frameId: this.#mainFrameId,
-      worldName: "engine",
-    });
-    const { result } = await root.send("Runtime.evaluate", {
-      contextId: world.executionContextId,
-      expression:
-        "document.fullscreenElement !== null || (document.webkitFullscreenElement ?? null) !== null",
-      returnByValue: true,
-    });
-    return typeof result.value === "boolean" ? result.value : undefined;
+    return isInFullScreen(root, this.#mainFrameId);
   }
 
-  /** Makes the page leave full screen, from a realm of the engine's own. */
+  /** Makes the page leave full screen. */
   async exitFullScreen(): Promise<void> {
     const root = this.#targets?.root;
     if (root === undefined || this.gone) return;
-    const world = await root.send("Page.createIsolatedWorld", {
-      frameId: this.#mainFrameId,
-      worldName: "engine",
-    });
-    await root.send("Runtime.evaluate", {
-      contextId: world.executionContextId,
-      expression: "document.fullscreenElement ? document.exitFullscreen().catch(() => undefined) : undefined",
-      awaitPromise: true,
-    });
+    await leaveFullScreen(root, this.#mainFrameId);
   }
 
   async close(): Promise<void> {
     await this.#page?.close().catch(() => undefined);
   }
-}
-
-/**
- * Fires `cancel` at a file input, as its picker does when closed without a choice (bubbling, not
- * cancelable). It is dispatched from a world of the engine's own, so the page's globals play no part.
- */
-async function fireCancel(target: FrameTarget, frameId: string, backendNodeId: number): Promise<void> {
-  const world = await target.send("Page.createIsolatedWorld", { frameId, worldName: "engine" });
-  const { object } = await target.send("DOM.resolveNode", {
-    backendNodeId,
-    executionContextId: world.executionContextId,
-  });
-  if (object.objectId === undefined) return;
-  await target.send("Runtime.callFunctionOn", {
-    objectId: object.objectId,
-    functionDeclaration: "function () { this.dispatchEvent(new Event('cancel', { bubbles: true })); }",
-  });
-  await target.send("Runtime.releaseObject", { objectId: object.objectId }).catch(() => undefined);
 }
 
 export class ViewGoneError extends Error {
@@ -711,29 +433,5 @@ export class ViewGoneError extends Error {
 }
 
 export { InvalidUrlError, LoadError };
-
-/** Chromium's name of the error, or a generic one for anything that is not a plain name. */
-function certificateErrorCode(errorType: string): string {
-  return /^[A-Z0-9_]{1,64}$/.test(errorType) ? errorType : "ERR_CERT_INVALID";
-}
-
-/** What a view shows when its first page's certificate is not trusted: the reason, and no way on. */
-export function certificateErrorPage(errorType: string): string {
-  const code = certificateErrorCode(errorType);
-  return (
-    `<!doctype html><meta name="viewport" content="width=device-width"><title>Not secure</title>` +
-    `<body style="font:16px sans-serif;margin:24px;color:#202124"><h1 style="font-size:22px">` +
-    `This site's connection is not secure</h1><p>Its certificate is not trusted, so the page was not ` +
-    `loaded.</p><p style="color:#5f6368;font-size:12px">${code}</p></body>`
-  );
-}
-
-/** What a view shows when its page's renderer died: that the page stopped, and nothing to click. */
-export function crashedPage(): string {
-  return (
-    `<!doctype html><meta name="viewport" content="width=device-width"><title>Page stopped</title>` +
-    `<body style="font:16px sans-serif;margin:24px;color:#202124"><h1 style="font-size:22px">` +
-    `This page stopped working</h1><p>Its process ended unexpectedly, so it can no longer be shown.</p>` +
-    `</body>`
-  );
-}
+export { certificateErrorPage } from "./view/certificates.ts";
+export { crashedPage } from "./view/recovery.ts";
