@@ -433,5 +433,3 @@ export class ViewGoneError extends Error {
 }
 
 export { InvalidUrlError, LoadError };
-export { certificateErrorPage } from "./view/certificates.ts";
-export { crashedPage } from "./view/recovery.ts";
