@@ -33,19 +33,32 @@ describe("answers the engine waits for", () => {
     expect(answers.pendingCount).toBe(0);
   });
 
-  it.each([
+  it.each<[string, (a: Answers, withdraw: () => void) => void]>([
     [
       "an error reply",
-      (a: Answers) => a.reply({ type: "reply", seq: 0, ok: false, error: { code: "x", message: "y" } }),
+      (a) => a.reply({ type: "reply", seq: 0, ok: false, error: { code: "x", message: "y" } }),
     ],
-    ["a value of the wrong kind", (a: Answers) => a.reply({ type: "reply", seq: 0, ok: true, value: "yes" })],
-    ["an invalid reply", (a: Answers) => a.invalidReply(0)],
-    ["the view going away", (a: Answers) => a.forget(theView)],
-    ["closing", (a: Answers) => a.close()],
+    ["a value of the wrong kind", (a) => a.reply({ type: "reply", seq: 0, ok: true, value: "yes" })],
+    ["an invalid reply", (a) => a.invalidReply(0)],
+    ["the view going away", (a) => a.forget(theView)],
+    ["closing", (a) => a.close()],
+    ["the question being withdrawn", (_a, withdraw) => withdraw()],
   ])("gives the safe default on %s", async (_case, act) => {
-    const asked = answers.ask(theView, confirm);
-    act(answers);
+    const withdrawn = new AbortController();
+    const asked = answers.ask(theView, confirm, withdrawn.signal);
+    act(answers, () => withdrawn.abort());
     await expect(asked).resolves.toEqual({ replied: false });
+    expect(answers.pendingCount).toBe(0);
+    // A reply that comes after all changes nothing.
+    answers.reply({ type: "reply", seq: 0, ok: true, value: true });
+    await expect(asked).resolves.toEqual({ replied: false });
+  });
+
+  it("sends nothing for a question withdrawn before it is asked", async () => {
+    const withdrawn = new AbortController();
+    withdrawn.abort();
+    await expect(answers.ask(view(), confirm, withdrawn.signal)).resolves.toEqual({ replied: false });
+    expect(sent).toEqual([]);
     expect(answers.pendingCount).toBe(0);
   });
 

@@ -77,12 +77,25 @@ export class Answers {
     return seq;
   }
 
-  /** Sends an event that waits for the app's reply. */
-  ask(view: ContentView, event: (handler: AppInstanceId) => EventCall): Promise<Asked> {
+  /**
+   * Sends an event that waits for the app's reply. A question `withdrawn` (what it asked about is
+   * over) stops waiting at once, with the safe default, and a withdrawn one is never sent.
+   */
+  ask(
+    view: ContentView,
+    event: (handler: AppInstanceId) => EventCall,
+    withdrawn?: AbortSignal,
+  ): Promise<Asked> {
     return new Promise((resolve) => {
-      const state: { timer?: ReturnType<typeof setTimeout> } = {};
+      if (withdrawn?.aborted) return resolve({ replied: false });
+      const state: { timer?: ReturnType<typeof setTimeout>; seq?: number } = {};
+      const onWithdrawn = () => {
+        if (state.seq !== undefined) this.#pending.delete(state.seq);
+        settle({ replied: false });
+      };
       const settle = (asked: Asked) => {
         clearTimeout(state.timer);
+        withdrawn?.removeEventListener("abort", onWithdrawn);
         resolve(asked);
       };
       const seq = this.emit(view, event, {
@@ -90,6 +103,8 @@ export class Answers {
         onError: () => settle({ replied: false }),
       });
       if (seq === undefined) return settle({ replied: false });
+      state.seq = seq;
+      withdrawn?.addEventListener("abort", onWithdrawn, { once: true });
       state.timer = setTimeout(() => {
         this.#pending.delete(seq);
         settle({ replied: false });

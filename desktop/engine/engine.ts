@@ -312,22 +312,29 @@ export class ChromiumEngine<P extends ViewPage = Page> {
       if (!view.scrollListener) return;
       this.#answers.emitToView(view, { kind: "scrollChanged", target: view.id, left, top, oldLeft, oldTop });
     },
-    dialog: async (view, request) => {
+    dialog: async (view, request, withdrawn) => {
       const base = { webView: view.id, url: request.url, message: request.message };
       if (request.type === "alert") {
-        const asked = await this.#answers.ask(view, (target) => ({ kind: "jsAlert", target, ...base }));
+        const asked = await this.#answers.ask(
+          view,
+          (target) => ({ kind: "jsAlert", target, ...base }),
+          withdrawn,
+        );
         return { accept: asked.replied && Events.jsAlert.reply.safeParse(asked.value).success };
       }
       if (request.type === "confirm") {
-        const asked = await this.#answers.ask(view, (target) => ({ kind: "jsConfirm", target, ...base }));
+        const asked = await this.#answers.ask(
+          view,
+          (target) => ({ kind: "jsConfirm", target, ...base }),
+          withdrawn,
+        );
         return { accept: asked.replied && asked.value === true };
       }
-      const asked = await this.#answers.ask(view, (target) => ({
-        kind: "jsPrompt",
-        target,
-        ...base,
-        defaultValue: request.defaultValue,
-      }));
+      const asked = await this.#answers.ask(
+        view,
+        (target) => ({ kind: "jsPrompt", target, ...base, defaultValue: request.defaultValue }),
+        withdrawn,
+      );
       return asked.replied && typeof asked.value === "string"
         ? { accept: true, text: asked.value }
         : { accept: false };

@@ -36,7 +36,8 @@ export type { ConsoleReport, DialogAnswer, DialogRequest, FileChooserRequest };
 export interface ViewEvents extends ReportEvents<ContentView> {
   progress(view: ContentView, progress: number): void;
   console(view: ContentView, message: ConsoleReport): void;
-  dialog(view: ContentView, request: DialogRequest): Promise<DialogAnswer>;
+  /** Asks the app about a dialog; `withdrawn` aborts once the dialog's page has ended. */
+  dialog(view: ContentView, request: DialogRequest, withdrawn: AbortSignal): Promise<DialogAnswer>;
   /** The top document was replaced: what it asked for and was not answered is withdrawn. */
   navigated(view: ContentView): void;
   gone(view: ContentView): void;
@@ -121,7 +122,7 @@ export class ContentView {
     // as a refusal.
     const scriptBoundMs = options.answerBoundMs + 2_000;
     this.#dialogs = new ViewDialogs({
-      ask: (request) => this.#events.dialog(this, request),
+      ask: (request, withdrawn) => this.#events.dialog(this, request, withdrawn),
       dialogBoundMs: scriptBoundMs,
     });
     this.#script = new ViewScript({ dialogTurn: this.#dialogs.turnPath, timeoutMs: scriptBoundMs });

@@ -22,8 +22,8 @@ export interface DialogAnswer {
 const DIALOG_OPEN_BOUND_MS = 2_000;
 
 export interface ViewDialogsOptions {
-  /** Asks the app; resolves with its answer (a refusal unless it accepted). */
-  ask: (request: DialogRequest) => Promise<DialogAnswer>;
+  /** Asks the app; resolves with its answer (a refusal unless it accepted, or once withdrawn). */
+  ask: (request: DialogRequest, withdrawn: AbortSignal) => Promise<DialogAnswer>;
   /** How long an open dialog's turn lasts, the app's answer included. */
   dialogBoundMs: number;
 }
@@ -52,8 +52,8 @@ export class ViewDialogs {
   }
 
   /**
-   * The page ended (closed, crashed, given up): its dialogs are over, and what the app was still
-   * asked about them is answered as refused.
+   * The page ended (closed, crashed, given up): its dialogs are over, and the app's questions about
+   * them are withdrawn (each counts as refused, and nothing is answered to the dead page).
    */
   pageEnded(): void {
     this.#topOpen = false;
@@ -124,12 +124,13 @@ export class ViewDialogs {
       answer = { accept: true };
     } else if (type === "alert" || type === "confirm" || type === "prompt") {
       const ended = this.#asking.signal;
-      answer = await Promise.race([
-        this.#options
-          .ask({ type, url: params.url, message: params.message, defaultValue: params.defaultPrompt ?? "" })
-          .catch(() => ({ accept: false })),
-        aborted(ended),
-      ]);
+      const request = {
+        type,
+        url: params.url,
+        message: params.message,
+        defaultValue: params.defaultPrompt ?? "",
+      };
+      answer = await this.#options.ask(request, ended).catch(() => ({ accept: false }));
       // The dialog's page is over: nothing is left to answer.
       if (ended.aborted) return;
     }
@@ -137,12 +138,4 @@ export class ViewDialogs {
       .send("Page.handleJavaScriptDialog", { accept: answer.accept, promptText: answer.text ?? "" })
       .catch(() => undefined);
   }
-}
-
-/** A refusal once the signal aborts. */
-function aborted(signal: AbortSignal): Promise<DialogAnswer> {
-  return new Promise((resolve) => {
-    if (signal.aborted) resolve({ accept: false });
-    else signal.addEventListener("abort", () => resolve({ accept: false }), { once: true });
-  });
 }
