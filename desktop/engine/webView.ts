@@ -2,10 +2,9 @@
  * One platform web view over Chromium: a top-level page of the persistent context, with the engine's
  * own DevTools sessions on it and on every frame inside it. `ContentView` composes the view's parts,
  * each in a file of its own: settings (viewSettings.ts), navigation (navigation.ts), the page
- * script's reports (pageReports.ts), and in view/ its script, dialogs, file choosers, console,
- * certificate errors, load progress, full screen and the recovery of a dead page.
+ * script's reports (pageReports.ts), and in view/ the opening of its page, its script, dialogs, file
+ * choosers, console, certificate errors, load progress, full screen and the recovery of a dead page.
  */
-import type { Page } from "playwright-core";
 import type { AppInstanceId, SettingName } from "../../platform/webview/protocol.ts";
 import { PageReports, type FileChooserRequest, type ReportEvents } from "./pageReports.ts";
 import { ViewSettings } from "./viewSettings.ts";
@@ -14,13 +13,11 @@ import { PageTargets, sessionTarget, type FrameTarget } from "./targets.ts";
 import { SIGN_IN_EVENTS, cancelSignInChallenges } from "./signIn.ts";
 import {
   listenToPage,
-  openViewPage,
   sweepDriverObjects,
   viewSession,
   type ViewPage,
   type ViewsContext,
 } from "./viewPage.ts";
-import { Page as OwnPageClass } from "../devtools/pages.ts";
 import { ViewDialogs, type DialogAnswer, type DialogRequest } from "./view/dialogs.ts";
 import { listenForFileChoosers } from "./view/fileChooser.ts";
 import { reportConsole, uncaughtReport, type ConsoleReport } from "./view/consoleReports.ts";
@@ -29,6 +26,7 @@ import { LoadProgress } from "./view/loadProgress.ts";
 import { isInFullScreen, leaveFullScreen } from "./view/fullScreenControl.ts";
 import { crashedPage, replaceWithinBound } from "./view/recovery.ts";
 import { ViewScript } from "./view/viewScript.ts";
+import { openPage, type Opening, type ViewWindow } from "./view/opening.ts";
 
 export type { ConsoleReport, DialogAnswer, DialogRequest, FileChooserRequest };
 
@@ -58,7 +56,7 @@ export interface ContentViewOptions {
   /** Opens the page in a window of its own. */
   ownWindow?: boolean;
   /** Embeds the view's window (with a display), before anything loads in its page. */
-  viewWindow?: ((page: Page) => Promise<void>) | undefined;
+  viewWindow?: ViewWindow | undefined;
   /** How long a load may take to start before it fails. */
   loadStartBoundMs?: number | undefined;
 }
@@ -68,14 +66,6 @@ export interface ContentViewOptions {
  * says it stopped), or it was given up, held in a dialog, for a load (a new page takes the load).
  */
 type PageEnd = "closed" | "crashed" | "blocked";
-
-/** What a page of the view is opened with: the first, and one that replaces a dead one. */
-interface Opening {
-  context: ViewsContext;
-  viewport: { width: number; height: number } | undefined;
-  ownWindow: boolean;
-  viewWindow: ((page: Page) => Promise<void>) | undefined;
-}
 
 export class ContentView {
   readonly #settings: ViewSettings = new ViewSettings({
@@ -185,19 +175,8 @@ export class ContentView {
   // --- the view's page ----------------------------------------------------------------------------
 
   async #start(): Promise<void> {
-    const { context, viewport, ownWindow, viewWindow } = this.#opening;
-    const page = await openViewPage(context, { ownWindow, offScreen: viewWindow !== undefined });
-    if (viewWindow !== undefined) {
-      try {
-        // Window mode runs on the driver's browser alone so far.
-        if (page instanceof OwnPageClass)
-          throw new Error("a view's window is embedded only on the driver's browser");
-        await viewWindow(page);
-      } catch (error) {
-        await page.close().catch(() => undefined);
-        throw error;
-      }
-    }
+    const { context, viewport } = this.#opening;
+    const page = await openPage(this.#opening);
     this.#page = page;
     listenToPage(context, page, {
       close: () => this.#pageEnded(page, "closed"),
