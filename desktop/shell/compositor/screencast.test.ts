@@ -10,16 +10,23 @@ import { Screencast } from "./screencast.ts";
 
 const BETWEEN = "Not attached to an active page";
 
-/** The view's session: `Page.startScreencast` fails with the given messages, in turn, then succeeds. */
-function fixture(failures: string[] = []) {
+/**
+ * The view's session: `Page.startScreencast` fails with the given messages, in turn, then succeeds; with
+ * `holdStarts`, each start waits for the test to answer it. Resizes wait for the test too.
+ */
+function fixture(failures: string[] = [], { holdStarts = false } = {}) {
   const sent: { method: string; params: unknown }[] = [];
-  const resizes: { size: Size; done: () => void }[] = [];
+  const resizes: { size: Size; done: () => void; fail: (message: string) => void }[] = [];
+  const held: (() => void)[] = [];
   const reports: string[] = [];
   const session = {
     send(method: string, params?: unknown) {
       sent.push({ method, params });
       const failure = method === "Page.startScreencast" ? failures.shift() : undefined;
-      return failure === undefined ? Promise.resolve({}) : Promise.reject(new Error(failure));
+      if (failure !== undefined) return Promise.reject(new Error(failure));
+      if (method === "Page.startScreencast" && holdStarts)
+        return new Promise((resolve) => held.push(() => resolve({})));
+      return Promise.resolve({});
     },
   } as unknown as FrameTarget;
   const page = { isClosed: () => false } as unknown as ViewPage;
@@ -28,14 +35,17 @@ function fixture(failures: string[] = []) {
   const screencast = new Screencast(
     page,
     session,
-    (_page, size) => new Promise<void>((done) => resizes.push({ size, done })),
+    (_page, size) =>
+      new Promise<void>((done, reject) =>
+        resizes.push({ size, done, fail: (message) => reject(new Error(message)) }),
+      ),
     (error, context) => {
       reports.push(`${context}: ${error instanceof Error ? error.message : String(error)}`);
       reported();
     },
   );
   const starts = () => sent.filter(({ method }) => method === "Page.startScreencast");
-  return { sent, resizes, reports, report, screencast, starts };
+  return { sent, resizes, held, reports, report, screencast, starts };
 }
 
 /** Waits (a bounded time) until `done` holds. */
@@ -70,7 +80,7 @@ describe("a view's screencast", () => {
 
   it.each([
     ["a page between documents, for a moment", [BETWEEN, BETWEEN], 3, []],
-    ["another failure", ["Target closed"], 1, ["sizing a native view: Target closed"]],
+    ["another failure", ["Target closed"], 1, ["starting a view's screencast: Target closed"]],
   ])("asks again for %s only", async (_, failures, attempts, reports) => {
     const fixtures = fixture([...failures]);
     fixtures.screencast.want(size(10));
@@ -93,7 +103,63 @@ describe("a view's screencast", () => {
     fixtures.resizes[0]?.done();
     await fixtures.report;
     expect(fixtures.starts()).toHaveLength(40);
-    expect(fixtures.reports).toEqual([`sizing a native view: ${BETWEEN}`]);
+    expect(fixtures.reports).toEqual([`starting a view's screencast: ${BETWEEN}`]);
+  });
+
+  it("says so when the viewport cannot be sized, and starts no stream at the old size", async () => {
+    const { resizes, reports, report, screencast, starts } = fixture();
+    screencast.want(size(10));
+    resizes[0]?.fail("Target closed");
+    await report;
+    expect(reports).toEqual(["sizing a view's viewport: Target closed"]);
+    expect(starts()).toEqual([]);
+  });
+
+  describe("sizes that come while the stream starts", () => {
+    const maxWidths = (starts: { params: unknown }[]) =>
+      starts.map(({ params }) => (params as { maxWidth: number }).maxWidth);
+
+    it("the newest wins once the start has answered, and the stream restarts at it", async () => {
+      const { resizes, held, screencast, starts } = fixture([], { holdStarts: true });
+      screencast.want(size(10));
+      resizes[0]?.done();
+      await until(() => held.length === 1);
+      screencast.want(size(20));
+      screencast.want(size(30));
+      // The start in hand is not overtaken: the viewport is sized again once it has answered.
+      expect(resizes).toHaveLength(1);
+      held[0]?.();
+      await until(() => resizes.length === 2);
+      expect(resizes[1]?.size.width).toBe(30);
+      resizes[1]?.done();
+      await until(() => held.length === 2);
+      expect(maxWidths(starts())).toEqual([10, 30]);
+      held[1]?.();
+    });
+
+    it.each([
+      ["back at the size streamed", false],
+      ["after the view has been put away", true],
+    ])("change nothing when they end %s", async (_, stopped) => {
+      const { resizes, held, screencast, starts } = fixture([], { holdStarts: true });
+      screencast.want(size(10));
+      resizes[0]?.done();
+      await until(() => held.length === 1);
+      screencast.want(size(20));
+      if (stopped) await screencast.stop();
+      else screencast.want(size(10));
+      held[0]?.();
+      // The fakes answer in microtasks: one turn of the event loop lets the screencast act on the
+      // start's answer. A later size then shows what it did: it must be the next resize and start.
+      await new Promise((resolve) => setImmediate(resolve));
+      screencast.want(size(40));
+      await until(() => resizes.length === 2);
+      expect(resizes[1]?.size.width).toBe(40);
+      resizes[1]?.done();
+      await until(() => held.length === 2);
+      expect(maxWidths(starts())).toEqual([10, 40]);
+      held[1]?.();
+    });
   });
 
   it("gives back the screencast's frames, and not a sharp capture's", () => {

@@ -44,20 +44,26 @@ export class Screencast {
   async #applySizes(): Promise<void> {
     if (this.#resizing) return;
     this.#resizing = true;
+    let doing = "sizing a view's viewport";
     try {
-      // Only the latest size matters: sizes that arrive during a resize replace each other.
-      while (
-        this.#wanted !== undefined &&
-        (this.#applied?.width !== this.#wanted.width || this.#applied.height !== this.#wanted.height)
-      ) {
-        const size = this.#wanted;
-        await this.#resize(this.#page, size);
-        this.#applied = size;
+      // Only the newest size matters: sizes that arrive during a resize or a start replace each other,
+      // and the newest is taken up once the step in hand is done.
+      for (;;) {
+        const wanted = this.#wanted;
+        if (wanted === undefined) return;
+        if (this.#applied?.width !== wanted.width || this.#applied.height !== wanted.height) {
+          doing = "sizing a view's viewport";
+          await this.#resize(this.#page, wanted);
+          this.#applied = wanted;
+          continue;
+        }
+        // The stream's frames are at the element's size in CSS pixels; a new size restarts it.
+        if (this.#casting && this.#castSize === this.#applied) return;
+        doing = "starting a view's screencast";
+        await this.#start();
       }
-      // The stream's frames are at the element's size in CSS pixels; a new size restarts it.
-      if (!this.#casting || this.#castSize !== this.#applied) await this.#start();
     } catch (error) {
-      if (!this.#page.isClosed()) this.#report(error, "sizing a native view");
+      if (!this.#page.isClosed()) this.#report(error, doing);
     } finally {
       this.#resizing = false;
     }
@@ -97,6 +103,8 @@ export class Screencast {
   }
 
   async stop(): Promise<void> {
+    // Nothing is wanted any more: a resize or start under way does not start the stream again.
+    this.#wanted = undefined;
     if (!this.#casting) return;
     this.#casting = false;
     await this.#session.send("Page.stopScreencast").catch(() => undefined);
