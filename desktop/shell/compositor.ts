@@ -70,7 +70,6 @@ export class Compositor {
     this.#pickers = new ViewPickers({
       deliver,
       showStill: (view) => showStill(view, this),
-      overlay: () => this.#overlay,
       closed: () => this.#closed,
     });
     const lookup = new ViewLookup((id) => views.pageForView(id), options.viewTimeoutMs ?? 15_000);
@@ -100,7 +99,7 @@ export class Compositor {
       const native = view.native;
       if (native === undefined || view.top === undefined) continue;
       if (!shown) {
-        if (!native.covered()) native.show();
+        native.showUnlessCovered();
         continue;
       }
       void showStill(view, this).then(() => {

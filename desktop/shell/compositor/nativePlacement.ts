@@ -95,13 +95,17 @@ export class NativePlacement {
     });
     session.on("Page.javascriptDialogClosed", () => {
       this.dialogOpen = false;
-      if (this.#view.top !== undefined && !this.#screenCovers()) this.#native.show(page);
+      this.showUnlessCovered();
     });
     await session.send("Page.enable").catch(() => undefined);
   }
 
-  show(): void {
-    this.#native.show(this.#view.page);
+  /**
+   * The view's window comes back, unless no element shows it or something still covers it: the one
+   * way it is shown again, so that nothing brings it back over a picker or under a script dialog.
+   */
+  showUnlessCovered(): void {
+    if (this.#view.top !== undefined && !this.covered()) this.#native.show(this.#view.page);
   }
 
   hide(): void {

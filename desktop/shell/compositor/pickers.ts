@@ -10,8 +10,6 @@ export interface PickersOptions {
   deliver: (message: ToShell) => void;
   /** Draws a still of a natively drawn view, which the picker is drawn over. */
   showStill: (view: CompositedView) => Promise<void>;
-  /** A dialog of the screen's own is open. */
-  overlay: () => boolean;
   /** The compositor has closed. */
   closed: () => boolean;
 }
@@ -31,7 +29,7 @@ export class ViewPickers {
   }
 
   show(view: CompositedView | undefined, request: PickerRequest, signal: AbortSignal): Promise<PickerAnswer> {
-    const { deliver, showStill, overlay, closed } = this.#options;
+    const { deliver, showStill, closed } = this.#options;
     const top = view?.top;
     if (view === undefined || top === undefined || closed()) return Promise.resolve(null);
     const picker = this.#nextPicker++;
@@ -43,9 +41,8 @@ export class ViewPickers {
         settled = true;
         this.#open.delete(picker);
         signal.removeEventListener("abort", onAbort);
-        // The view's own window comes back over its still once the picker has gone.
-        if (native !== undefined && view.top !== undefined && this.#open.size === 0 && !overlay())
-          native.show();
+        // The view's own window comes back over its still once nothing covers it any more.
+        native?.showUnlessCovered();
         resolve(answer);
       };
       const onAbort = () => {
