@@ -37,7 +37,8 @@ import { setTimeout as sleep } from "node:timers/promises";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { DEFAULT_SIZE } from "../desktop/app/defaults.ts";
 import { launchBrowser } from "../desktop/engine/index.ts";
-import { buildShellBundle, launchApp, type RunningApp } from "../desktop/index.ts";
+import { buildShellBundle } from "../desktop/index.ts";
+import { launchTestApp } from "../test/appDriver.ts";
 import { ensureChromium } from "../desktop/shell/chromium.ts";
 import { startSampleSite } from "../sample-site/server.ts";
 import { dataMb, HOST_RULE, processTree, pssMb, runSide, type ChildConfig } from "./sides.ts";
@@ -234,7 +235,7 @@ interface Side {
 }
 
 async function appSide(config: FloodConfig): Promise<Side> {
-  const app: RunningApp = await launchApp({
+  const app = await launchTestApp({
     bundle: config.bundle,
     dataDir: config.dataDir,
     executablePath: config.executablePath,
@@ -243,12 +244,13 @@ async function appSide(config: FloodConfig): Promise<Side> {
     onConsole: () => undefined,
   });
   await app.waitForStartPage();
-  const page = app.viewPage("a1");
+  const page = await app.view("a1");
   if (page === undefined) throw new Error("no web view");
-  const sessions = await Promise.all([app.shellPage, page].map((of) => of.context().newCDPSession(of)));
+  const shell = await app.shell();
+  const sessions = await Promise.all([shell, page].map((of) => of.context().newCDPSession(of)));
   return {
     page,
-    trips: { screen: () => frameTrip(app.shellPage), view: () => frameTrip(page) },
+    trips: { screen: () => frameTrip(shell), view: () => frameTrip(page) },
     sessions,
     close: () => app.close(),
   };

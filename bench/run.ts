@@ -16,7 +16,7 @@
 import { parseArgs } from "node:util";
 import { setTimeout as sleep } from "node:timers/promises";
 import type { Page } from "playwright-core";
-import type { RunningApp } from "../desktop/index.ts";
+import type { TestApp } from "../test/appDriver.ts";
 import {
   ANIMATION,
   confirmTrips,
@@ -99,8 +99,10 @@ async function pageFrameRate(page: Page, seconds: number): Promise<number> {
  * frame that shows its effect: the press's event time, then the box's pixel read back from each
  * frame drawn.
  */
-async function appInputToFrame(app: RunningApp): Promise<number[]> {
-  await app.shellPage.evaluate(`(() => {
+async function appInputToFrame(app: TestApp): Promise<number[]> {
+  await (
+    await app.shell()
+  ).evaluate(`(() => {
     if (globalThis.benchInput) { benchInput.latencies = []; return; }
     const element = document.querySelector('[data-native-view-id="a1"]');
     const canvas = element.querySelector("canvas");
@@ -116,16 +118,19 @@ async function appInputToFrame(app: RunningApp): Promise<number[]> {
       requestAnimationFrame(() => state.latencies.push(performance.now() - pressed));
     });
   })()`);
-  const rect = await app.shellPage.locator('[data-native-view-id="a1"]').boundingBox();
+  const rect = await (await app.shell()).locator('[data-native-view-id="a1"]').boundingBox();
   if (rect === null) throw new Error("no web view element on the screen");
   for (let i = 0; i < INPUT_ROUNDS; i++) {
-    await app.shellPage.mouse.click(rect.x + 30, rect.y + 30);
+    await (await app.shell()).mouse.click(rect.x + 30, rect.y + 30);
     const deadline = Date.now() + 2_000;
-    while (Date.now() < deadline && (await app.shellPage.evaluate("benchInput.pressedAt !== undefined")))
+    while (
+      Date.now() < deadline &&
+      (await (await app.shell()).evaluate("benchInput.pressedAt !== undefined"))
+    )
       await sleep(10);
     await sleep(100);
   }
-  return (await app.shellPage.evaluate("benchInput.latencies")) as number[];
+  return (await (await app.shell()).evaluate("benchInput.latencies")) as number[];
 }
 
 async function bareInputToFrame(page: Page): Promise<number[]> {
@@ -216,8 +221,8 @@ async function appSide(config: ChildConfig): Promise<SideResult> {
       viewFcp,
       withSelf: true,
       // The frames the device screen draws, not the page's own.
-      framesShown: (seconds) =>
-        app.shellPage.evaluate(`new Promise((resolve) => {
+      framesShown: async (seconds) =>
+        (await app.shell()).evaluate(`new Promise((resolve) => {
           const element = document.querySelector('[data-native-view-id="a1"]');
           let count = 0;
           element.addEventListener("halvoraframe", () => count++);
@@ -259,7 +264,7 @@ async function minuteSide(config: ChildConfig): Promise<MinuteResult> {
   try {
     await app.waitForStartPage();
     const shell = await shellRenderer(app);
-    const rect = await app.shellPage.locator('[data-native-view-id="a1"]').boundingBox();
+    const rect = await (await app.shell()).locator('[data-native-view-id="a1"]').boundingBox();
     if (rect === null) throw new Error("no web view element on the screen");
     await page.evaluate(ANIMATION);
     const samples: MinuteResult["samples"] = [];
@@ -277,8 +282,8 @@ async function minuteSide(config: ChildConfig): Promise<MinuteResult> {
         await page.evaluate(TALL_PAGE);
       }
       if (scrolling) {
-        await app.shellPage.mouse.move(rect.x + rect.width / 2, rect.y + rect.height / 2);
-        await app.shellPage.mouse.wheel(0, 240 * direction);
+        await (await app.shell()).mouse.move(rect.x + rect.width / 2, rect.y + rect.height / 2);
+        await (await app.shell()).mouse.wheel(0, 240 * direction);
         scrolled += 240 * direction;
         if (scrolled > 15_000 || scrolled < 0) direction = -direction;
         await sleep(30);

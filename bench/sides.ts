@@ -10,7 +10,8 @@ import { setTimeout as sleep } from "node:timers/promises";
 import type { BrowserContext, Page } from "playwright-core";
 import { DEFAULT_SIZE } from "../desktop/app/defaults.ts";
 import { launchBrowser } from "../desktop/engine/index.ts";
-import { buildShellBundle, launchApp, type RunningApp, type ShellBundle } from "../desktop/index.ts";
+import { buildShellBundle, type ShellBundle } from "../desktop/index.ts";
+import { launchTestApp, type TestApp } from "../test/appDriver.ts";
 import { projectRoot } from "../desktop/build/projectRoot.ts";
 import { ensureChromium } from "../desktop/shell/chromium.ts";
 import { startSampleSite, type SampleSite } from "../sample-site/server.ts";
@@ -219,9 +220,9 @@ export async function waitFor<T>(
 
 export async function launchBenchApp(
   config: ChildConfig,
-): Promise<{ app: RunningApp; page: Page; fcp: number; viewFcp: number }> {
+): Promise<{ app: TestApp; page: Page; fcp: number; viewFcp: number }> {
   const started = Date.now();
-  const app = await launchApp({
+  const app = await launchTestApp({
     bundle: config.bundle,
     dataDir: config.dataDir,
     executablePath: config.executablePath,
@@ -232,10 +233,10 @@ export async function launchBenchApp(
       if (process.env.HALVORA_BENCH_CONSOLE !== undefined) console.error(line);
     },
   });
-  await app.shellPage.evaluate(SHELL_FRAMES);
+  await (await app.shell()).evaluate(SHELL_FRAMES);
   // The shell's first frames come well after this (its app boots first); had any come before the
   // listener, the figure would be late, never early.
-  const page = await waitFor("the app created no web view", () => app.viewPage("a1"));
+  const page = await waitFor("the app created no web view", () => app.view("a1"));
   await page
     .waitForURL((url) => url.origin === config.origin, { waitUntil: "commit", timeout: 10_000 })
     .catch((error: unknown) => {
@@ -248,7 +249,7 @@ export async function launchBenchApp(
     config.window === true
       ? painted
       : await waitFor("no frame of the start page reached the screen", async () => {
-          const drawn = await app.shellPage.evaluate<{ view: string; at: number }[]>("benchDrawn");
+          const drawn = await (await app.shell()).evaluate<{ view: string; at: number }[]>("benchDrawn");
           return drawn.find((frame) => frame.view === "a1" && frame.at >= painted)?.at;
         });
   return { app, page, fcp: shown - started, viewFcp: painted - started };
@@ -330,10 +331,10 @@ export async function openBarePage(
  * The renderer that runs the shell page: the one that works while the shell page's main thread is
  * kept busy for half a second.
  */
-export async function shellRenderer(app: RunningApp): Promise<number> {
+export async function shellRenderer(app: TestApp): Promise<number> {
   const renderers = processTree(true).filter((pid) => kindOf(pid) === "renderer");
   const before = new Map(renderers.map((pid) => [pid, cpuSeconds(pid)]));
-  await app.shellPage.evaluate("(() => { const end = Date.now() + 500; while (Date.now() < end); })()");
+  await (await app.shell()).evaluate("(() => { const end = Date.now() + 500; while (Date.now() < end); })()");
   const used = renderers
     .map((pid) => ({ pid, seconds: cpuSeconds(pid) - (before.get(pid) ?? 0) }))
     .sort((a, b) => b.seconds - a.seconds);

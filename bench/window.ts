@@ -270,13 +270,15 @@ async function appSide(config: WindowConfig): Promise<Sample | FloodSample> {
   const { app, page, viewFcp } = await launchBenchApp(config);
   try {
     await app.waitForStartPage();
-    const place = await app.shellPage.evaluate(() => {
+    const place = await (
+      await app.shell()
+    ).evaluate(() => {
       const rect = document.querySelector('[data-native-view-id="a1"]')?.getBoundingClientRect();
       return { x: screenX + (rect?.left ?? 0), y: screenY + (rect?.top ?? 0) };
     });
     const box = { x: place.x + BOX.x, y: place.y + BOX.y };
     return config.flood === true
-      ? await measureFlood(page, box, config.media === true, config.scale ?? 1, app.shellPage)
+      ? await measureFlood(page, box, config.media === true, config.scale ?? 1, await app.shell())
       : await measure(page, box, viewFcp);
   } finally {
     await app.close();

@@ -7,7 +7,7 @@
  */
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from "playwright-core";
 import type { Page as EnginePage } from "../desktop/devtools/pages.ts";
 
 /** The switch that opens a debugging port on loopback, at a port the browser picks. Tests only. */
@@ -35,11 +35,24 @@ async function activePort(userDataDir: string): Promise<number> {
 
 const connected = new Map<string, Promise<Browser>>();
 
+/** The engine answers every dialog: the driver, which dismisses those nobody listens to, must not. */
+function leaveDialogsToTheEngine(browser: Browser): void {
+  const listen = (context: BrowserContext) => context.on("dialog", () => undefined);
+  for (const context of browser.contexts()) listen(context);
+}
+
 /** The driver's connection to the browser on this data directory (one per directory). */
 export function driverConnection(userDataDir: string): Promise<Browser> {
   let browser = connected.get(userDataDir);
   if (browser === undefined) {
-    browser = activePort(userDataDir).then((port) => chromium.connectOverCDP(`http://127.0.0.1:${port}`));
+    browser = activePort(userDataDir)
+      .then((port) => chromium.connectOverCDP(`http://127.0.0.1:${port}`))
+      .then((connection) => {
+        leaveDialogsToTheEngine(connection);
+        return connection;
+      });
+    // A connection that failed is not kept: the next call tries again.
+    browser.catch(() => connected.delete(userDataDir));
     connected.set(userDataDir, browser);
   }
   return browser;
@@ -49,32 +62,74 @@ export function driverConnection(userDataDir: string): Promise<Browser> {
 export async function disconnectDriver(userDataDir: string): Promise<void> {
   const browser = connected.get(userDataDir);
   connected.delete(userDataDir);
-  await (await browser)?.close();
+  await (await browser?.catch(() => undefined))?.close();
 }
 
-/** The driver's page for a page of the engine's own, found by its target (bounded). */
-export async function driverPageOf(userDataDir: string, page: EnginePage): Promise<Page> {
-  const browser = await driverConnection(userDataDir);
+/** The target behind each driver page already asked (a page's target never changes). */
+const targetOfPage = new WeakMap<Page, Promise<string | undefined>>();
+
+function targetIdOf(page: Page): Promise<string | undefined> {
+  let target = targetOfPage.get(page);
+  if (target === undefined) {
+    target = (async () => {
+      const session = await page.context().newCDPSession(page);
+      try {
+        const { targetInfo } = await session.send("Target.getTargetInfo");
+        return targetInfo.targetId;
+      } finally {
+        await session.detach().catch(() => undefined);
+      }
+    })().catch(() => undefined);
+    targetOfPage.set(page, target);
+  }
+  return target;
+}
+
+/**
+ * The driver's page for a target of one of the browsers on these data directories, found once the
+ * driver sees it (bounded). Each directory's browser must have been given TEST_DEBUGGING_PORT.
+ */
+export async function driverPageOfTarget(userDataDirs: readonly string[], targetId: string): Promise<Page> {
   const deadline = Date.now() + PORT_WAIT_MS;
-  const checked = new WeakSet<Page>();
   for (;;) {
-    for (const context of browser.contexts())
-      for (const candidate of context.pages()) {
-        if (checked.has(candidate)) continue;
-        const session = await context.newCDPSession(candidate);
-        try {
-          const { targetInfo } = await session.send("Target.getTargetInfo");
-          if (targetInfo.targetId === page.targetId) {
+    for (const dir of userDataDirs) {
+      const browser = await driverConnection(dir);
+      for (const context of browser.contexts())
+        for (const candidate of context.pages())
+          if ((await targetIdOf(candidate)) === targetId) {
             // The driver dismisses a dialog nobody listens to: the engine answers them, not the driver.
             candidate.on("dialog", () => undefined);
             return candidate;
           }
-          checked.add(candidate);
-        } finally {
-          await session.detach().catch(() => undefined);
-        }
-      }
-    if (Date.now() > deadline) throw new Error(`the driver did not see the page ${page.targetId}`);
+    }
+    if (Date.now() > deadline) throw new Error(`the driver did not see the page ${targetId}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
+}
+
+/** The driver's page for a page of the engine's own, found by its target (bounded). */
+export function driverPageOf(userDataDir: string, page: EnginePage): Promise<Page> {
+  return driverPageOfTarget([userDataDir], page.targetId);
+}
+
+/**
+ * A tap at a point of the page (CSS pixels of its viewport), as a touch screen sends it: the
+ * driver's own tap needs a context it made with touch, which a browser it only connected to lacks.
+ */
+export async function tapAt(page: Page, point: { x: number; y: number }): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    await session.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
+    await session.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  } finally {
+    await session.detach().catch(() => undefined);
+  }
+}
+
+/** A tap at the centre of the element, scrolled into view first (in any frame of the page). */
+export async function tapElement(locator: Locator, { timeout = 5_000 } = {}): Promise<void> {
+  await locator.scrollIntoViewIfNeeded({ timeout });
+  const box = await locator.boundingBox({ timeout });
+  if (box === null) throw new Error(`${String(locator)} is not visible`);
+  await tapAt(locator.page(), { x: box.x + box.width / 2, y: box.y + box.height / 2 });
 }

@@ -11,7 +11,8 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { buildShellBundle, launchApp } from "../desktop/index.ts";
+import { buildShellBundle } from "../desktop/index.ts";
+import { launchTestApp } from "./appDriver.ts";
 import { startSampleSite } from "../sample-site/server.ts";
 import { viewRendererOf } from "./browserProcesses.ts";
 
@@ -23,15 +24,15 @@ const OUTCOME_BOUND_MS = 10_000;
 const site = await startSampleSite();
 const dataDir = mkdtempSync(join(tmpdir(), "halvora-renderer-kills-"));
 const bundle = await buildShellBundle({ startUrl: site.origin, devCert: site.certificatePem });
-const app = await launchApp({ bundle, dataDir, headless: !windowed, onConsole: () => undefined });
+const app = await launchTestApp({ bundle, dataDir, headless: !windowed, onConsole: () => undefined });
 let stopped = 0;
 try {
   await app.waitForStartPage();
   for (let kill = 1; kill <= kills && !app.browserLost; kill++) {
-    const page = app.viewPage();
+    const page = await app.view();
     if (page === undefined) throw new Error("the app has no web view");
     await page.goto(`${site.origin}/?kill=${kill}`, { waitUntil: "load" });
-    const session = await app.context.newCDPSession(page);
+    const session = await (await app.context()).newCDPSession(page);
     const pid = await viewRendererOf(session, dataDir);
     void session.detach().catch(() => undefined);
     const killedAt = Date.now();
@@ -42,7 +43,7 @@ try {
         outcome = "THE WEB VIEWS' BROWSER WENT AWAY";
         break;
       }
-      const now = app.viewPage();
+      const now = await app.view().catch(() => undefined);
       if (now !== undefined && now !== page) {
         const text = await Promise.race([
           now.evaluate("document.body?.innerText ?? ''").catch(() => ""),

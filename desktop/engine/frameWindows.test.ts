@@ -8,6 +8,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Frame, Page } from "playwright-core";
 import { openRigView, startChromiumRig, type ChromiumRig } from "../../test/conformance/chromium.ts";
+import { tapElement } from "../../test/driverOverPort.ts";
 import { WINDOW_ATTEMPTS, WINDOW_REALMS, type WindowRealm } from "../../sample-site/lockdown.ts";
 
 let rig: ChromiumRig;
@@ -36,7 +37,7 @@ async function realmFrame(realm: WindowRealm): Promise<Frame> {
  */
 const press = async (realm: WindowRealm, frame: Frame, selector: string) => {
   const control = frame.locator(selector);
-  await (realm === "cross-origin" ? control.click({ timeout: 5_000 }) : control.tap({ timeout: 5_000 }));
+  await (realm === "cross-origin" ? control.click({ timeout: 5_000 }) : tapElement(control));
 };
 
 const SELECTORS: Record<(typeof WINDOW_ATTEMPTS)[number], string> = {

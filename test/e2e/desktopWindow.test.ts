@@ -6,10 +6,9 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { XClient } from "x11";
-import type { RunningApp } from "../../desktop/index.ts";
 import { openDisplay } from "../../desktop/shell/desktopWindow.ts";
 import { startDisplay, type Display } from "./display.ts";
-import { launch, startFixture, waitFor, type Fixture } from "./harness.ts";
+import { launch, startFixture, waitFor, type Fixture, type TestApp } from "./harness.ts";
 
 const root = join(import.meta.dirname, "..", "..");
 
@@ -67,7 +66,7 @@ describe("the window as the desktop knows it", { timeout: 90_000 }, () => {
   let display: Display;
   let manager: ChildProcess;
   let fixture: Fixture;
-  let app: RunningApp;
+  let app: TestApp;
   let dataDir: string;
   let windowId: string;
 
@@ -99,7 +98,7 @@ describe("the window as the desktop knows it", { timeout: 90_000 }, () => {
   it("carries the app's class, a normal role and type, and icons from 16 to 512 px", async () => {
     // Once the shell page has loaded: the browser sets the page's favicon as it loads, which the
     // app undoes.
-    await app.shellPage.waitForLoadState("load");
+    await (await app.shell()).waitForLoadState("load");
     const text = await xprop("-id", windowId, "WM_CLASS", "WM_WINDOW_ROLE", "_NET_WM_WINDOW_TYPE");
     expect(text).toContain('WM_CLASS(STRING) = "halvora-finance", "Halvora Finance"');
     expect(text).toContain("_NET_WM_WINDOW_TYPE(ATOM) = _NET_WM_WINDOW_TYPE_NORMAL");
@@ -139,7 +138,7 @@ describe("the window as the desktop knows it", { timeout: 90_000 }, () => {
 describe("the window on a display without a window manager", { timeout: 90_000 }, () => {
   let display: Display;
   let fixture: Fixture;
-  let app: RunningApp | undefined;
+  let app: TestApp | undefined;
   let shifter: XClient | undefined;
 
   beforeAll(async () => {

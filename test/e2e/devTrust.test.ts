@@ -2,15 +2,14 @@
 import { createServer, type Server } from "node:https";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { RunningApp } from "../../desktop/index.ts";
 import { makeCertificateWith } from "../../sample-site/certificate.ts";
-import { contentPage, launch, startFixture, waitFor, type Fixture } from "./harness.ts";
+import { contentPage, launch, startFixture, waitFor, type Fixture, type TestApp } from "./harness.ts";
 
 const day = 24 * 3600 * 1000;
 
 describe("a development build", { timeout: 60_000 }, () => {
   let fixture: Fixture;
-  let app: RunningApp;
+  let app: TestApp;
   const servers: Server[] = [];
   const requests: string[] = [];
 
@@ -59,7 +58,7 @@ describe("a development build", { timeout: 60_000 }, () => {
     "cancels, on the start host, %s of the same key as a production build would, and the trace says so",
     async (_name, names, from, to) => {
       const origin = await serveWithSameKey(names, new Date(from), new Date(to));
-      const page = contentPage(app);
+      const page = await contentPage(app);
       const startUrl = page.url();
       // A subresource of the shown page, then the page's own navigation.
       await page.evaluate((url) => {

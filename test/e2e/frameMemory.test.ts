@@ -3,12 +3,11 @@
  * needs for the frame on the screen, not what every frame it ever decoded needed.
  */
 import { afterAll, beforeAll, expect, it } from "vitest";
-import type { RunningApp } from "../../desktop/index.ts";
 import { pssMb, shellRenderer } from "../../bench/sides.ts";
-import { contentPage, launch, startFixture, type Fixture } from "./harness.ts";
+import { contentPage, launch, startFixture, type Fixture, type TestApp } from "./harness.ts";
 
 let fixture: Fixture;
-let app: RunningApp;
+let app: TestApp;
 
 beforeAll(async () => {
   fixture = await startFixture();
@@ -23,7 +22,7 @@ afterAll(async () => {
 
 it("keeps the shell renderer's memory flat while the page animates", { timeout: 60_000 }, async () => {
   const shell = await shellRenderer(app);
-  const page = contentPage(app);
+  const page = await contentPage(app);
   await page.evaluate(() => {
     document.body.innerHTML = '<div id="spin" style="position:fixed;inset:0"></div>';
     const spin = document.getElementById("spin");
@@ -35,7 +34,7 @@ it("keeps the shell renderer's memory flat while the page animates", { timeout: 
     };
     requestAnimationFrame(step);
   });
-  const drawn = app.shellPage.evaluate(
+  const drawn = (await app.shell()).evaluate(
     () =>
       new Promise<number>((resolve) => {
         let count = 0;

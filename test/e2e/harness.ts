@@ -8,13 +8,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { startSampleSite, type SampleSite } from "../../sample-site/server.ts";
-import {
-  buildShellBundle,
-  launchApp,
-  type AppOptions,
-  type RunningApp,
-  type ShellBundle,
-} from "../../desktop/index.ts";
+import { buildShellBundle, type AppOptions, type ShellBundle } from "../../desktop/index.ts";
+import { launchTestApp, type TestApp } from "../appDriver.ts";
+
+export type { TestApp } from "../appDriver.ts";
 
 export interface Fixture {
   site: SampleSite;
@@ -52,9 +49,9 @@ export interface ConsoleLine {
 export async function launch(
   fixture: Fixture,
   options: Omit<AppOptions, "ownConnection" | "viewsProcess"> = {},
-): Promise<{ app: RunningApp; consoleLines: ConsoleLine[] }> {
+): Promise<{ app: TestApp; consoleLines: ConsoleLine[] }> {
   const consoleLines: ConsoleLine[] = [];
-  const app = await launchApp({
+  const app = await launchTestApp({
     bundle: fixture.bundle,
     dataDir: fixture.dataDir(),
     onConsole: (line, type) => consoleLines.push({ line, type }),
@@ -96,8 +93,9 @@ export function waitFor<T>(
   );
 }
 
-export function contentPage(app: RunningApp, id = "a1"): Page {
-  const page = app.viewPage(id);
+/** The driver's page of a view of the app (the home screen's web view by default). */
+export async function contentPage(app: TestApp, id = "a1"): Promise<Page> {
+  const page = await app.view(id);
   if (page === undefined) throw new Error(`no page for view ${id}`);
   return page;
 }
@@ -110,18 +108,18 @@ export interface Rect {
 }
 
 /** Where a native view's element sits on the screen, in CSS pixels of the shell page. */
-export async function viewElementRect(app: RunningApp, viewId: string): Promise<Rect | undefined> {
-  const box = await app.shellPage.locator(`[data-native-view-id="${viewId}"]`).boundingBox();
+export async function viewElementRect(app: TestApp, viewId: string): Promise<Rect | undefined> {
+  const box = await (await app.shell()).locator(`[data-native-view-id="${viewId}"]`).boundingBox();
   return box ?? undefined;
 }
 
 /** The screen point (shell page CSS pixels) at the centre of an element of the web page. */
 export async function screenPointOf(
-  app: RunningApp,
+  app: TestApp,
   selector: string,
   viewId = "a1",
 ): Promise<{ x: number; y: number }> {
-  const page = contentPage(app, viewId);
+  const page = await contentPage(app, viewId);
   const element = page.locator(selector);
   await element.scrollIntoViewIfNeeded();
   const box = await element.boundingBox();
@@ -140,25 +138,25 @@ export async function screenPointOf(
 
 /** A click on the screen, where the page shows the element: as a user would click it. */
 export async function clickInPage(
-  app: RunningApp,
+  app: TestApp,
   selector: string,
   options: { clickCount?: number } = {},
 ): Promise<void> {
   const point = await screenPointOf(app, selector);
-  await app.shellPage.mouse.click(point.x, point.y, { clickCount: options.clickCount ?? 1 });
+  await (await app.shell()).mouse.click(point.x, point.y, { clickCount: options.clickCount ?? 1 });
 }
 
 /** Follows a link on the current page with a click, and waits for the new page to load. */
-export async function followLink(app: RunningApp, href: string): Promise<void> {
-  const page = contentPage(app);
+export async function followLink(app: TestApp, href: string): Promise<void> {
+  const page = await contentPage(app);
   const loaded = page.waitForURL((url) => url.pathname === href, { waitUntil: "load", timeout: 10_000 });
   await clickInPage(app, `a[href="${href}"]`);
   await loaded;
 }
 
 /** Loads a page of the site in the web view (test set-up, not a user's gesture). */
-export async function openSitePage(app: RunningApp, fixture: Fixture, path: string): Promise<Page> {
-  const page = contentPage(app);
+export async function openSitePage(app: TestApp, fixture: Fixture, path: string): Promise<Page> {
+  const page = await contentPage(app);
   await page.goto(fixture.site.origin + path, { waitUntil: "load" });
   return page;
 }

@@ -3,7 +3,6 @@
  * requests get the app's fixed answers, and full screen covers the whole screen and comes back.
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { RunningApp } from "../../desktop/index.ts";
 import {
   clickInPage,
   contentPage,
@@ -16,8 +15,10 @@ import {
   viewElementRect,
   waitFor,
   type Fixture,
+  type TestApp,
 } from "./harness.ts";
 import { decodePng } from "./png.ts";
+import { tapAt } from "../driverOverPort.ts";
 
 /** Events that come and go with any page; the cases look at the others. */
 const background = new Set([
@@ -29,7 +30,7 @@ const background = new Set([
 
 type Message = { type: string; method?: string; kind?: string; [key: string]: unknown };
 
-function messages(app: RunningApp, direction: "app-to-engine" | "engine-to-app", from = 0): Message[] {
+function messages(app: TestApp, direction: "app-to-engine" | "engine-to-app", from = 0): Message[] {
   return app
     .trace()
     .slice(from)
@@ -38,7 +39,7 @@ function messages(app: RunningApp, direction: "app-to-engine" | "engine-to-app",
 }
 
 let fixture: Fixture;
-let app: RunningApp;
+let app: TestApp;
 
 beforeAll(async () => {
   fixture = await startFixture();
@@ -54,7 +55,7 @@ describe("a click on the screen", () => {
   it("follows a link of the start page, as a tap on the page would", async () => {
     await openSitePage(app, fixture, "/");
     await followLink(app, "/text");
-    expect(new URL(contentPage(app).url()).pathname).toBe("/text");
+    expect(new URL((await contentPage(app)).url()).pathname).toBe("/text");
   });
 
   it("a tap follows a link too, as a touch on the page", async () => {
@@ -64,7 +65,7 @@ describe("a click on the screen", () => {
       waitUntil: "load",
       timeout: 10_000,
     });
-    await app.shellPage.touchscreen.tap(point.x, point.y);
+    await tapAt(await app.shell(), point);
     await loaded;
     expect(await resultLines(page)).toEqual([expect.stringMatching(/^visits: \d+$/)]);
   });
@@ -76,7 +77,7 @@ describe("a click on the screen", () => {
       addEventListener("click", () => (window as unknown as { clicks: number }).clicks++);
     });
     // The title bar is the app's own, above the web view.
-    await app.shellPage.mouse.click(200, 20);
+    await (await app.shell()).mouse.click(200, 20);
     await clickInPage(app, "h1");
     await waitFor("the click in the page", () =>
       page.evaluate(() => ((window as unknown as { clicks: number }).clicks > 0 ? true : undefined)),
@@ -89,8 +90,8 @@ describe("a click on the screen", () => {
     const from = app.trace().length;
     const rect = await viewElementRect(app, "a1");
     if (rect === undefined) throw new Error("no web view element");
-    await app.shellPage.mouse.move(rect.x + rect.width / 2, rect.y + rect.height / 2);
-    await app.shellPage.mouse.wheel(0, 500);
+    await (await app.shell()).mouse.move(rect.x + rect.width / 2, rect.y + rect.height / 2);
+    await (await app.shell()).mouse.wheel(0, 500);
     const scrolled = await waitFor("the page to scroll", () =>
       page.evaluate(() => (window.scrollY > 0 ? window.scrollY : undefined)),
     );
@@ -241,7 +242,7 @@ describe("what a real page sees when the user clicks through the site", () => {
 describe("a page behind a sign-in", () => {
   it("shows the server's 401 page, in the view and in a cross-origin frame, and asks for nothing", async () => {
     const page = await openSitePage(app, fixture, "/signin");
-    const pagesBefore = app.context.pages().length;
+    const pagesBefore = (await app.context()).pages().length;
     const from = app.trace().length;
     const frame = await waitFor("the frame's 401 page", () =>
       page.frames().find((f) => f.url() === `${fixture.site.crossOrigin}/secret`),
@@ -265,7 +266,7 @@ describe("a page behind a sign-in", () => {
       const rect = await viewElementRect(app, "a1");
       if (rect === undefined) return undefined;
       const screen = decodePng(await app.screenshot());
-      const scale = screen.width / (app.shellPage.viewportSize()?.width ?? screen.width);
+      const scale = screen.width / ((await app.shell()).viewportSize()?.width ?? screen.width);
       let dark = 0;
       for (let y = rect.y + 10; y < rect.y + 120; y += 2)
         for (let x = rect.x + 10; x < rect.x + rect.width - 10; x += 2) {
@@ -275,7 +276,7 @@ describe("a page behind a sign-in", () => {
       return dark > 50 ? true : undefined;
     });
     // Nothing opened elsewhere, and the app heard of no challenge: a web view with no handler for them.
-    expect(app.context.pages()).toHaveLength(pagesBefore);
+    expect((await app.context()).pages()).toHaveLength(pagesBefore);
     expect(messages(app, "app-to-engine", from)).toEqual([]);
   });
 });
@@ -286,12 +287,12 @@ describe("typing into a field of the page", () => {
   });
 
   it("inserts typed text, deletes with Backspace and takes composed text", async () => {
-    const page = contentPage(app);
+    const page = await contentPage(app);
     await clickInPage(app, "#field");
-    await app.shellPage.keyboard.type("Rent 450");
-    await app.shellPage.keyboard.press("Backspace");
+    await (await app.shell()).keyboard.type("Rent 450");
+    await (await app.shell()).keyboard.press("Backspace");
     // An input method composes "é" in the screen's focused field, then commits it.
-    const session = await app.context.newCDPSession(app.shellPage);
+    const session = await (await app.context()).newCDPSession(await app.shell());
     try {
       await session.send("Input.imeSetComposition", { text: "e", selectionStart: 1, selectionEnd: 1 });
       await session.send("Input.imeSetComposition", { text: "é", selectionStart: 1, selectionEnd: 1 });
@@ -308,10 +309,10 @@ describe("typing into a field of the page", () => {
   it("submits a form with Enter", async () => {
     const page = await openSitePage(app, fixture, "/form");
     await clickInPage(app, "#amount");
-    await app.shellPage.keyboard.press("End");
-    await app.shellPage.keyboard.type("9");
+    await (await app.shell()).keyboard.press("End");
+    await (await app.shell()).keyboard.type("9");
     const posted = page.waitForURL((url) => url.pathname === "/echo", { timeout: 10_000 });
-    await app.shellPage.keyboard.press("Enter");
+    await (await app.shell()).keyboard.press("Enter");
     await posted;
     const received = (await page.locator("#received").textContent()) ?? "";
     expect(received).toContain("method: POST");
@@ -324,12 +325,12 @@ describe("full screen", () => {
     const page = await openSitePage(app, fixture, "/fullscreen");
     await page.evaluate(() => window.scrollTo(0, 40));
     const scrollBefore = await page.evaluate(() => window.scrollY);
-    const size = app.shellPage.viewportSize() ?? { width: 0, height: 0 };
+    const size = (await app.shell()).viewportSize() ?? { width: 0, height: 0 };
 
     // A double click on the video is the video's own full-screen gesture.
     await clickInPage(app, "#video", { clickCount: 2 });
-    const customView = await waitFor("the full-screen page", () =>
-      app.shellPage.evaluate(() => {
+    const customView = await waitFor("the full-screen page", async () =>
+      (await app.shell()).evaluate(() => {
         const element = [...document.querySelectorAll<HTMLElement>("[data-native-view-id]")].find(
           (candidate) => candidate.dataset.nativeViewId?.startsWith("e"),
         );
@@ -354,9 +355,11 @@ describe("full screen", () => {
 
     // The same gesture leaves full screen, this time on the full-screen view.
     const point = await screenPointOf(app, "#video", customView);
-    await app.shellPage.mouse.click(point.x, point.y, { clickCount: 2 });
+    await (await app.shell()).mouse.click(point.x, point.y, { clickCount: 2 });
     await waitFor("the home screen again", async () =>
-      (await app.shellPage.locator(`[data-native-view-id="${customView}"]`).count()) === 0 ? true : undefined,
+      (await (await app.shell()).locator(`[data-native-view-id="${customView}"]`).count()) === 0
+        ? true
+        : undefined,
     );
     await waitFor("the page to leave full screen", async () =>
       (await resultLines(page)).includes("fullscreenchange: none") ? true : undefined,

@@ -6,7 +6,6 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Frame, Page } from "playwright-core";
-import type { RunningApp } from "../../desktop/index.ts";
 import {
   ATTEMPTS_AT_LOAD,
   ATTEMPTS_ON_TAP,
@@ -27,11 +26,12 @@ import {
   reportAppConsole,
   type ConsoleLine,
   type Fixture,
+  type TestApp,
 } from "./harness.ts";
 
 let display: Display;
 let fixture: Fixture;
-let app: RunningApp;
+let app: TestApp;
 let view: Page;
 let lines: string[] = [];
 /** The views' browser's pages before the hostile page loaded. */
@@ -109,7 +109,7 @@ beforeAll(async () => {
   process.env.DISPLAY = display.name;
   fixture = await startFixture();
   ({ app, consoleLines } = await launch(fixture, { headless: false }));
-  pagesBefore = app.context.pages();
+  pagesBefore = (await app.context()).pages();
   view = await openSitePage(app, fixture, "/lockdown");
   view.once("crash", () => (viewLost ??= "the view's renderer died"));
   view.once("close", () => (viewLost ??= "the view's page closed"));
@@ -151,9 +151,9 @@ describe("a hostile page in every realm, in the app's window", { timeout: 30_000
   it("shows no window but the app's, and leaves the view as the views' browser's only page", async () => {
     await sampleWindows();
     expect([...shown.values()]).toEqual(["Halvora Finance"]);
-    expect(pagesBefore).toContain(contentPage(app));
-    expect(app.context.pages()).toEqual(pagesBefore);
-    expect(app.shellPage.context().pages()).toEqual([app.shellPage]);
+    expect(pagesBefore).toContain(await contentPage(app));
+    expect((await app.context()).pages()).toEqual(pagesBefore);
+    expect((await app.shell()).context().pages()).toEqual([await app.shell()]);
   });
 });
 
@@ -177,6 +177,6 @@ describe("links and forms into a new window, clicked in the app's window", { tim
       "/opened?sandboxed-popups-no-scripts-self",
     ]);
     expect([...shown.values()]).toEqual(["Halvora Finance"]);
-    expect(app.context.pages()).toEqual(pagesBefore);
+    expect((await app.context()).pages()).toEqual(pagesBefore);
   });
 });

@@ -8,7 +8,6 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import x11, { type XClient, type XDisplay } from "x11";
 import type { Page } from "playwright-core";
-import type { RunningApp } from "../../desktop/index.ts";
 import { X_RECONNECTED_LINE, xLostLine } from "../../desktop/shell/displayLink.ts";
 import { startDisplay, type Display } from "./display.ts";
 import {
@@ -24,13 +23,14 @@ import {
   waitFor,
   type ConsoleLine,
   type Fixture,
+  type TestApp,
 } from "./harness.ts";
 import { decodePng, type Pixels } from "./png.ts";
 import { run } from "./processes.ts";
 
 let display: Display;
 let fixture: Fixture;
-let app: RunningApp;
+let app: TestApp;
 let consoleLines: ConsoleLine[];
 let killer: XDisplay;
 const LOST_PREFIX = xLostLine("").split("(")[0] ?? "";
@@ -229,7 +229,7 @@ describe("the native views' X connection killed while the app runs", { timeout: 
     const dataDir = fixture.dataDir();
     ({ app, consoleLines } = await launch(fixture, { headless: false, dataDir }));
     await followLink(app, "/storage");
-    expect(await resultLines(contentPage(app))).toEqual(["visits: 1"]);
+    expect(await resultLines(await contentPage(app))).toEqual(["visits: 1"]);
     await killUntilGivenUp(() => consoleLines.some(({ line }) => line.startsWith(LOST_PREFIX)));
     await Promise.race([
       app.closed,
@@ -246,7 +246,7 @@ describe("the native views' X connection killed while the app runs", { timeout: 
     const next = await launch(fixture, { dataDir });
     try {
       await followLink(next.app, "/storage");
-      expect(await resultLines(contentPage(next.app))).toEqual(["visits: 2"]);
+      expect(await resultLines(await contentPage(next.app))).toEqual(["visits: 2"]);
     } finally {
       await next.app.close();
     }

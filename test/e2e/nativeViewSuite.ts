@@ -8,7 +8,6 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import type { RunningApp } from "../../desktop/index.ts";
 import { startDisplay, type Display } from "./display.ts";
 import {
   contentPage,
@@ -22,6 +21,7 @@ import {
   waitFor,
   type ConsoleLine,
   type Fixture,
+  type TestApp,
 } from "./harness.ts";
 import { decodePng, type Pixels } from "./png.ts";
 import { processesUnder } from "../browserProcesses.ts";
@@ -43,7 +43,7 @@ export function describeNativeView(
     () => {
       let display: Display;
       let fixture: Fixture;
-      let app: RunningApp;
+      let app: TestApp;
       let consoleLines: ConsoleLine[];
       let selections: Selections;
       let cursor: ScreenCursor;
@@ -155,7 +155,7 @@ export function describeNativeView(
       });
 
       it("shows the page in its own window inside the app's, under the bar, pixel for pixel", async () => {
-        const page = contentPage(app);
+        const page = await contentPage(app);
         const windows = await display.windows();
         const embedded = windows.filter((window) => window.nested);
         expect(embedded.map((window) => window.name)).toEqual([`${await page.title()} - Chromium`]);
@@ -283,7 +283,7 @@ export function describeNativeView(
         const page = await openSitePage(app, fixture, "/");
         const rect = await viewElementRect(app, "a1");
         if (rect === undefined) throw new Error("no view element");
-        const element = app.shellPage.locator('[data-native-view-id="a1"]');
+        const element = (await app.shell()).locator('[data-native-view-id="a1"]');
         // The middle of the paragraph's first letters (its box is as wide as the page), on the screen.
         const glyphs = await page.evaluate(() => {
           const range = document.createRange();
@@ -369,21 +369,21 @@ export function describeNativeView(
           const before = await page.locator(control).inputValue();
           await pointerTo(await screenPointOf(app, control));
           await display.x("xdotool", ["click", "1"]);
-          const dialog = app.shellPage.locator(`[data-halvora-picker="${kind}"] [role="dialog"]`);
+          const dialog = (await app.shell()).locator(`[data-halvora-picker="${kind}"] [role="dialog"]`);
           await dialog.waitFor({ state: "visible", timeout: 10_000 });
           const rect = await viewElementRect(app, "a1");
           if (rect === undefined) throw new Error("no view element");
           // The whole view's place on the X screen is the screen page's drawing: its dialog over its
           // still of the view, with the view's own window gone from over it.
           await waitFor("the screen page's drawing on the X screen", async () => {
-            const own = decodePng(await app.shellPage.screenshot({ clip: rect }));
+            const own = decodePng(await (await app.shell()).screenshot({ clip: rect }));
             const shown = await screenPixels({ ...rect, width: own.width, height: own.height });
             return difference(own, shown) < 0.01 ? true : undefined;
           });
           expect((await display.windows()).filter((window) => window.nested)).toEqual([]);
           expect(await strayWindows()).toEqual([]);
           // Under the dialog's scrim, the still shows the page (its text), not an empty place.
-          const still = decodePng(await app.shellPage.screenshot({ clip: { ...rect, height: 40 } }));
+          const still = decodePng(await (await app.shell()).screenshot({ clip: { ...rect, height: 40 } }));
           const colours = new Set<string>();
           for (let i = 0; i < still.data.length; i += 4)
             colours.add(`${still.data[i]},${still.data[i + 1]},${still.data[i + 2]}`);
@@ -400,8 +400,8 @@ export function describeNativeView(
         await page.evaluate(() => ((window as unknown as { marker: string }).marker = "same document"));
         await pointerTo(await screenPointOf(app, "#enter"));
         await display.x("xdotool", ["click", "1"]);
-        await waitFor("the full-screen page", () =>
-          app.shellPage.evaluate(() =>
+        await waitFor("the full-screen page", async () =>
+          (await app.shell()).evaluate(() =>
             document.querySelector('[data-native-view-id^="e"]') !== null ? true : undefined,
           ),
         );
@@ -421,8 +421,8 @@ export function describeNativeView(
         // Nothing of the browser's own shows meanwhile: no window beside the app's (its bubble above all).
         expect(await strayWindows()).toEqual([]);
         await press("Escape");
-        await waitFor("the home screen again", () =>
-          app.shellPage.evaluate(() =>
+        await waitFor("the home screen again", async () =>
+          (await app.shell()).evaluate(() =>
             document.querySelector('[data-native-view-id^="e"]') === null ? true : undefined,
           ),
         );
@@ -465,7 +465,8 @@ export function describeNativeView(
           const lines = await resultLines(page);
           return lines.some((line) => line.startsWith("notifications: ")) ? lines : undefined;
         });
-        if ((await app.shellPage.locator('[role="dialog"]').count()) === 0) await expectScreenShowsPage(page);
+        if ((await (await app.shell()).locator('[role="dialog"]').count()) === 0)
+          await expectScreenShowsPage(page);
         expect(await resultLines(page)).toContain("notifications: denied");
       });
 
@@ -489,10 +490,10 @@ export function describeNativeView(
 
       it("shows a new page in the view's window when the view's renderer dies, the app going on", async () => {
         const page = await openSitePage(app, fixture, "/");
-        const session = await app.context.newCDPSession(page);
+        const session = await (await app.context()).newCDPSession(page);
         await session.send("Page.crash").catch(() => undefined);
-        const replaced = await waitFor("the view's new page", () => {
-          const now = app.viewPage("a1");
+        const replaced = await waitFor("the view's new page", async () => {
+          const now = await app.view("a1");
           return now !== undefined && now !== page ? now : undefined;
         });
         await waitFor("the stopped page", async () =>

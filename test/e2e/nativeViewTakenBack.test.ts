@@ -6,7 +6,8 @@
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import x11, { type XDisplay } from "x11";
-import { launchApp, WINDOW_TAKEN_LINE, type RunningApp } from "../../desktop/index.ts";
+import { WINDOW_TAKEN_LINE } from "../../desktop/index.ts";
+import { launchTestApp, type TestApp } from "../appDriver.ts";
 import { startDisplay, type Display } from "./display.ts";
 import { startFixture, type ConsoleLine, type Fixture } from "./harness.ts";
 
@@ -53,7 +54,7 @@ async function startGrabber(displayName: string, grab: Grab): Promise<Grabber> {
 let display: Display | undefined;
 let fixture: Fixture;
 let grabber: Grabber | undefined;
-let app: RunningApp | undefined;
+let app: TestApp | undefined;
 
 beforeAll(async () => {
   fixture = await startFixture();
@@ -78,7 +79,7 @@ describe("a window manager that keeps taking the view's window back", { timeout:
       process.env.DISPLAY = display.name;
       grabber = await startGrabber(display.name, grab);
       const lines: ConsoleLine[] = [];
-      app = await launchApp({
+      app = await launchTestApp({
         bundle: fixture.bundle,
         dataDir: fixture.dataDir(),
         headless: false,

@@ -5,7 +5,6 @@
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
-import type { RunningApp } from "../../desktop/index.ts";
 import {
   clickInPage,
   contentPage,
@@ -16,17 +15,18 @@ import {
   waitFor,
   type Fixture,
   startFixture,
+  type TestApp,
 } from "./harness.ts";
 
 let fixture: Fixture;
-let app: RunningApp;
+let app: TestApp;
 let page: Page;
 
 beforeAll(async () => {
   fixture = await startFixture();
   ({ app } = await launch(fixture));
   // A click that can never land fails naming its target, well before the test's own bound.
-  app.shellPage.setDefaultTimeout(10_000);
+  (await app.shell()).setDefaultTimeout(10_000);
 });
 
 afterAll(async () => {
@@ -40,13 +40,13 @@ beforeEach(async () => {
 
 /** The device's open picker, once it is on the screen. */
 async function openPicker(kind: string): Promise<Locator> {
-  const dialog = app.shellPage.locator(`[data-halvora-picker="${kind}"] [role="dialog"]`);
+  const dialog = (await app.shell()).locator(`[data-halvora-picker="${kind}"] [role="dialog"]`);
   await dialog.waitFor({ state: "visible", timeout: 5_000 });
   return dialog;
 }
 
 async function pickerClosed(): Promise<void> {
-  await app.shellPage.locator("[data-halvora-picker]").waitFor({ state: "detached", timeout: 5_000 });
+  await (await app.shell()).locator("[data-halvora-picker]").waitFor({ state: "detached", timeout: 5_000 });
 }
 
 /** Waits until the page has written this many lines, then gives them. */
@@ -101,20 +101,20 @@ describe("a list of the page", () => {
     await clickInPage(app, "#account");
     await openPicker("select");
     // Alt+Left is the device's back key, as Escape is.
-    await app.shellPage.keyboard.press("Alt+ArrowLeft");
+    await (await app.shell()).keyboard.press("Alt+ArrowLeft");
     await pickerClosed();
     expect(await page.locator("#account").inputValue()).toBe("current");
     // The keys go to the view again once the screen's focus is back in it.
-    await waitFor("the focus back in the view", () =>
-      app.shellPage.evaluate(() =>
+    await waitFor("the focus back in the view", async () =>
+      (await app.shell()).evaluate(() =>
         document.activeElement?.closest('[data-native-view-id="a1"]') ? true : undefined,
       ),
     );
     // The arrow key moves the choice in place, as on the browser's closed list.
-    await app.shellPage.keyboard.press("ArrowDown");
+    await (await app.shell()).keyboard.press("ArrowDown");
     expect(await lines(2)).toEqual(["account input savings", "account change savings"]);
     // Space opens the list again, this time from the keyboard.
-    await app.shellPage.keyboard.press(" ");
+    await (await app.shell()).keyboard.press(" ");
     const dialog = await openPicker("select");
     expect(await dialog.getByRole("option").nth(1).getAttribute("aria-selected")).toBe("true");
     await dialog.getByRole("option").nth(2).click();
@@ -153,7 +153,7 @@ describe("a list of the page", () => {
     const box = await frame.locator("#frame-select").boundingBox();
     const rect = await viewElementRect(app, "a1");
     if (box === null || rect === undefined) throw new Error("the frame's list is not on the screen");
-    await app.shellPage.mouse.click(rect.x + box.x + box.width / 2, rect.y + box.y + box.height / 2);
+    await (await app.shell()).mouse.click(rect.x + box.x + box.width / 2, rect.y + box.y + box.height / 2);
     const dialog = await openPicker("select");
     expect(await dialog.getByRole("option").allTextContents()).toEqual(["One", "Two"]);
     await dialog.getByRole("option").nth(1).click();
@@ -206,7 +206,7 @@ describe("date, time and colour controls", () => {
       kind: "time",
       choose: async (d) => {
         await d.getByRole("combobox", { name: "Hour" }).click();
-        await app.shellPage.getByRole("option", { name: "11", exact: true }).click();
+        await (await app.shell()).getByRole("option", { name: "11", exact: true }).click();
       },
       value: "11:30",
     },
@@ -265,7 +265,7 @@ describe("date, time and colour controls", () => {
     expect(await dialog.getByRole("button", { name: "2023-12-30" }).isDisabled()).toBe(true);
     await dialog.getByRole("button", { name: "Next" }).click();
     expect(await dialog.getByRole("button", { name: "2024-01-01" }).isDisabled()).toBe(false);
-    await app.shellPage.keyboard.press("Escape");
+    await (await app.shell()).keyboard.press("Escape");
     await pickerClosed();
     expect(await resultLines(page)).toEqual([]);
   });
@@ -278,7 +278,7 @@ describe("date, time and colour controls", () => {
     await pickerClosed();
     expect(await lines(2)).toEqual(["date input 2024-05-01", "date change 2024-05-01"]);
     // The page's own call as it loaded, with no gesture.
-    expect(await contentPage(app).evaluate("window.showPickerAtLoad")).toBe("NotAllowedError");
+    expect(await (await contentPage(app)).evaluate("window.showPickerAtLoad")).toBe("NotAllowedError");
   });
 
   it("a picker whose page goes away closes without an answer", async () => {

@@ -5,11 +5,17 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import type { RunningApp } from "../../desktop/index.ts";
-import { launch, openSitePage, startFixture, viewElementRect, type Fixture } from "./harness.ts";
+import {
+  launch,
+  openSitePage,
+  startFixture,
+  viewElementRect,
+  type Fixture,
+  type TestApp,
+} from "./harness.ts";
 
 let fixture: Fixture;
-let app: RunningApp;
+let app: TestApp;
 let page: Page;
 
 beforeAll(async () => {
@@ -42,7 +48,7 @@ describe("pinch zoom in the view", () => {
     expect(await scale()).toBe(1);
     const rect = await viewElementRect(app, "a1");
     if (rect === undefined) throw new Error("no view on the screen");
-    const session = await app.context.newCDPSession(app.shellPage);
+    const session = await (await app.context()).newCDPSession(await app.shell());
     // Spread over the row of buttons.
     const centre = { x: rect.x + rect.width / 2, y: rect.y + 24 };
     const fingers = (apart: number) => [

@@ -6,13 +6,20 @@
  */
 import { expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { launchApp, type RunningApp } from "../../desktop/index.ts";
-import { openSitePage, viewElementRect, waitFor, type ConsoleLine, type Fixture } from "./harness.ts";
+import { launchTestApp } from "../appDriver.ts";
+import {
+  openSitePage,
+  viewElementRect,
+  waitFor,
+  type ConsoleLine,
+  type Fixture,
+  type TestApp,
+} from "./harness.ts";
 import { decodePng, type Pixels } from "./png.ts";
 import { launchForSuite } from "./suiteApp.ts";
 
 let fixture: Fixture;
-let app: RunningApp;
+let app: TestApp;
 let consoleLines: ConsoleLine[];
 
 launchForSuite((started) => ({ fixture, app, consoleLines } = started));
@@ -20,13 +27,13 @@ launchForSuite((started) => ({ fixture, app, consoleLines } = started));
 /** Mean absolute difference per channel (red, green, blue) between the view's area of the screen and the page's own shot. */
 async function difference(
   own: Pixels,
-  on: RunningApp = app,
+  on: TestApp = app,
   shot?: Buffer,
 ): Promise<{ mean: number[]; size: number[] }> {
   const rect = await viewElementRect(on, "a1");
   if (rect === undefined) throw new Error("no view on the screen");
   const screen = decodePng(shot ?? (await on.screenshot()));
-  const scale = screen.width / (on.shellPage.viewportSize()?.width ?? screen.width);
+  const scale = screen.width / ((await on.shell()).viewportSize()?.width ?? screen.width);
   const left = Math.round(rect.x * scale);
   const top = Math.round(rect.y * scale);
   const width = Math.min(own.width, screen.width - left);
@@ -83,7 +90,7 @@ it("after the screen turns to landscape and back, it is sharp at each size, and 
       { width: 915, height: 412 },
       { width: 412, height: 915 },
     ]) {
-      await app.shellPage.setViewportSize(size);
+      await (await app.shell()).setViewportSize(size);
       const rect = await waitFor("the view to fill the screen's width", async () => {
         const found = await viewElementRect(app, "a1");
         return found?.width === size.width ? found : undefined;
@@ -95,14 +102,14 @@ it("after the screen turns to landscape and back, it is sharp at each size, and 
       await expectSharp(page, `at ${size.width}x${size.height}`);
     }
   } finally {
-    await app.shellPage.setViewportSize({ width: 412, height: 915 });
+    await (await app.shell()).setViewportSize({ width: 412, height: 915 });
   }
   // A capture or input that failed on the way (a protocol error among them) is reported as an error.
   expect(consoleLines.slice(heard).filter(({ type }) => type === "error" || type === "warning")).toEqual([]);
 });
 
 it("right after the wait for a screenshot, the screen under the bar already matches the start page's own screenshot", async () => {
-  const fresh = await launchApp({
+  const fresh = await launchTestApp({
     bundle: fixture.bundle,
     dataDir: fixture.dataDir(),
     onConsole: () => undefined,
@@ -111,7 +118,7 @@ it("right after the wait for a screenshot, the screen under the bar already matc
     await fresh.waitForStartPage(30_000, { forScreenshot: true });
     // No waiting for stillness here: the screen must show the page sharp as soon as the wait is over.
     const shot = await fresh.screenshot();
-    const page = fresh.viewPage();
+    const page = await fresh.view();
     if (page === undefined) throw new Error("no start page");
     const own = decodePng(await page.screenshot({ type: "png" }));
     const screen = await difference(own, fresh, shot);

@@ -3,11 +3,10 @@
  * in fields, whatever CSS asks for elsewhere, and it follows the pointer within a frame or so.
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { RunningApp } from "../../desktop/index.ts";
-import { launch, openSitePage, screenPointOf, startFixture, type Fixture } from "./harness.ts";
+import { launch, openSitePage, screenPointOf, startFixture, type Fixture, type TestApp } from "./harness.ts";
 
 let fixture: Fixture;
-let app: RunningApp;
+let app: TestApp;
 
 beforeAll(async () => {
   fixture = await startFixture();
@@ -43,7 +42,7 @@ afterAll(async () => {
 /** Moves the pointer onto an element of the page and waits, bounded, until the screen shows `cursor`. */
 async function moveAndWaitFor(selector: string, cursor: string): Promise<{ shown: string; ms: number }> {
   const point = await screenPointOf(app, selector);
-  const element = app.shellPage.locator('[data-native-view-id="a1"]');
+  const element = (await app.shell()).locator('[data-native-view-id="a1"]');
   const waiting = element.evaluate(
     (node, wanted) =>
       new Promise<{ shown: string; ms: number }>((resolve) => {
@@ -58,7 +57,7 @@ async function moveAndWaitFor(selector: string, cursor: string): Promise<{ shown
       }),
     cursor,
   );
-  await app.shellPage.mouse.move(point.x, point.y);
+  await (await app.shell()).mouse.move(point.x, point.y);
   return waiting;
 }
 

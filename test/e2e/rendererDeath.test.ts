@@ -6,7 +6,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { viewRendererOf } from "../browserProcesses.ts";
 import type { CDPSession, Page } from "playwright-core";
-import type { RunningApp } from "../../desktop/index.ts";
 import {
   contentPage,
   launch,
@@ -15,6 +14,7 @@ import {
   waitFor,
   type ConsoleLine,
   type Fixture,
+  type TestApp,
 } from "./harness.ts";
 import { decodePng } from "./png.ts";
 import { startDisplay, type Display } from "./display.ts";
@@ -43,7 +43,7 @@ async function bounded<T>(promise: Promise<T>, ms: number, what: string): Promis
 }
 
 /** The screen's pixels below the bar: the link blue of the sample site, and dark text. */
-async function screenPixels(app: RunningApp): Promise<{ linkBlue: number; dark: number }> {
+async function screenPixels(app: TestApp): Promise<{ linkBlue: number; dark: number }> {
   const pixels = decodePng(await bounded(app.screenshot(), 3_000, "a screenshot of the screen"));
   let linkBlue = 0;
   let dark = 0;
@@ -76,9 +76,9 @@ describe("a web view whose renderer dies", () => {
     const { app, consoleLines } = await launch(fixture, { dataDir });
     let session: CDPSession | undefined;
     try {
-      const page: Page = contentPage(app);
+      const page: Page = await contentPage(app);
       const engine = app.engine;
-      session = await app.context.newCDPSession(page);
+      session = await (await app.context()).newCDPSession(page);
       const before = await screenPixels(app);
       expect(before.linkBlue).toBeGreaterThan(200);
 
@@ -92,11 +92,11 @@ describe("a web view whose renderer dies", () => {
         return now.linkBlue === 0 && now.dark > 200 ? now : undefined;
       });
       // A new page shows the view; the dead one is closed.
-      const replacing = contentPage(app);
+      const replacing = await contentPage(app);
       expect(replacing).not.toBe(page);
       expect(page.isClosed()).toBe(true);
       void session.detach().catch(() => undefined);
-      session = await app.context.newCDPSession(replacing);
+      session = await (await app.context()).newCDPSession(replacing);
       const shown = await documentOf(session);
       expect(shown).toEqual({
         title: "Page stopped",
@@ -160,7 +160,7 @@ describe.each([
     try {
       for (let kill = 1; kill <= 4; kill++) {
         const page = await openSitePage(app, fixture, `/?kill=${kill}`);
-        const session = await app.context.newCDPSession(page);
+        const session = await (await app.context()).newCDPSession(page);
         const pid = await viewRendererOf(session, dataDir).finally(
           () => void session.detach().catch(() => undefined),
         );
@@ -168,9 +168,9 @@ describe.each([
         // Until the view shows the stopped page, or the browser has gone.
         const outcome = await waitFor(`the outcome of kill ${kill}`, async () => {
           if (app.browserLost) return "the browser went away";
-          const now = app.viewPage();
+          const now = await app.view();
           if (now === undefined || now === page) return undefined;
-          const reading = await app.context.newCDPSession(now).catch(() => undefined);
+          const reading = await (await app.context()).newCDPSession(now).catch(() => undefined);
           if (reading === undefined) return undefined;
           const shown = await documentOf(reading).catch(() => undefined);
           void reading.detach().catch(() => undefined);

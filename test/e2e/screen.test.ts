@@ -1,8 +1,11 @@
 /** The device screen in Chromium: what the first frame shows, the start-up sequence, resizing. */
 import * as v8 from "node:v8";
 import { describe, expect, it, vi } from "vitest";
-import { buildShellBundle, launchApp, type RunningApp } from "../../desktop/index.ts";
+import { setTimeout as sleep } from "node:timers/promises";
+import { buildShellBundle } from "../../desktop/index.ts";
+import { BrowserPages, Page as EnginePage } from "../../desktop/devtools/pages.ts";
 import { openShell } from "../../desktop/shell/shell.ts";
+import { launchTestApp } from "../appDriver.ts";
 import { Trace } from "../../desktop/shell/trace.ts";
 import {
   contentPage,
@@ -12,6 +15,7 @@ import {
   waitFor,
   type ConsoleLine,
   type Fixture,
+  type TestApp,
 } from "./harness.ts";
 import { appStartupCalls } from "../appStartup.ts";
 import { decodePng, type Pixels } from "./png.ts";
@@ -109,7 +113,7 @@ function difference(
   return total / (blocks * 3);
 }
 
-function appRequests(app: RunningApp) {
+function appRequests(app: TestApp) {
   return app
     .trace()
     .filter((entry) => entry.direction === "app-to-engine")
@@ -118,7 +122,7 @@ function appRequests(app: RunningApp) {
 
 describe("the screen, started on the sample site", () => {
   let fixture: Fixture;
-  let app: RunningApp;
+  let app: TestApp;
   let consoleLines: ConsoleLine[];
 
   launchForSuite((started) => ({ fixture, app, consoleLines } = started));
@@ -137,7 +141,7 @@ describe("the screen, started on the sample site", () => {
     ]);
 
     // What the screen shows below the bar is what the page itself renders (give or take JPEG).
-    const page = decodePng(await contentPage(app).screenshot());
+    const page = decodePng(await (await contentPage(app)).screenshot());
     expect(page.width).toBe(screen.width);
     const width = page.width;
     const height = Math.min(page.height, screen.height - bar.height);
@@ -145,11 +149,11 @@ describe("the screen, started on the sample site", () => {
     const blank = difference(screen, bar.height, () => [255, 255, 255], width, height);
     expect(shown).toBeLessThan(blank / 3);
     // And it is the site's start page, not a blank view.
-    expect(await contentPage(app).locator("#js").textContent()).toBe("scripts ran");
+    expect(await (await contentPage(app)).locator("#js").textContent()).toBe("scripts ran");
   });
 
   it("starts the view's history at the start page: there is nothing before it to go back to", async () => {
-    const page = contentPage(app);
+    const page = await contentPage(app);
     // The history is cleared as the first page commits, by a request of its own.
     await expect.poll(() => page.evaluate(() => history.length), { timeout: 5_000 }).toBe(1);
     expect(await page.goBack({ timeout: 5_000 })).toBeNull();
@@ -176,9 +180,9 @@ describe("the screen, started on the sample site", () => {
   });
 
   it("prints the app's console and never the page's", async () => {
-    const page = contentPage(app);
+    const page = await contentPage(app);
     await page.evaluate(() => console.log("a line from the page"));
-    await app.shellPage.evaluate(() => console.log("a line from the shell"));
+    await (await app.shell()).evaluate(() => console.log("a line from the shell"));
     await waitFor("the shell's line", () =>
       consoleLines.find((entry) => entry.line === "a line from the shell"),
     );
@@ -192,7 +196,7 @@ describe("the screen, started on the sample site", () => {
     ['console.error(new Error("boom"))', "error", /^Error: boom\n\s+at /],
   ])("prints the shell's %s with its arguments' text and its type", async (call, type, line) => {
     const marker = `marker ${Math.random()}`;
-    await app.shellPage.evaluate(`${call}; console.debug(${JSON.stringify(marker)})`);
+    await (await app.shell()).evaluate(`${call}; console.debug(${JSON.stringify(marker)})`);
     const found = await waitFor("the marker after the call", () => {
       const at = consoleLines.findIndex((entry) => entry.line === marker);
       return at > 0 ? consoleLines[at - 1] : undefined;
@@ -205,11 +209,11 @@ describe("the screen, started on the sample site", () => {
   const countable = typeof (v8 as { queryObjects?: unknown }).queryObjects === "function";
   it.skipIf(!countable)("leaves nothing of a page's console calls with the driver", async () => {
     // The driver's client-side handle class, as a page's console arguments would come to it.
-    const probe = await contentPage(app).evaluateHandle(() => 0);
+    const probe = await (await contentPage(app)).evaluateHandle(() => 0);
     const handleClass = probe.constructor;
     await probe.dispose();
     const before = v8.queryObjects(handleClass, { format: "count" });
-    const page = contentPage(app);
+    const page = await contentPage(app);
     await page.evaluate(() => {
       for (let i = 0; i < 500; i++) console.log("flood", i, { i });
     });
@@ -229,13 +233,13 @@ describe("the screen, started on the sample site", () => {
   });
 
   it("rebuilds the screen at a new size without a second create or load", async () => {
-    const page = contentPage(app);
+    const page = await contentPage(app);
     await page.evaluate(() => {
       (window as unknown as { marker: string }).marker = "still here";
     });
     const before = appRequests(app).length;
     try {
-      await app.shellPage.setViewportSize({ width: 915, height: 412 });
+      await (await app.shell()).setViewportSize({ width: 915, height: 412 });
       const rect = await waitFor("the web view to fill the wider screen", async () => {
         const found = await viewElementRect(app, "a1");
         return found !== undefined && found.width === 915 ? found : undefined;
@@ -262,22 +266,27 @@ describe("the screen, started on the sample site", () => {
       expect(appRequests(app).filter((m) => m.method === "webView.loadUrl")).toHaveLength(1);
       expect(await page.evaluate(() => (window as unknown as { marker?: string }).marker)).toBe("still here");
     } finally {
-      await app.shellPage.setViewportSize({ width: 412, height: 915 });
+      await (await app.shell()).setViewportSize({ width: 412, height: 915 });
     }
   });
 
   it("shows the registration failure when the shell page is opened without the bridge", async () => {
     const lines: ConsoleLine[] = [];
-    const bare = await openShell(app.context, {
+    const bareOptions = {
       bundleDir: fixture.bundle.dir,
       views: { pageForView: () => undefined, onViewCreated: () => undefined },
       trace: new Trace(),
-      onConsole: (line, type) => lines.push({ line, type }),
+      onConsole: (line: string, type: string) => lines.push({ line, type }),
       withoutHost: true,
-    });
+    };
+    const context = app.running.context;
+    const bare =
+      context instanceof BrowserPages
+        ? await openShell(context, bareOptions)
+        : await openShell(context, bareOptions);
     try {
       await waitFor("the app's output", () => (lines.length >= 2 ? lines : undefined));
-      await bare.page.waitForTimeout(200);
+      await sleep(200);
       const registration = lines.filter((entry) => entry.line.includes("threw an error"));
       expect(registration.map((entry) => entry.line)).toEqual([
         "ProtocolWebViewPlatform (the web view component's platform implementation) threw an error: " +
@@ -289,7 +298,11 @@ describe("the screen, started on the sample site", () => {
       expect(
         rest.some((entry) => entry.line.includes("No web view platform implementation is registered")),
       ).toBe(true);
-      expect(await bare.page.evaluate(() => "halvoraNativeViewHost" in globalThis)).toBe(false);
+      const hasHost = () => "halvoraNativeViewHost" in globalThis;
+      const shellPage = bare.page;
+      expect(
+        await (shellPage instanceof EnginePage ? shellPage.evaluate(hasHost) : shellPage.evaluate(hasHost)),
+      ).toBe(false);
     } finally {
       await bare.close();
       await bare.page.close();
@@ -298,7 +311,7 @@ describe("the screen, started on the sample site", () => {
 });
 
 describe("a screen that is lost", () => {
-  let app: RunningApp;
+  let app: TestApp;
   let consoleLines: ConsoleLine[];
 
   launchForSuite((started) => ({ app, consoleLines } = started));
@@ -307,11 +320,14 @@ describe("a screen that is lost", () => {
     app.trace().filter(({ message }) => (message as { method?: string }).method === "webView.create").length;
 
   it.each<[string, () => Promise<unknown>]>([
-    ["something navigates it away", () => app.shellPage.goto("about:blank").catch(() => undefined)],
+    [
+      "something navigates it away",
+      async () => (await app.shell()).goto("about:blank").catch(() => undefined),
+    ],
   ])("starts the app afresh on new engine state when %s", async (_how, lose) => {
     const before = creates();
     const linesBefore = consoleLines.length;
-    const oldPage = contentPage(app);
+    const oldPage = await contentPage(app);
     await lose();
     await waitFor("the app's second start", () => (creates() === before + 1 ? true : undefined), 15_000);
     await app.waitForStartPage();
@@ -326,8 +342,8 @@ describe("a screen that is lost", () => {
     expect(lines.filter(({ type }) => type === "error")).toEqual([]);
     // The old engine's views are gone; the new web view shows the start page on the screen again.
     expect(oldPage.isClosed()).toBe(true);
-    expect(await contentPage(app).locator("#js").textContent()).toBe("scripts ran");
-    expect(new URL(app.shellPage.url()).origin).toBe("https://shell.halvora.invalid");
+    expect(await (await contentPage(app)).locator("#js").textContent()).toBe("scripts ran");
+    expect(new URL((await app.shell()).url()).origin).toBe("https://shell.halvora.invalid");
     expect(await viewElementRect(app, "a1")).toBeDefined();
   });
 });
@@ -352,15 +368,15 @@ describe("a start page whose certificate is not trusted", () => {
     // A production build for the sample site: it trusts only the system's roots.
     const bundle = await buildShellBundle({ startUrl: fixture.site.origin });
     const before = fixture.site.requests.length;
-    const app = await launchApp({
+    const app = await launchTestApp({
       bundle,
       dataDir: fixture.dataDir(),
       keepTrace: true,
       onConsole: () => undefined,
     });
     try {
-      const page = await vi.waitFor(() => {
-        const view = app.viewPage("a1");
+      const page = await vi.waitFor(async () => {
+        const view = await app.view("a1");
         if (view === undefined) throw new Error("no view yet");
         return view;
       });

@@ -3,7 +3,8 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { buildShellBundle, launchApp } from "../../desktop/index.ts";
+import { buildShellBundle } from "../../desktop/index.ts";
+import { launchTestApp } from "../appDriver.ts";
 import { waitFor } from "./harness.ts";
 import { decodePng } from "./png.ts";
 import { deadSite, headlessEnv, run } from "./processes.ts";
@@ -54,7 +55,7 @@ describe("closing while the start page is still loading", { timeout: 60_000 }, (
     const dataDir = mkdtempSync(join(tmpdir(), "halvora-silent-close-"));
     try {
       const bundle = await buildShellBundle({ startUrl: site.url });
-      const app = await launchApp({ bundle, dataDir, keepTrace: true, onConsole: () => undefined });
+      const app = await launchTestApp({ bundle, dataDir, keepTrace: true, onConsole: () => undefined });
       // The load request is out and waits for an answer that never comes.
       await waitFor("the start page's request", () =>
         app.trace().some(({ message }) => (message as { method?: string }).method === "webView.loadUrl")

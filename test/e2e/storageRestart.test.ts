@@ -32,7 +32,7 @@ describe("the site's storage", { timeout: 90_000 }, () => {
     const { app } = await launch(fixture, { dataDir });
     try {
       await followLink(app, "/storage");
-      expect(await resultLines(contentPage(app))).toEqual(["visits: 2"]);
+      expect(await resultLines(await contentPage(app))).toEqual(["visits: 2"]);
     } finally {
       await app.close();
     }

@@ -3,12 +3,11 @@
  * at its top level): started before its first test, closed after its last.
  */
 import { afterAll, beforeAll } from "vitest";
-import type { RunningApp } from "../../desktop/index.ts";
-import { launch, startFixture, type ConsoleLine, type Fixture } from "./harness.ts";
+import { launch, startFixture, type ConsoleLine, type Fixture, type TestApp } from "./harness.ts";
 
 export interface SuiteApp {
   fixture: Fixture;
-  app: RunningApp;
+  app: TestApp;
   /** What the app printed on its console, from its launch on. */
   consoleLines: ConsoleLine[];
 }
@@ -16,7 +15,7 @@ export interface SuiteApp {
 /** Registers the suite's hooks; `take` gets the fixture and the app once they are up. */
 export function launchForSuite(take: (started: SuiteApp) => void): void {
   let fixture: Fixture | undefined;
-  let app: RunningApp | undefined;
+  let app: TestApp | undefined;
   beforeAll(async () => {
     fixture = await startFixture();
     const launched = await launch(fixture);

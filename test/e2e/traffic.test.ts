@@ -39,7 +39,7 @@ async function run(
   });
   const marker = `${fixture.site.origin}/text?marker=${started}`;
   try {
-    const page = app.viewPage("a1");
+    const page = await app.view("a1");
     if (page === undefined) throw new Error("no web view");
     for (const path of PAGES) await page.goto(`${fixture.site.origin}${path}`, { waitUntil: "load" });
     await sleep(Math.max(0, started + RUN_MS - Date.now()));

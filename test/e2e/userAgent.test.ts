@@ -1,8 +1,15 @@
 /** What a site sees of the device: a phone's user agent and client hints, in pages, frames and workers. */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { RunningApp } from "../../desktop/index.ts";
 import { deviceUserAgent } from "../../desktop/engine/userAgent.ts";
-import { contentPage, launch, openSitePage, startFixture, waitFor, type Fixture } from "./harness.ts";
+import {
+  contentPage,
+  launch,
+  openSitePage,
+  startFixture,
+  waitFor,
+  type Fixture,
+  type TestApp,
+} from "./harness.ts";
 
 interface Seen {
   userAgent: string;
@@ -21,12 +28,12 @@ const SEEN = `({
 
 describe("the device's user agent", { timeout: 60_000 }, () => {
   let fixture: Fixture;
-  let app: RunningApp;
+  let app: TestApp;
   let expected: ReturnType<typeof deviceUserAgent>;
   beforeAll(async () => {
     fixture = await startFixture();
     ({ app } = await launch(fixture));
-    expected = deviceUserAgent(app.context.browser()?.version() ?? "");
+    expected = deviceUserAgent((await app.context()).browser()?.version() ?? "");
   });
   afterAll(async () => {
     await app?.close();
@@ -45,9 +52,9 @@ describe("the device's user agent", { timeout: 60_000 }, () => {
   }
 
   it("is a phone's in the start page, with the same major version as the browser", async () => {
-    const seen = await contentPage(app).evaluate<Seen>(SEEN);
+    const seen = await (await contentPage(app)).evaluate<Seen>(SEEN);
     expectPhone(seen);
-    const major = app.context.browser()?.version().split(".")[0];
+    const major = (await app.context()).browser()?.version().split(".")[0];
     expect(seen.userAgent).toContain(`Chrome/${major}.0.0.0`);
     expect(seen.brands).toContain(`Chromium/${major}`);
   });

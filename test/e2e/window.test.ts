@@ -6,7 +6,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { WINDOW_STATE_FILE, type RunningApp } from "../../desktop/index.ts";
+import { WINDOW_STATE_FILE } from "../../desktop/index.ts";
 import { startDisplay, type Display } from "./display.ts";
 import {
   contentPage,
@@ -17,6 +17,7 @@ import {
   screenPointOf,
   startFixture,
   waitFor,
+  type TestApp,
   type ConsoleLine,
   type Fixture,
 } from "./harness.ts";
@@ -25,7 +26,7 @@ import { processesUnder } from "../browserProcesses.ts";
 
 type Message = { type?: string; method?: string; kind?: string };
 
-function requests(app: RunningApp, method: string): number {
+function requests(app: TestApp, method: string): number {
   return app
     .trace()
     .filter(
@@ -54,7 +55,7 @@ describe("the device in a window", { timeout: 60_000 }, () => {
   let display: Display;
   let fixture: Fixture;
   let dataDir: string;
-  let app: RunningApp;
+  let app: TestApp;
   let consoleLines: ConsoleLine[];
 
   /** The one window the app shows. */
@@ -114,11 +115,11 @@ describe("the device in a window", { timeout: 60_000 }, () => {
       expect(shot.at(x, y).slice(0, 3)).toEqual([1, 92, 255]);
     }
     // The views' pages render out of sight in a browser of their own: the screen's browser has one page.
-    expect(app.shellPage.context().pages()).toEqual([app.shellPage]);
+    expect((await app.shell()).context().pages()).toEqual([await app.shell()]);
   });
 
   it("closes a window its browser opens in any profile, an incognito one too", async () => {
-    const browser = app.shellPage.context().browser();
+    const browser = (await app.shell()).context().browser();
     if (browser === null) throw new Error("the screen's browser has no connection");
     const session = await browser.newBrowserCDPSession();
     try {
@@ -142,7 +143,9 @@ describe("the device in a window", { timeout: 60_000 }, () => {
 
   it("gives the browser's own shortcuts nothing to act on: no tab, window, reload or history", async () => {
     const page = await openSitePage(app, fixture, "/text");
-    await app.shellPage.evaluate(() => ((window as unknown as { marker: string }).marker = "same screen"));
+    await (
+      await app.shell()
+    ).evaluate(() => ((window as unknown as { marker: string }).marker = "same screen"));
     await page.evaluate(() => {
       const keys: string[] = [];
       (window as unknown as { keys: string[] }).keys = keys;
@@ -158,12 +161,12 @@ describe("the device in a window", { timeout: 60_000 }, () => {
     // Keys for the app, once the click has made it the focused window with the field in focus: a key
     // that reaches the browser's window before its page has the focus is the browser's alone.
     await waitFor("the screen focused, the field in focus", async () =>
-      (await app.shellPage.evaluate(() => document.hasFocus())) &&
+      (await (await app.shell()).evaluate(() => document.hasFocus())) &&
       (await page.evaluate(() => document.activeElement?.id === "field"))
         ? true
         : undefined,
     );
-    const viewPages = app.context.pages().length;
+    const viewPages = (await app.context()).pages().length;
     for (const keys of [
       "ctrl+t",
       "ctrl+n",
@@ -197,9 +200,9 @@ describe("the device in a window", { timeout: 60_000 }, () => {
       (await page.locator("#field").inputValue()) === "DueDue" ? true : undefined,
     );
     await appWindow();
-    expect(app.shellPage.context().pages()).toEqual([app.shellPage]);
-    expect(app.context.pages()).toHaveLength(viewPages);
-    expect(await app.shellPage.evaluate(() => (window as unknown as { marker?: string }).marker)).toBe(
+    expect((await app.shell()).context().pages()).toEqual([await app.shell()]);
+    expect((await app.context()).pages()).toHaveLength(viewPages);
+    expect(await (await app.shell()).evaluate(() => (window as unknown as { marker?: string }).marker)).toBe(
       "same screen",
     );
     expect(new URL(page.url()).pathname).toBe("/text");
@@ -221,8 +224,8 @@ describe("the device in a window", { timeout: 60_000 }, () => {
       const hiddenBefore = requests(app, "customViewCallback.hidden");
       await pointerTo(await screenPointOf(app, "#enter"));
       await display.x("xdotool", ["click", "1"]);
-      await waitFor("the full-screen page", () =>
-        app.shellPage.evaluate(() =>
+      await waitFor("the full-screen page", async () =>
+        (await app.shell()).evaluate(() =>
           [...document.querySelectorAll<HTMLElement>("[data-native-view-id]")].some((element) =>
             element.dataset.nativeViewId?.startsWith("e"),
           )
@@ -231,8 +234,8 @@ describe("the device in a window", { timeout: 60_000 }, () => {
         ),
       );
       await back();
-      await waitFor("the home screen again", () =>
-        app.shellPage.evaluate(() =>
+      await waitFor("the home screen again", async () =>
+        (await app.shell()).evaluate(() =>
           [...document.querySelectorAll<HTMLElement>("[data-native-view-id]")].every(
             (element) => element.dataset.nativeViewId === "a1",
           )
@@ -253,12 +256,12 @@ describe("the device in a window", { timeout: 60_000 }, () => {
 
   it("lays the screen out again when the window is resized, keeping the page, and remembers the place", async () => {
     const window = await appWindow();
-    const page = contentPage(app);
+    const page = await contentPage(app);
     const before = page.url();
     await display.x("xdotool", ["windowsize", window.id, "360", "640"]);
     await display.x("xdotool", ["windowmove", window.id, "100", "50"]);
     await waitFor("the screen at the new size", async () => {
-      const inner = await app.shellPage.evaluate(() => [innerWidth, innerHeight]);
+      const inner = await (await app.shell()).evaluate(() => [innerWidth, innerHeight]);
       return inner[0] === 360 && inner[1] === 640 ? true : undefined;
     });
     await waitFor("the web view at the new width", async () =>
