@@ -12,6 +12,9 @@ import type { BrowserProcess } from "./browserProcess.ts";
 import { isSessionClosed, type Connection, type Session } from "./connection.ts";
 import type { Events } from "./types.ts";
 
+/** How long a popup's close may take to remove its target before the popup is let go. */
+const POPUP_CLOSE_MS = 5_000;
+
 /** A phone-like page: its viewport, pixel ratio, touch and mobile layout (meta viewport honoured). */
 export interface PageEmulation {
   /** None: the page is as large as its window (a headful page embedded elsewhere). */
@@ -430,13 +433,31 @@ export class BrowserPages {
     if (this.#pages.has(targetInfo.targetId)) return;
     // A page another page opened is closed before it loads anything: a web view opens no windows.
     if (targetInfo.openerId !== undefined) {
-      // Its opener waits in window.open until the new page runs: the page is resumed right behind
-      // its close, which the browser takes first (the popup's document is never asked for).
       const closing = this.connection.browser.send("Target.closeTarget", { targetId: targetInfo.targetId });
-      await Promise.all([
-        closing.catch(() => undefined),
-        session.send("Runtime.runIfWaitingForDebugger").catch(() => undefined),
-      ]);
+      if (targetInfo.canAccessOpener === true) {
+        // Its opener waits in window.open until the new page runs: the page is resumed right behind
+        // its close, which the browser takes first (the popup's document is never asked for).
+        await Promise.all([
+          closing.catch(() => undefined),
+          session.send("Runtime.runIfWaitingForDebugger").catch(() => undefined),
+        ]);
+        return;
+      }
+      // Nothing waits on a page without access to its opener (a link's or a form's): it is held
+      // until its target has gone, which comes a moment after closeTarget's reply. Resumed before
+      // then (the last hold let go, another client's among them), it would load. Only a close that
+      // did not take lets it run.
+      let offClose: () => void = () => undefined;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const gone = new Promise<boolean>((resolve) => {
+        offClose = session.onClose(() => resolve(true));
+        timer = setTimeout(() => resolve(false), POPUP_CLOSE_MS);
+      });
+      await closing.catch(() => undefined);
+      const closed = await gone;
+      offClose();
+      clearTimeout(timer);
+      if (!closed) await session.send("Runtime.runIfWaitingForDebugger").catch(() => undefined);
       return;
     }
     const page = new Page(this, session, {
