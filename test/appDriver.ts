@@ -43,6 +43,16 @@ export interface TestApp {
   view(id?: string): Promise<Page | undefined>;
   /** The driver's context of the web views' browser (the screen's too, when headless). */
   context(): Promise<BrowserContext>;
+  /**
+   * The device screen's size in CSS pixels. (The driver knows no viewport of a page it did not size
+   * itself, so its `viewportSize()` is no answer on the own connection.)
+   */
+  screenSize(): Promise<{ width: number; height: number }>;
+  /**
+   * Resizes the device screen, its emulation (pixel ratio, touch, mobile) otherwise kept: the
+   * driver's own resize would set its defaults for those on a page it only connected to.
+   */
+  resizeScreen(size: { width: number; height: number }): Promise<void>;
   readonly engine: ChromiumEngine<ShellPage>;
   trace(): readonly TraceEntry[];
   startPage(): StartPageOutcome;
@@ -73,6 +83,9 @@ export function testAppOptions<O extends AppOptions>(options: O): O {
 export async function launchTestApp(options: AppOptions & { dataDir: string }): Promise<TestApp> {
   return driveApp(await launchApp(testAppOptions(options)), options.dataDir);
 }
+
+/** The page's viewport in CSS pixels, as the page itself sees it. */
+const cssViewport = () => ({ width: innerWidth, height: innerHeight });
 
 /** The profiles of screen browsers that this process started (each has its own debugging port). */
 function ownScreenProfiles(): string[] {
@@ -130,6 +143,14 @@ export function driveApp(running: AnyRunningApp, dataDir: string): TestApp {
       const context = (await driverConnection(dataDir)).contexts()[0];
       if (context === undefined) throw new Error("the driver sees no context of the web views' browser");
       return context;
+    },
+    async screenSize() {
+      const page = running.shellPage;
+      if (!(page instanceof EnginePage)) return page.viewportSize() ?? page.evaluate(cssViewport);
+      return page.evaluate(cssViewport);
+    },
+    async resizeScreen(size) {
+      await running.shellPage.setViewportSize(size);
     },
     get engine() {
       return running.engine as ChromiumEngine<ShellPage>;

@@ -266,7 +266,7 @@ describe("a page behind a sign-in", () => {
       const rect = await viewElementRect(app, "a1");
       if (rect === undefined) return undefined;
       const screen = decodePng(await app.screenshot());
-      const scale = screen.width / ((await app.shell()).viewportSize()?.width ?? screen.width);
+      const scale = screen.width / (await app.screenSize()).width;
       let dark = 0;
       for (let y = rect.y + 10; y < rect.y + 120; y += 2)
         for (let x = rect.x + 10; x < rect.x + rect.width - 10; x += 2) {
@@ -325,7 +325,7 @@ describe("full screen", () => {
     const page = await openSitePage(app, fixture, "/fullscreen");
     await page.evaluate(() => window.scrollTo(0, 40));
     const scrollBefore = await page.evaluate(() => window.scrollY);
-    const size = (await app.shell()).viewportSize() ?? { width: 0, height: 0 };
+    const size = await app.screenSize();
 
     // A double click on the video is the video's own full-screen gesture.
     await clickInPage(app, "#video", { clickCount: 2 });

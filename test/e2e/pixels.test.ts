@@ -33,7 +33,7 @@ async function difference(
   const rect = await viewElementRect(on, "a1");
   if (rect === undefined) throw new Error("no view on the screen");
   const screen = decodePng(shot ?? (await on.screenshot()));
-  const scale = screen.width / ((await on.shell()).viewportSize()?.width ?? screen.width);
+  const scale = screen.width / (await on.screenSize()).width;
   const left = Math.round(rect.x * scale);
   const top = Math.round(rect.y * scale);
   const width = Math.min(own.width, screen.width - left);
@@ -90,7 +90,7 @@ it("after the screen turns to landscape and back, it is sharp at each size, and 
       { width: 915, height: 412 },
       { width: 412, height: 915 },
     ]) {
-      await (await app.shell()).setViewportSize(size);
+      await app.resizeScreen(size);
       const rect = await waitFor("the view to fill the screen's width", async () => {
         const found = await viewElementRect(app, "a1");
         return found?.width === size.width ? found : undefined;
@@ -102,7 +102,7 @@ it("after the screen turns to landscape and back, it is sharp at each size, and 
       await expectSharp(page, `at ${size.width}x${size.height}`);
     }
   } finally {
-    await (await app.shell()).setViewportSize({ width: 412, height: 915 });
+    await app.resizeScreen({ width: 412, height: 915 });
   }
   // A capture or input that failed on the way (a protocol error among them) is reported as an error.
   expect(consoleLines.slice(heard).filter(({ type }) => type === "error" || type === "warning")).toEqual([]);

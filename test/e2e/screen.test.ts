@@ -239,7 +239,7 @@ describe("the screen, started on the sample site", () => {
     });
     const before = appRequests(app).length;
     try {
-      await (await app.shell()).setViewportSize({ width: 915, height: 412 });
+      await app.resizeScreen({ width: 915, height: 412 });
       const rect = await waitFor("the web view to fill the wider screen", async () => {
         const found = await viewElementRect(app, "a1");
         return found !== undefined && found.width === 915 ? found : undefined;
@@ -266,7 +266,7 @@ describe("the screen, started on the sample site", () => {
       expect(appRequests(app).filter((m) => m.method === "webView.loadUrl")).toHaveLength(1);
       expect(await page.evaluate(() => (window as unknown as { marker?: string }).marker)).toBe("still here");
     } finally {
-      await (await app.shell()).setViewportSize({ width: 412, height: 915 });
+      await app.resizeScreen({ width: 412, height: 915 });
     }
   });
 
