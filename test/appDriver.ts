@@ -35,6 +35,8 @@ export type AnyRunningApp = RunningApp | OwnRunningApp;
 export interface TestApp {
   /** The app itself, as launchApp handed it back. */
   readonly running: AnyRunningApp;
+  /** The app's data directory (the web views' browser's profile). */
+  readonly dataDir: string;
   /** Whether the app runs its browsers on the engine's own connection. */
   readonly ownConnection: boolean;
   /** The driver's page of the device screen as it is now (a new one once a lost screen was replaced). */
@@ -131,6 +133,7 @@ export function driveApp(running: AnyRunningApp, dataDir: string): TestApp {
   };
   return {
     running,
+    dataDir,
     ownConnection,
     shell: () => driverPageOf(running.shellPage),
     async view(id = "a1") {

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { chromiumArgs, shellBrowserArgs } from "../desktop/engine/launch.ts";
 import { openViewsBrowser, viewsBrowserSwitches, type ViewsBrowser } from "../desktop/engine/viewsBrowser.ts";
 import { disconnectDriver, driverPageOf, TEST_DEBUGGING_PORT } from "./driverOverPort.ts";
 
@@ -42,9 +43,18 @@ it("finds each page of the engine's as its own, among several", async () => {
   await Promise.all(opened.map((page) => page.close()));
 });
 
-it("is never opened by the product's own switches", () => {
-  for (const headless of [true, false])
-    expect(
-      viewsBrowserSwitches({ dataDir: "/d", headless }).some((arg) => arg.includes("debugging-port")),
-    ).toBe(false);
+// The port goes only on browsers a test launches with TEST_DEBUGGING_PORT (testAppOptions gives it
+// to each browser the app spawns): none of the product's own switch lists has it.
+it.each<[string, () => string[]]>([
+  ["the views' browser, headless", () => viewsBrowserSwitches({ dataDir: "/d", headless: true })],
+  ["the views' browser, in windows", () => viewsBrowserSwitches({ dataDir: "/d", headless: false })],
+  ["the views' browser on the driver", () => chromiumArgs({ dataDir: "/d", headless: true })],
+  [
+    "the screen's browser",
+    () => shellBrowserArgs({ profileDir: "/p", bounds: { left: 0, top: 0, width: 412, height: 915 } }),
+  ],
+])("is never opened by the product's own switches: %s", (_name, switches) => {
+  const args = switches();
+  expect(args.length).toBeGreaterThan(0);
+  expect(args.filter((arg) => arg.includes("debugging-port"))).toEqual([]);
 });

@@ -58,6 +58,11 @@ export function driverConnection(userDataDir: string): Promise<Browser> {
   return browser;
 }
 
+/** The data directories whose browsers the driver is connected to (or connecting to) now. */
+export function connectedDataDirs(): string[] {
+  return [...connected.keys()];
+}
+
 /** Lets go of the driver's connection (the browser itself stays). */
 export async function disconnectDriver(userDataDir: string): Promise<void> {
   const browser = connected.get(userDataDir);
