@@ -28,9 +28,12 @@ export const ENTRIES = {
   "bench-dev-trust": "bench/devTrust.ts",
   "bench-frames": "bench/frames.ts",
 };
-/** Every source the host may be built from: these folders (tests aside) and the TypeScript settings. */
+/**
+ * Every source the host may be built from: these folders (tests aside), the tests' own view of a
+ * running app that the benchmarks drive it through, and the TypeScript settings.
+ */
 const SOURCE_FOLDERS = ["desktop", "platform", "webhost", "sample-site", "scripts", "bench"];
-const SOURCE_FILES = ["tsconfig.json"];
+const SOURCE_FILES = ["test/appDriver.ts", "test/driverOverPort.ts", "tsconfig.json"];
 const MANIFEST = "halvora-manifest.json";
 
 const BUILD_OPTIONS = {
