@@ -5,11 +5,13 @@
  * installed command would be (its bin file itself), and `chromium --headless --screenshot` with the
  * same window size and the same certificate trusted by its key. The order rotates from round to round.
  *
- *   a row of `npm run bench`, or on its own: npx tsx bench/wholeCommand.ts [--runs N] [--against DIR]
+ *   a row of `npm run bench`, or on its own:
+ *   npx tsx bench/wholeCommand.ts [--runs N] [--against DIR] [--sides app,npx,bin,bare,against,against-bin]
  *
  * With `--against DIR` (another checkout of the project, its dependencies installed), that checkout's
- * command runs as a third side in each round, the order rotating, so a change is compared with what
- * it replaces on the same machine at the same moment.
+ * command (`npm start`, and its bin file) runs as more sides of each round, the order rotating, so a
+ * change is compared with what it replaces on the same machine at the same moment. `--sides` runs
+ * only the sides it names (bare always runs: the ratios are to it).
  */
 import { spawn } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -36,6 +38,15 @@ export interface CommandTimes {
   bare: number[];
   /** The other checkout's command, when there is one. */
   against: number[];
+  /** The other checkout's bin file, run as an installed command. */
+  againstBin: number[];
+}
+
+export const COMMAND_SIDES = ["app", "npx", "bin", "bare", "against", "against-bin"] as const;
+export type CommandSide = (typeof COMMAND_SIDES)[number];
+
+function isCommandSide(name: string): name is CommandSide {
+  return (COMMAND_SIDES as readonly string[]).includes(name);
 }
 
 /** Runs a command to its end and gives its wall-clock time in ms; a failed run throws with its output. */
@@ -85,11 +96,12 @@ export async function wholeCommand(
   chromium: string,
   runs: number,
   againstRoot?: string,
+  only: readonly CommandSide[] = COMMAND_SIDES,
 ): Promise<CommandTimes> {
   const scratch = mkdtempSync(join(tmpdir(), "halvora-command-"));
   const certificate = join(scratch, "certificate.pem");
   writeFileSync(certificate, site.certificatePem);
-  const times: CommandTimes = { app: [], npx: [], bin: [], bare: [], against: [] };
+  const times: CommandTimes = { app: [], npx: [], bin: [], bare: [], against: [], againstBin: [] };
   const env = { ...process.env, HALVORA_START_URL: site.origin, HALVORA_DEV_CERT: certificate };
   const bareStart = browserStart(sandboxPlan(), chromium, process.env);
   const appArgs = (name: string, run: number) => [
@@ -101,23 +113,20 @@ export async function wholeCommand(
   ];
   const appIn = (root: string, name: string, run: number) => () =>
     timed("npm", ["start", "--silent", "--", ...appArgs(name, run)], { cwd: root, env });
+  const binIn = (root: string, name: string, run: number) => () =>
+    timed(join(root, "bin", "halvora-finance.mjs"), appArgs(name, run), { cwd: scratch, env });
   try {
     for (let run = -1; run < runs; run++) {
-      const sides: [number[], () => Promise<number>][] = [
-        [times.app, appIn(projectRoot(), "app", run)],
+      const sides: [CommandSide, number[], () => Promise<number>][] = [
+        ["app", times.app, appIn(projectRoot(), "app", run)],
         [
+          "npx",
           times.npx,
           () => timed("npx", ["halvora-finance", ...appArgs("npx", run)], { cwd: projectRoot(), env }),
         ],
+        ["bin", times.bin, binIn(projectRoot(), "bin", run)],
         [
-          times.bin,
-          () =>
-            timed(join(projectRoot(), "bin", "halvora-finance.mjs"), appArgs("bin", run), {
-              cwd: scratch,
-              env,
-            }),
-        ],
-        [
+          "bare",
           times.bare,
           () =>
             timed(
@@ -127,11 +136,15 @@ export async function wholeCommand(
             ),
         ],
       ];
-      if (againstRoot !== undefined) sides.push([times.against, appIn(againstRoot, "against", run)]);
+      if (againstRoot !== undefined) {
+        sides.push(["against", times.against, appIn(againstRoot, "against", run)]);
+        sides.push(["against-bin", times.againstBin, binIn(againstRoot, "against-bin", run)]);
+      }
+      const running = sides.filter(([name]) => name === "bare" || only.includes(name));
       // The order rotates, so no side always runs on a cache another has just warmed.
-      const shift = ((run % sides.length) + sides.length) % sides.length;
-      const order = [...sides.slice(shift), ...sides.slice(0, shift)];
-      for (const [into, side] of order) {
+      const shift = ((run % running.length) + running.length) % running.length;
+      const order = [...running.slice(shift), ...running.slice(0, shift)];
+      for (const [, into, side] of order) {
         const elapsed = await side();
         if (run >= 0) into.push(elapsed);
       }
@@ -154,8 +167,17 @@ export { median };
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   const { values } = parseArgs({
-    options: { runs: { type: "string", default: "7" }, against: { type: "string" } },
+    options: {
+      runs: { type: "string", default: "7" },
+      against: { type: "string" },
+      sides: { type: "string", default: COMMAND_SIDES.join(",") },
+    },
   });
+  const named = values.sides.split(",").map((name) => name.trim());
+  const only = named.filter(isCommandSide);
+  const unknown = named.filter((name) => !isCommandSide(name));
+  if (unknown.length > 0)
+    throw new Error(`--sides: no side ${unknown.join(", ")} (sides: ${COMMAND_SIDES.join(", ")})`);
   const runs = Math.max(1, Math.min(50, Number(values.runs) || 7));
   const against = values.against === undefined ? undefined : resolve(values.against);
   if (against !== undefined && !existsSync(join(against, "scripts", "host.mjs")))
@@ -166,16 +188,20 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   ]);
   const site = await startSampleSite();
   try {
-    const times = await wholeCommand(site, ensureChromium(), runs, against);
+    const times = await wholeCommand(site, ensureChromium(), runs, against, only);
     const bare = median(times.bare);
     const line = (name: string, values: number[]) =>
       `${name} ${median(values).toFixed(0)} ms (${(median(values) / bare).toFixed(2)} x; ` +
       `${values.map((t) => t.toFixed(0)).join(" ")})`;
     console.log(`whole command, medians of ${runs} rounds:`);
-    console.log(`  ${line("npm start", times.app)}`);
-    console.log(`  ${line("npx halvora-finance", times.npx)}`);
-    console.log(`  ${line("halvora-finance (bin)", times.bin)}`);
-    if (against !== undefined) console.log(`  ${line(`app in ${against}`, times.against)}`);
+    const shown = (name: string, values: number[]) => {
+      if (values.length > 0) console.log(`  ${line(name, values)}`);
+    };
+    shown("npm start", times.app);
+    shown("npx halvora-finance", times.npx);
+    shown("halvora-finance (bin)", times.bin);
+    shown(`npm start in ${against ?? ""}`, times.against);
+    shown(`bin in ${against ?? ""}`, times.againstBin);
     console.log(`  bare ${bare.toFixed(0)} ms (${times.bare.map((t) => t.toFixed(0)).join(" ")})`);
   } finally {
     await site.close();

@@ -14,6 +14,7 @@
 import { resolve } from "node:path";
 import { EXIT, HelpRequested, UsageError } from "./cli/exit.ts";
 import { parseCli, USAGE, type CliOptions } from "./cli/options.ts";
+import { phase } from "./app/phases.ts";
 
 async function main(): Promise<void> {
   let options: CliOptions;
@@ -33,7 +34,9 @@ async function main(): Promise<void> {
     import("./cli/failure.ts"),
   ]);
   try {
-    process.exit(await runCli(options));
+    const code = await runCli(options);
+    phase("exit");
+    process.exit(code);
   } catch (error) {
     process.exit(await tellFailure(error));
   }

@@ -16,6 +16,12 @@ import { dirname, join, relative, sep } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
+// The start's phases (desktop/app/phases.ts), the first two of them written here.
+const phase = (name) => {
+  if (process.env.HALVORA_PHASES === "1")
+    process.stderr.write(`phase ${performance.now().toFixed(1)} ${name}\n`);
+};
+phase("node started");
 (await import("./ensure-deps.mjs")).ensureNpmDependencies();
 
 /** The programs that can be run, by the name given on the command line. */
@@ -231,6 +237,7 @@ export async function builtHost() {
 /** Runs one of the programs from its build, as if Node had been started on it with these arguments. */
 export async function runProgram(name, args) {
   const entry = join(await builtHost(), `${name}.js`);
+  phase("host built");
   const { default: Module } = await import("node:module");
   if (typeof Module.enableCompileCache === "function")
     Module.enableCompileCache(join(root, "node_modules", ".cache", "halvora-node-compile"));

@@ -13,6 +13,7 @@ import { checkPaths, invocationDir } from "./paths.ts";
 import { startSettings } from "./site.ts";
 import { AppStart } from "./start.ts";
 import { runApp } from "./work.ts";
+import { phase } from "../app/phases.ts";
 
 export async function runCli(options: CliOptions, env: NodeJS.ProcessEnv = process.env): Promise<number> {
   const paths = checkPaths(options, invocationDir(env));
@@ -25,6 +26,7 @@ export async function runCli(options: CliOptions, env: NodeJS.ProcessEnv = proce
   }
   // Refused here, before anything is built or started; the app keeps the lock from here on.
   const { dataDir, lock } = await takeDataDir(paths.dataDir, options.command, env);
+  phase("data dir taken");
   const start = new AppStart({ options, paths, dataDir, lock, settings });
   try {
     return await runApp(await start.start(), options, paths, dataDir);

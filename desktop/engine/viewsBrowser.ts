@@ -16,6 +16,7 @@ import {
 import { makeTrustHome, trustHomeDir, type TrustHome } from "./devTrust.ts";
 import { sandboxPlan, type SandboxPlan } from "./sandbox.ts";
 import { OFF_SCREEN } from "./windows.ts";
+import { phase } from "../app/phases.ts";
 
 /** Loopback at port 1, which the browser never connects to (an unsafe port): no name, no packet. */
 const NOWHERE = "https://127.0.0.1:1";
@@ -178,6 +179,7 @@ export async function openViewsBrowser(
   void browser.exited.then(() => trustHome?.dispose());
   try {
     await browserReady(browser);
+    phase("browser answered");
     const pages = await BrowserPages.attach(browser, {
       emulation: viewsEmulation(options),
       actAsFocused: options.headless,
