@@ -26,6 +26,7 @@ import { acquireInstanceLock, type InstanceLock } from "./shell/instanceLock.ts"
 import type { DesktopWindow } from "./shell/desktopWindow.ts";
 import { makeScreenProfile, sweepScreenProfiles, type ScreenProfile } from "./shell/screenProfile.ts";
 import { DEFAULT_SIZE, defaultDataDir } from "./app/defaults.ts";
+import { phase } from "./app/phases.ts";
 
 export type { BuildSettings, ShellBundle } from "./shell/bundle.ts";
 export { buildShellBundle, buildSettingsFromEnv, spkiHash } from "./shell/bundle.ts";
@@ -120,6 +121,12 @@ export function printConsoleLine(line: string, type: string): void {
 const CLOSE_STEP_MS = 3_000;
 /** How long a lost screen may take to go: it may never answer at all. */
 const LOST_STEP_MS = 1_000;
+/**
+ * How long a screenshot waits for the start page's first frame after its load before the page is
+ * captured anyway (a page with nothing new to paint sends none). Measured: that frame comes 35–45 ms
+ * after the load.
+ */
+const LOAD_PAINT_WAIT_MS = 80;
 /** How long the browser may take to write the site's storage and exit. */
 const BROWSER_CLOSE_MS = 15_000;
 
@@ -385,6 +392,7 @@ async function launchOnHeldDataDir(options: AppOptions): Promise<AnyRunningApp> 
     const failed = [viewsLaunch, screenLaunch, nativeLaunch].find((launch) => launch.status === "rejected");
     throw (failed as PromiseRejectedResult).reason;
   }
+  phase("browser attached");
   const views = viewsLaunch.value;
   const context: ViewsContext = views.own ? views.browser.pages : views.context;
   const native = nativeLaunch.value;
@@ -519,6 +527,7 @@ async function launchOnHeldDataDir(options: AppOptions): Promise<AnyRunningApp> 
   let screen: Screen;
   try {
     screen = await openScreen(screenLaunch.value, engine);
+    phase("screen loading");
     engine.attach(screen.shell.channel);
   } catch (error) {
     await engine.close().catch(() => undefined);
@@ -599,10 +608,11 @@ async function launchOnHeldDataDir(options: AppOptions): Promise<AnyRunningApp> 
       // For a screenshot, until the screen shows a sharp frame of the view taken after the load, with
       // no frame of the view since: the page as it renders now. One is taken at once rather than after
       // a still moment; a page that still changes gets its sharp frame once it is still.
+      phase("start page loaded");
       const page = engine.pageForView("a1");
       const compositor = screen.shell.compositor;
       const after = page === undefined ? 0 : compositor.sharpCapturesOf(page);
-      if (forScreenshot && page !== undefined) compositor.captureSharpNow(page);
+      if (forScreenshot && page !== undefined) compositor.captureSharpNow(page, LOAD_PAINT_WAIT_MS);
       const settleDeadline = Math.min(deadline, Date.now() + 3_000);
       while (forScreenshot && Date.now() < settleDeadline) {
         if (page !== undefined && compositor.showsSharp(page, after)) break;
@@ -625,7 +635,10 @@ async function launchOnHeldDataDir(options: AppOptions): Promise<AnyRunningApp> 
       }
       // A screenshot needs no more: the shell has drawn the sharp frame, and the capture paints the
       // page anew. Otherwise two animation frames of the shell, so the last frame is painted.
-      if (forScreenshot) return;
+      if (forScreenshot) {
+        phase("sharp frame shown");
+        return;
+      }
       const twoFrames = () =>
         new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
       const shellPage = screen.shell.page;
@@ -642,6 +655,7 @@ async function launchOnHeldDataDir(options: AppOptions): Promise<AnyRunningApp> 
     },
     close() {
       closing ??= (async () => {
+        phase("closing");
         await within(restarting, CLOSE_STEP_MS);
         // The views' pages first: closing a page is immediate even while a load is in flight, whereas
         // the screen's own DevTools session on a page that is still navigating would wait for the load.
@@ -653,6 +667,7 @@ async function launchOnHeldDataDir(options: AppOptions): Promise<AnyRunningApp> 
           within(screen.close(), CLOSE_STEP_MS),
           within(closeViews(views), BROWSER_CLOSE_MS),
         ]);
+        phase("browser closed");
         await within(native?.close(), CLOSE_STEP_MS);
         await trace.close();
         markClosed();

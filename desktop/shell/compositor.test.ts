@@ -122,6 +122,33 @@ describe("sharp captures", () => {
   });
 
   it.each([
+    ["comes within the wait", 30, true],
+    ["does not come", 80, false],
+  ])(
+    "wanted once the loaded page has painted, when its next frame %s: captured on that frame, or at the wait's end",
+    async (_, frameAfterMs, frameComes) => {
+      const paintWaitMs = 80;
+      session.frame("blank");
+      drawAll();
+      compositor.captureSharpNow(page, paintWaitMs);
+      await settle(frameAfterMs - 1);
+      expect(session.captures).toHaveLength(0);
+      if (frameComes) session.frame("loaded");
+      await settle(1);
+      expect(session.captures).toHaveLength(1);
+      // The frame the capture's own redraw makes is the same picture, and no reason to capture again.
+      if (frameComes) session.frame("loaded");
+      drawAll();
+      session.captures[0]?.("sharp");
+      await settle();
+      expect(delivered.map((message) => message.data)).toEqual(["sharp"]);
+      drawAll();
+      expect(compositor.showsSharp(page, 0)).toBe(true);
+      expect(session.captures).toHaveLength(1);
+    },
+  );
+
+  it.each([
     ["the same picture", "A", 1],
     ["a new picture", "B", 2],
   ])(

@@ -127,11 +127,15 @@ export class Compositor {
    * Takes a sharp capture of the view now (or right after the one being taken, or on the view's first
    * frame), not after a still moment; when frames of the view come while it is taken, the next follows
    * at once too, a few times, so the sharp frame shows the page as it renders now without a wait.
+   *
+   * `paintWaitMs`: a view that has shown frames already is captured on its next new frame, or after
+   * this long at the latest. A page that has just loaded paints what it loaded in its next frame; a
+   * capture asked before that frame would be overtaken by it and taken again.
    */
-  captureSharpNow(page: Page): void {
+  captureSharpNow(page: Page, paintWaitMs = 0): void {
     const view = this.#views.get(page);
     if (view === undefined) this.#promptPages.add(page);
-    else view.sharp.now();
+    else view.sharp.now(paintWaitMs);
   }
 
   /**

@@ -25,6 +25,7 @@ import { openDriverShellPage } from "./shellPage/driverPage.ts";
 import { listenToShell, routeFromShell } from "./shellPage/fromPage.ts";
 import { openOwnShellPage } from "./shellPage/ownPage.ts";
 import type { ShellPageHandle } from "./shellPage/pageHandle.ts";
+import { phase } from "../app/phases.ts";
 
 /** The screen's page: the driver's, or one on the engine's own connection. */
 export type ShellPage = DriverPage | OwnPage;
@@ -117,7 +118,10 @@ export async function openShell(
     options.size === undefined ? undefined : page.setViewportSize(options.size),
     // The bundle's script is the page's last file on the way to the app's start.
     serveBundle(session, options.bundleDir, (_url, type) => {
-      if (type?.startsWith("text/javascript")) options.onBooting?.();
+      if (type?.startsWith("text/javascript")) {
+        phase("shell script served");
+        options.onBooting?.();
+      }
     }),
     // Console calls reach the session only while its Runtime domain is on (and the binding is installed
     // only then too).
@@ -175,6 +179,7 @@ export async function openShell(
         session.send("Page.bringToFront"),
         session.send("Page.captureScreenshot", { format: "png", optimizeForSpeed: true }),
       ]);
+      phase("screen captured");
       return Buffer.from(data, "base64");
     },
     async close() {

@@ -84,12 +84,14 @@ export class SharpCapture {
   /**
    * A sharp frame is wanted at once: a capture now (or right after the one being taken, or on the
    * view's first frame), and when frames come while it is taken, the next at once too, a few times.
+   * With `paintWaitMs`, a view that has shown frames is captured on its next new frame, or after this
+   * long at the latest.
    */
-  now(): void {
+  now(paintWaitMs = 0): void {
     this.#prompt = PROMPT_CAPTURES;
     if (this.lastMetadata === undefined) return;
     if (this.#capturing) this.#again = true;
-    else this.#schedule(this.lastMetadata, 0);
+    else this.#schedule(this.lastMetadata, paintWaitMs);
   }
 
   /** A sharp frame will be wanted at once, before the view's first frame. */

@@ -7,6 +7,7 @@ import type { NativeViews } from "../nativeViews.ts";
 import type { ToShell } from "../page/messages.ts";
 import type { Trace } from "../trace.ts";
 import { shellDeliveries } from "./delivery.ts";
+import { phase } from "../../app/phases.ts";
 
 export interface Boot {
   channel: Channel;
@@ -40,6 +41,7 @@ export function startBoot(views: ViewSource, options: BootOptions): Boot {
   };
   let engineListener: ((message: unknown) => void) | undefined;
   const early: unknown[] = [];
+  let heard = false;
   const boot: Boot = {
     closed: false,
     compositor: new Compositor(views, deliver, {
@@ -70,6 +72,8 @@ export function startBoot(views: ViewSource, options: BootOptions): Boot {
         message = { unparsable: text.slice(0, 200) };
       }
       options.trace.record("app-to-engine", message);
+      if (!heard) phase("app's first request");
+      heard = true;
       if (engineListener) engineListener(message);
       else early.push(message);
     },
