@@ -16,7 +16,7 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { ensureChromium } from "../desktop/shell/chromium.ts";
+import { ensureCertutil, ensureChromium } from "../desktop/shell/chromium.ts";
 import {
   DEBIAN_PACKAGES,
   ensurePackages,
@@ -306,6 +306,17 @@ describe("a start's Chromium", () => {
     expect(() =>
       ensureChromium({ env: { ...m.env, CHROMIUM_PATH: "/nowhere/chromium" }, root: true }),
     ).toThrow("CHROMIUM_PATH is set to /nowhere/chromium, which is not an executable.");
+    expect(m.calls()).toEqual([]);
+  });
+});
+
+describe("a development build's certutil", () => {
+  it("found on PATH, is taken as it is: nothing is installed", () => {
+    const m = machine([]);
+    writeFileSync(join(m.bin, "certutil"), "#!/bin/sh\nexit 0\n", { mode: 0o755 });
+    const lines: string[] = [];
+    ensureCertutil({ env: m.env, root: true, aptListsDir: m.lists, log: (line) => lines.push(line) });
+    expect(lines).toEqual([]);
     expect(m.calls()).toEqual([]);
   });
 });

@@ -24,6 +24,7 @@ import { PRODUCTION_START_URL } from "../../scripts/buildSettings.ts";
 import type { CliOptions } from "./options.ts";
 import type { CheckedPaths } from "./paths.ts";
 import { builtSite, startDemoSite, type RunSite } from "./site.ts";
+import { phase } from "../app/phases.ts";
 
 export interface StartRequest {
   options: CliOptions;
@@ -83,11 +84,17 @@ export class AppStart {
       ...(paths.trace !== undefined ? { tracePath: paths.trace } : {}),
     };
     // The bundle's check and the loading of the rest of the host overlap with the browser's start.
-    const checked = buildShellBundle(site.build);
-    checked.catch(() => undefined);
+    const checkBundle = () => {
+      const checked = buildShellBundle(site.build);
+      checked.catch(() => undefined);
+      return checked;
+    };
     if (options.headless) {
       // Headless, on the engine's own connection: the browser is spawned at once, over its pipe.
       const spawned = await this.spawnHeadless(viewsOptions, devCert);
+      phase("browser spawned");
+      // Checked once the browser is on its way: nothing of the check is needed to spawn it.
+      const checked = checkBundle();
       let host: typeof import("../index.ts");
       let bundle: ShellBundle;
       try {
@@ -96,6 +103,7 @@ export class AppStart {
         await spawned.close().catch(() => undefined);
         throw error;
       }
+      phase("host loaded, bundle checked");
       const deadline = Date.now() + options.timeoutSeconds * 1000;
       this.launched = true;
       const app = await host.launchApp({
@@ -107,6 +115,7 @@ export class AppStart {
       });
       return { app, startUrl, deadline };
     }
+    const checked = checkBundle();
     const prepared = await prepareViewsLaunch(viewsOptions);
     this.early = startEarly(prepared.variables, prepared.launch);
     // The driver's hand-shake with the browser, the loading of the rest of the host and the check of

@@ -14,7 +14,7 @@
  */
 import { execFile } from "node:child_process";
 import { X509Certificate } from "node:crypto";
-import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { accessSync, constants, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { installCommand, onPath } from "../../scripts/debianPackages.mjs";
@@ -88,9 +88,21 @@ export async function makeTrustHome(pems: readonly string[], dir: string): Promi
   }
 }
 
+/** The certutil the trust's set-up runs: the one on PATH, else Debian's; undefined when neither is there. */
+export function findCertutil(path: string | undefined = process.env.PATH): string | undefined {
+  const found = onPath("certutil", path ?? "");
+  if (found !== undefined) return found;
+  try {
+    accessSync(DEBIAN_CERTUTIL, constants.X_OK);
+    return DEBIAN_CERTUTIL;
+  } catch {
+    return undefined;
+  }
+}
+
 async function certutil(args: string[]): Promise<void> {
   try {
-    await run(onPath("certutil") ?? DEBIAN_CERTUTIL, args, { timeout: 10_000 });
+    await run(findCertutil() ?? DEBIAN_CERTUTIL, args, { timeout: 10_000 });
   } catch (error) {
     const failure = error as NodeJS.ErrnoException & { stderr?: string };
     if (failure.code === "ENOENT") {

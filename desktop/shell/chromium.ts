@@ -5,6 +5,7 @@
  */
 import { accessSync, constants } from "node:fs";
 import { CHROMIUM_SETTINGS, ensurePackages, type EnsureOptions } from "../../scripts/debianPackages.mjs";
+import { findCertutil } from "../engine/devTrust.ts";
 import { findChromium } from "../engine/launch.ts";
 
 /** Chromium as the engine finds it (a setting, PATH, Debian's place), or undefined when it is not there. */
@@ -39,7 +40,12 @@ export function ensureChromium(options: EnsureOptions = {}): string {
   return installed;
 }
 
-/** certutil, which a development build needs to trust its certificate; installed as Chromium is. */
+/**
+ * certutil, which a development build needs to trust its certificate; installed as Chromium is, when
+ * it is not where the trust's set-up runs it from (asking dpkg takes longer than the rest of a start
+ * before the browser is spawned).
+ */
 export function ensureCertutil(options: EnsureOptions = {}): void {
+  if (findCertutil(options.env?.PATH) !== undefined) return;
   ensurePackages(["libnss3-tools"], "a development build needs", options);
 }
