@@ -9,7 +9,7 @@ import {
   viewsBrowserOptions,
   type LaunchOptions,
 } from "../engine/launch.ts";
-import { makeTrustHome, trustHomeDir } from "../engine/devTrust.ts";
+import { madeTrustDir, makeTrustHome, trustHomeDir } from "../engine/devTrust.ts";
 import { spawnViewsBrowser } from "../engine/viewsBrowser.ts";
 import type { BrowserProcess } from "../devtools/browserProcess.ts";
 import type { OwnRunningApp, RunningApp } from "../index.ts";
@@ -142,7 +142,9 @@ export class AppStart {
     devCert: string | undefined,
   ): Promise<BrowserProcess> {
     const home =
-      devCert === undefined ? undefined : await makeTrustHome([devCert], trustHomeDir(viewsOptions.dataDir));
+      devCert === undefined
+        ? undefined
+        : await makeTrustHome([devCert], trustHomeDir(viewsOptions.dataDir), { made: madeTrustDir() });
     const spawned = spawnViewsBrowser(viewsOptions, home === undefined ? {} : { trustHome: home.dir });
     void spawned.exited.then(() => home?.dispose());
     this.spawned = spawned;

@@ -1,4 +1,13 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import {
+  appendFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { createServer as createHttpServer, type Server as HttpServer } from "node:http";
 import { createServer, type Server } from "node:https";
 import type { AddressInfo } from "node:net";
@@ -220,6 +229,39 @@ describe("the trust store of a development build", () => {
       const home = await makeTrustHome([trusted.certificatePem], join(dir, "home"));
       expect(existsSync(join(home.dir, ".pki", "nssdb", "cert9.db"))).toBe(true);
       home.dispose();
+    } finally {
+      vi.unstubAllEnvs();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("is copied from the database made for the same certificates, never from one changed since", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "dev-trust-"));
+    const made = join(dir, "made");
+    // A certutil that fails: a home made while it is the one on PATH was copied, not made.
+    const failing = join(dir, "bin");
+    mkdirSync(failing);
+    writeFileSync(join(failing, "certutil"), "#!/bin/sh\necho refused >&2\nexit 1\n", { mode: 0o755 });
+    const listed = (home: string) =>
+      execFileSync("/usr/bin/certutil", ["-L", "-d", `sql:${join(home, ".pki", "nssdb")}`], {
+        encoding: "utf8",
+      });
+    try {
+      const first = await makeTrustHome([trusted.certificatePem], join(dir, "first"), { made });
+      expect(listed(first.dir)).toMatch(/development-1\s+P,,/);
+      vi.stubEnv("PATH", failing);
+      const copied = await makeTrustHome([trusted.certificatePem], join(dir, "copied"), { made });
+      expect(listed(copied.dir)).toMatch(/development-1\s+P,,/);
+      // Other certificates have a database of their own, made by certutil.
+      await expect(
+        makeTrustHome([trustedOf2020.certificatePem], join(dir, "other"), { made }),
+      ).rejects.toThrow(/certutil -A failed: refused/);
+      // A kept database that changed since it was made is not copied.
+      const kept = readdirSync(made).find((name) => !name.endsWith(".tmp")) ?? "";
+      appendFileSync(join(made, kept, "cert9.db"), "changed");
+      await expect(
+        makeTrustHome([trusted.certificatePem], join(dir, "after a change"), { made }),
+      ).rejects.toThrow(/certutil -A failed: refused/);
     } finally {
       vi.unstubAllEnvs();
       rmSync(dir, { recursive: true, force: true });
