@@ -12,7 +12,7 @@ import { projectRoot } from "../build/projectRoot.ts";
 import { launchWithEarly, type EarlyBrowser, type Variables } from "./earlyBrowser.ts";
 import { browserStart, sandboxPlan, sandboxSwitches, type SandboxPlan } from "./sandbox.ts";
 import { disableFeatures, enableFeaturesWithout } from "./switches.ts";
-import { makeTrustHome, trustHomeDir, type TrustHome } from "./devTrust.ts";
+import { madeTrustDir, makeTrustHome, trustHomeDir, type TrustHome } from "./devTrust.ts";
 import { closeWindowsPagesOpen, OFF_SCREEN } from "./windows.ts";
 import { keepFirstPages } from "./firstPage.ts";
 import { onPath } from "../../scripts/debianPackages.mjs";
@@ -309,7 +309,7 @@ export interface ViewsLaunch {
 export async function prepareViewsLaunch(options: LaunchOptions): Promise<ViewsLaunch> {
   const trusted = options.trustedCertificates ?? [];
   const home = trusted.length > 0 ? trustHomeDir(options.dataDir) : undefined;
-  const making = home === undefined ? undefined : makeTrustHome(trusted, home);
+  const making = home === undefined ? undefined : makeTrustHome(trusted, home, { made: madeTrustDir() });
   // Should the options fail, the home is made anew by the next start.
   making?.catch(() => undefined);
   return {

@@ -13,7 +13,7 @@ import {
   viewsBrowserEnv,
   type LaunchOptions,
 } from "./launch.ts";
-import { makeTrustHome, trustHomeDir, type TrustHome } from "./devTrust.ts";
+import { madeTrustDir, makeTrustHome, trustHomeDir, type TrustHome } from "./devTrust.ts";
 import { sandboxPlan, type SandboxPlan } from "./sandbox.ts";
 import { OFF_SCREEN } from "./windows.ts";
 import { phase } from "../app/phases.ts";
@@ -173,7 +173,7 @@ export async function openViewsBrowser(
   const trusted = options.trustedCertificates ?? [];
   let trustHome: TrustHome | undefined;
   if (spawned === undefined && trusted.length > 0)
-    trustHome = await makeTrustHome(trusted, trustHomeDir(options.dataDir));
+    trustHome = await makeTrustHome(trusted, trustHomeDir(options.dataDir), { made: madeTrustDir() });
   const browser =
     spawned ?? spawnViewsBrowser(options, trustHome === undefined ? {} : { trustHome: trustHome.dir });
   void browser.exited.then(() => trustHome?.dispose());
