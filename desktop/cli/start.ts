@@ -11,6 +11,7 @@ import {
 } from "../engine/launch.ts";
 import { madeTrustDir, makeTrustHome, trustHomeDir } from "../engine/devTrust.ts";
 import { spawnViewsBrowser } from "../engine/viewsBrowser.ts";
+import { sandboxPlanSoon, type SandboxPlan } from "../engine/sandbox.ts";
 import type { BrowserProcess } from "../devtools/browserProcess.ts";
 import type { OwnRunningApp, RunningApp } from "../index.ts";
 import {
@@ -55,6 +56,8 @@ export class AppStart {
 
   async start(): Promise<StartedApp> {
     const { options, paths, dataDir, lock, settings } = this.request;
+    // As root, whether the browser's sandbox can start is probed while the start goes on.
+    const plan = options.headless ? sandboxPlanSoon() : undefined;
     const { ensureChromium, ensureCertutil } = await import("../shell/chromium.ts");
     const executablePath = ensureChromium();
     const site = settings !== undefined ? builtSite(settings) : await startDemoSite();
@@ -91,7 +94,7 @@ export class AppStart {
     };
     if (options.headless) {
       // Headless, on the engine's own connection: the browser is spawned at once, over its pipe.
-      const spawned = await this.spawnHeadless(viewsOptions, devCert);
+      const spawned = await this.spawnHeadless(viewsOptions, devCert, plan ?? sandboxPlanSoon());
       phase("browser spawned");
       // Checked once the browser is on its way: nothing of the check is needed to spawn it.
       const checked = checkBundle();
@@ -140,12 +143,18 @@ export class AppStart {
   private async spawnHeadless(
     viewsOptions: LaunchOptions,
     devCert: string | undefined,
+    plan: Promise<SandboxPlan>,
   ): Promise<BrowserProcess> {
-    const home =
+    const [home, sandbox] = await Promise.all([
       devCert === undefined
         ? undefined
-        : await makeTrustHome([devCert], trustHomeDir(viewsOptions.dataDir), { made: madeTrustDir() });
-    const spawned = spawnViewsBrowser(viewsOptions, home === undefined ? {} : { trustHome: home.dir });
+        : makeTrustHome([devCert], trustHomeDir(viewsOptions.dataDir), { made: madeTrustDir() }),
+      plan,
+    ]);
+    const spawned = spawnViewsBrowser(viewsOptions, {
+      plan: sandbox,
+      ...(home === undefined ? {} : { trustHome: home.dir }),
+    });
     void spawned.exited.then(() => home?.dispose());
     this.spawned = spawned;
     return spawned;

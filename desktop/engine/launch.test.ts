@@ -34,7 +34,7 @@ import {
   viewsBrowserOptions,
 } from "./launch.ts";
 import { commandFile, launchKey, startEarly } from "./earlyBrowser.ts";
-import { browserStart, sandboxPlan, type SandboxPlan } from "./sandbox.ts";
+import { browserStart, sandboxPlan, sandboxPlanSoon, type SandboxPlan } from "./sandbox.ts";
 import { browserProcesses } from "../../test/browserProcesses.ts";
 import {
   disabledFeaturesIn,
@@ -56,9 +56,11 @@ describe("launch arguments", () => {
     ["a user", 1000, true, "as-host"],
     ["root, with user namespaces", 0, true, "unprivileged-user"],
     ["root, without user namespaces", 0, false, "off"],
-  ])("for %s the browser is started %s", (_who, uid, namespaces, kind) => {
+  ])("for %s the browser is started %s", async (_who, uid, namespaces, kind) => {
     const plan = sandboxPlan(uid, () => namespaces);
     expect(plan.kind).toBe(kind);
+    // The plan probed while the start goes on is the same.
+    expect(await sandboxPlanSoon(uid, () => Promise.resolve(namespaces))).toEqual(plan);
     const args = chromiumArgs({ dataDir: "/tmp/x", headless: true }, plan);
     const start = browserStart(plan, "/usr/bin/chromium", { PATH: "/bin" });
     // The sandbox is off only where nothing can keep it; the driver is told so, or it turns it off.
