@@ -27,6 +27,7 @@ import type { DesktopWindow } from "./shell/desktopWindow.ts";
 import { makeScreenProfile, sweepScreenProfiles, type ScreenProfile } from "./shell/screenProfile.ts";
 import { DEFAULT_SIZE, defaultDataDir } from "./app/defaults.ts";
 import { phase } from "./app/phases.ts";
+import { pageScripts } from "./build/pageScripts.ts";
 
 export type { BuildSettings, ShellBundle } from "./shell/bundle.ts";
 export { buildShellBundle, buildSettingsFromEnv, spkiHash } from "./shell/bundle.ts";
@@ -225,6 +226,8 @@ async function launchOnHeldDataDir(options: AppOptions): Promise<AnyRunningApp> 
   const headless = options.headless ?? true;
   const own = headless && options.ownConnection === true;
   const size = options.size ?? DEFAULT_SIZE;
+  // The page scripts are checked (or built) while the browser starts: the shell's set-up needs them.
+  pageScripts().catch(() => undefined);
   const bundle = options.bundle ?? (await buildShellBundle(options.build ?? {}));
   let startPage = new StartPageTracker();
   const trace = new Trace({

@@ -96,8 +96,10 @@ export class AppStart {
       // Headless, on the engine's own connection: the browser is spawned at once, over its pipe.
       const spawned = await this.spawnHeadless(viewsOptions, devCert, plan ?? sandboxPlanSoon());
       phase("browser spawned");
-      // Checked once the browser is on its way: nothing of the check is needed to spawn it.
+      // Checked once the browser is on its way: nothing of the check is needed to spawn it. The page
+      // scripts' check too: the shell page's set-up waits for them once the browser has answered.
       const checked = checkBundle();
+      void import("../build/pageScripts.ts").then(({ pageScripts }) => pageScripts().catch(() => undefined));
       let host: typeof import("../index.ts");
       let bundle: ShellBundle;
       try {
