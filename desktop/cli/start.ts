@@ -44,6 +44,14 @@ export interface StartedApp {
   deadline: number;
 }
 
+/**
+ * The checks of the messages every start exchanges are compiled while the browser starts, not when
+ * the app's first requests wait for them.
+ */
+function warmUpParsersSoon(): void {
+  void import("../shell/parserWarmUp.ts").then(({ warmUpParsers }) => warmUpParsers()).catch(() => undefined);
+}
+
 /** One start of the app, and what it holds beside the app until the run ends. */
 export class AppStart {
   /** From the app's launch on, the app holds the lock and the browser, and releases them when it closes. */
@@ -100,6 +108,7 @@ export class AppStart {
       // scripts' check too: the shell page's set-up waits for them once the browser has answered.
       const checked = checkBundle();
       void import("../build/pageScripts.ts").then(({ pageScripts }) => pageScripts().catch(() => undefined));
+      warmUpParsersSoon();
       let host: typeof import("../index.ts");
       let bundle: ShellBundle;
       try {
@@ -127,6 +136,7 @@ export class AppStart {
     // the bundle overlap: each mostly waits while the others work.
     const viewsBrowser = launchBrowser(viewsOptions, { prepared, browser: this.early });
     viewsBrowser.catch(() => undefined);
+    warmUpParsersSoon();
     let host: typeof import("../index.ts");
     let bundle: ShellBundle;
     try {
