@@ -124,7 +124,7 @@ const CLOSE_STEP_MS = 3_000;
 const LOST_STEP_MS = 1_000;
 /**
  * How long a screenshot waits for the start page's first frame after its load before the page is
- * captured anyway (a page with nothing new to paint sends none). Measured: that frame comes 35–45 ms
+ * captured anyway (a page with nothing new to paint sends none). Measured: that frame comes 35–60 ms
  * after the load.
  */
 const LOAD_PAINT_WAIT_MS = 80;
