@@ -10,9 +10,9 @@
  * Chromium reads the database at $HOME/.pki/nssdb, so the views' browser gets a home of its own for
  * the run (nothing else of the browser lives under its home: the profile is the data directory). It
  * lies in the data directory, which one app at a time holds: each run makes it anew, so a host that
- * was killed leaves nothing behind that a later run would trust. The command keeps the database
- * certutil made for a set of certificates in the host's cache, keyed by exactly those certificates,
- * and gives each run's home a copy: a run trusts only what its own settings name.
+ * was killed leaves nothing behind that a later run would trust. The host keeps the database certutil
+ * made for a set of certificates in its own cache, keyed by exactly those certificates, and gives
+ * each run's home a copy: a run trusts only what its own settings name.
  */
 import { execFile } from "node:child_process";
 import { createHash, X509Certificate } from "node:crypto";
@@ -144,6 +144,8 @@ async function copyMadeDatabase(made: string, certificates: readonly string[], d
     await Promise.all(DATABASE_FILES.map((name) => copyFile(join(kept, name), join(db, name))));
     return true;
   } catch {
+    // A copy cut short leaves no part of itself for certutil to add to.
+    for (const name of DATABASE_FILES) rmSync(join(db, name), { force: true });
     return false;
   }
 }
