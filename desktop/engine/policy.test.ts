@@ -430,25 +430,85 @@ describe("dialogs from several frames at once", () => {
     expect(made).toBeGreaterThan(50);
   });
 
+  /**
+   * Chromium's own browser process crashes (SIGSEGV, bare Chromium over its pipe too) when an
+   * out-of-process frame is removed while a dialog of that frame is open and reported over
+   * DevTools; no engine can keep a page from doing so. A step on a page lost that way fails as the
+   * scenario's precondition, not as the driver's error.
+   */
+  function onLivePage(page: Page): <T>(step: Promise<T>) => Promise<T> {
+    const gone = new Promise<string>((resolve) => {
+      page.once("close", () => resolve("closed"));
+      page.once("crash", () => resolve("crashed"));
+    });
+    const precondition = (how: string) =>
+      new Error(
+        `precondition failed: the view's page ${how} (the browser or its renderer went away) while the ` +
+          "frames were removed; a frame removed with its dialog open crashes Chromium",
+      );
+    return async (step) => {
+      const ended = gone.then((how) => Promise.reject(precondition(how)));
+      ended.catch(() => undefined);
+      try {
+        return await Promise.race([step, ended]);
+      } catch (error) {
+        // The driver may fail a step before it reports the page's end: wait for that, bounded.
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const how = await Promise.race([
+          gone,
+          new Promise<undefined>((done) => (timer = setTimeout(() => done(undefined), 2_000))),
+        ]);
+        clearTimeout(timer);
+        throw how === undefined ? error : precondition(how);
+      }
+    };
+  }
+
   it("answers the top page's prompts once it has removed its frames, one of them in the middle of its own", async () => {
     const app = await openFrames();
+    const alive = onLivePage(app.page);
+    // The top page's alert takes a turn (it holds frames): its request is the one to take another with.
+    await startDialogs(app, "alert", 1, ["top"]);
+    await waitForLines(app.page, [/^top alert 1: undefined$/]);
+    // Turns the top document asks for from here on, before each of its dialogs.
+    const topTurns: string[] = [];
+    app.page.on("request", (request) => {
+      if (request.frame() === app.page.mainFrame() && request.resourceType() === "xhr")
+        if (/-dialog-turn$/.test(request.url())) topTurns.push(request.url());
+    });
     await startDialogs(app, "prompt", 1_000, ["cross-origin"]);
     // Its lines wait for its loop to end: the app's events say it is under way.
     await vi.waitFor(() => expect(app.events("jsPrompt").length).toBeGreaterThan(1), { timeout: 8_000 });
-    // With no frame left, the top page's dialogs take no turn: the removed frame's must not be in
-    // their way, nor they in a later one's.
-    await app.page.evaluate(() => {
-      // In a task of the page's own, as a page would: the call that starts it returns at once.
-      setTimeout(() => {
-        for (const frame of document.querySelectorAll("iframe")) frame.remove();
-        (window as unknown as { runDialogs: (kind: string, count: number) => void }).runDialogs("prompt", 3);
-      }, 0);
-    });
-    const lines = await waitForLines(app.page, [/^top prompt 3: /]);
-    expect(lines.filter((line) => line.startsWith("top "))).toEqual([
+    const removing = await alive(
+      app.page.evaluate(() => {
+        const turn = performance
+          .getEntriesByType("resource")
+          .find((entry) => entry.name.endsWith("-dialog-turn"));
+        if (turn === undefined) return false;
+        // The top page takes the turn and holds it (it opens nothing), so the frame's next prompt
+        // waits for its turn; then it removes every frame, as a page would, and runs its own
+        // prompts. A frame removed with its dialog open would crash the browser instead (onLivePage).
+        void fetch(turn.name, { method: "POST" }).then((held) => {
+          document.body.dataset.held = String(held.status);
+          for (const frame of document.querySelectorAll("iframe")) frame.remove();
+          (window as unknown as { runDialogs: (kind: string, count: number) => void }).runDialogs(
+            "prompt",
+            3,
+          );
+        });
+        return true;
+      }),
+    );
+    expect(removing, "the top page found the request of its alert's turn").toBe(true);
+    const lines = await alive(waitForLines(app.page, [/^top prompt 3: /]));
+    // The top page held the turn when it removed its frames: the frame was between two prompts.
+    expect(await alive(app.page.evaluate(() => document.body.dataset.held))).toBe("200");
+    // Each prompt of the top page answered as the policy says, none of them waiting for a turn.
+    expect(lines.filter((line) => line.startsWith("top prompt"))).toEqual([
       'top prompt 1: ""',
       'top prompt 2: ""',
       'top prompt 3: ""',
     ]);
+    expect(topTurns).toEqual([]);
   });
 });
