@@ -5,17 +5,15 @@
 import { setTimeout as sleep } from "node:timers/promises";
 import { writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
-import type { BrowserContext, Page } from "playwright-core";
-import { ChromiumEngine, launchBrowser, launchShellBrowser } from "./engine/index.ts";
-import { viewsBrowserOptions } from "./engine/launch.ts";
-import { openViewsBrowser, type ViewsBrowser } from "./engine/viewsBrowser.ts";
-import type { ViewsContext } from "./engine/viewPage.ts";
+import { ChromiumEngine } from "./engine/engine.ts";
+import { launchShellBrowser, viewsBrowserOptions, type ShellBrowser } from "./engine/launch.ts";
+import { openViewsBrowser } from "./engine/viewsBrowser.ts";
 import type { BrowserProcess } from "./devtools/browserProcess.ts";
-import { Page as OwnPageClass, type BrowserPages, type Page as OwnPage } from "./devtools/pages.ts";
-import { closeEveryPageBut, openPageInOwnWindow } from "./engine/windows.ts";
+import type { BrowserPages, Page } from "./devtools/pages.ts";
+import { closeEveryPageBut } from "./engine/windows.ts";
 import { buildShellBundle, type BuildSettings, type ShellBundle } from "./shell/bundle.ts";
 import type { Size } from "./shell/compositor.ts";
-import { openShell, type Shell, type ShellPage } from "./shell/shell.ts";
+import { openShell, type Shell } from "./shell/shell.ts";
 import { NativeViews } from "./shell/nativeViews.ts";
 import { X_RECONNECTED_LINE, xLostLine } from "./shell/displayLink.ts";
 import { initialWindowBounds, placeShellWindow, type ShellWindow } from "./shell/window.ts";
@@ -58,36 +56,26 @@ export interface AppOptions {
   executablePath?: string;
   /** The data directory's lock, already taken by the caller; the app releases it when it closes. */
   lock?: InstanceLock;
-  /**
-   * The views' browser, already being launched by the caller (launchBrowser with viewsBrowserOptions
-   * for this data directory, size and bundle), with `lock` held; the app closes it.
-   */
-  viewsBrowser?: Promise<BrowserContext>;
   /** More switches for the web views' browser (a benchmark's host-resolver rule, say). */
   browserArgs?: string[];
   /** More switches for the screen's own browser, with a display. */
   screenBrowserArgs?: string[];
   /**
-   * Headless: the views' browser and the screen on the engine's own DevTools connection, which the
-   * command's headless runs take; the pages handed back are then the engine's own.
+   * The views' browser, already spawned by the caller (spawnViewsBrowser with viewsBrowserOptions for
+   * this data directory, size and bundle), with `lock` held; the app closes it.
    */
-  ownConnection?: boolean;
-  /** With `ownConnection`: the views' browser, already spawned by the caller (spawnViewsBrowser). */
   viewsProcess?: BrowserProcess;
 }
 
-/** The app on the engine's own connection: its pages are the engine's own. */
-export type OwnRunningApp = RunningApp<OwnPage, BrowserPages>;
-
-export interface RunningApp<P extends ShellPage = Page, C extends ViewsContext = BrowserContext> {
-  /** The device screen: click, tap and type here as a user would. */
-  shellPage: P;
-  /** The web views' browser context (the shell's too, when headless). */
-  context: C;
+export interface RunningApp {
+  /** The device screen, on the engine's own connection to its browser. */
+  shellPage: Page;
+  /** The web views' browser (the shell's too, when headless). */
+  context: BrowserPages;
   /** The engine of the app that runs now (a new one after the screen was lost and started again). */
-  readonly engine: ChromiumEngine<P>;
+  readonly engine: ChromiumEngine;
   /** The page behind a web view or custom view ("a1" is the home screen's web view). */
-  viewPage(id?: string): P | undefined;
+  viewPage(id?: string): Page | undefined;
   /** Every protocol message so far, both directions, when launched with `keepTrace`; else none. */
   trace(): readonly TraceEntry[];
   /** How the start page's load has gone so far. */
@@ -156,9 +144,9 @@ interface ScreenWindowClaim {
 
 /** The device screen as it runs now: the shell page, and with a display its browser and window. */
 interface Screen {
-  shell: Shell<ShellPage>;
+  shell: Shell;
   /** The screen's own browser, when it is not the web views' (a window on a display). */
-  browser: BrowserContext | undefined;
+  browser: ShellBrowser | undefined;
   window: ShellWindow | undefined;
   /** The window as the desktop knows it (its class and icons), with a display. */
   desktopWindow: ScreenWindowClaim | undefined;
@@ -167,43 +155,21 @@ interface Screen {
   discard(): Promise<void>;
 }
 
-/** Closes the views' browser, so the site's storage is written. */
-function closeViews(views: Views): Promise<void> {
-  return views.own ? views.browser.close() : views.context.close();
-}
-
-/** The given page, if it is one of the engine's own. */
-function ownPageOr(page: ShellPage | undefined): OwnPage | undefined {
-  return page instanceof OwnPageClass ? page : undefined;
-}
-
-/** The given page, if it is the driver's. */
-function driverPageOr(page: ShellPage | undefined): Page | undefined {
-  return page === undefined || page instanceof OwnPageClass ? undefined : page;
-}
-
 /** The browser's first blank page (the one it started with), or a new one. */
-async function blankOwnPage(pages: BrowserPages): Promise<OwnPage> {
+async function blankPage(pages: BrowserPages): Promise<Page> {
   return pages.pages().find((candidate) => candidate.url() === "about:blank") ?? (await pages.newPage());
-}
-
-async function blankDriverPage(context: BrowserContext): Promise<Page> {
-  return context.pages().find((candidate) => candidate.url() === "about:blank") ?? (await context.newPage());
 }
 
 /**
  * Launches the app on its data directory, which it holds for as long as it runs: a second app on the
  * same directory fails at once with AlreadyRunningError, before any browser starts.
  */
-export function launchApp(options: AppOptions & { ownConnection: true }): Promise<OwnRunningApp>;
-export function launchApp(options?: AppOptions & { ownConnection?: false }): Promise<RunningApp>;
-export function launchApp(options: AppOptions): Promise<RunningApp | OwnRunningApp>;
-export async function launchApp(options: AppOptions = {}): Promise<RunningApp | OwnRunningApp> {
+export async function launchApp(options: AppOptions = {}): Promise<RunningApp> {
   const dataDir = options.dataDir ?? defaultDataDir();
   if (options.lock !== undefined && resolve(options.lock.dataDir) !== resolve(dataDir))
     throw new Error(`the lock given is for ${options.lock.dataDir}, not ${dataDir}`);
   const lock = options.lock ?? acquireInstanceLock(dataDir);
-  let app: AnyRunningApp;
+  let app: RunningApp;
   try {
     app = await launchOnHeldDataDir(options);
   } catch (error) {
@@ -212,19 +178,11 @@ export async function launchApp(options: AppOptions = {}): Promise<RunningApp | 
   }
   const close = app.close.bind(app);
   app.close = () => close().finally(() => lock.release());
-  // Its pages are the engine's own exactly when it was launched on the engine's own connection.
-  return app as RunningApp | OwnRunningApp;
+  return app;
 }
 
-/** The app on either connection, as it is made. */
-type AnyRunningApp = RunningApp<ShellPage, ViewsContext>;
-
-/** The views' browser: the driver's context, or the engine's own connection to it. */
-type Views = { own: false; context: BrowserContext } | { own: true; browser: ViewsBrowser };
-
-async function launchOnHeldDataDir(options: AppOptions): Promise<AnyRunningApp> {
+async function launchOnHeldDataDir(options: AppOptions): Promise<RunningApp> {
   const headless = options.headless ?? true;
-  const own = headless && options.ownConnection === true;
   const size = options.size ?? DEFAULT_SIZE;
   // The page scripts are checked (or built) while the browser starts: the shell's set-up needs them.
   pageScripts().catch(() => undefined);
@@ -259,15 +217,15 @@ async function launchOnHeldDataDir(options: AppOptions): Promise<AnyRunningApp> 
   // The screen's browser, with a display: one app window on a profile of its own, which keeps nothing
   // and is removed as the browser goes (and on the host's exit at the latest; a killed run's by the
   // next start).
-  const screenProfiles = new WeakMap<BrowserContext, ScreenProfile>();
-  const removeScreenProfile = async (browser: BrowserContext | undefined) => {
+  const screenProfiles = new WeakMap<ShellBrowser, ScreenProfile>();
+  const removeScreenProfile = async (browser: ShellBrowser | undefined) => {
     if (browser !== undefined) await screenProfiles.get(browser)?.remove();
   };
   // The window gets the app's class, role and icons (and a second start raises it) as it opens:
   // looked for while the browser starts, and nothing of the start waits for it.
-  const screenWindows = new WeakMap<BrowserContext, ScreenWindowClaim>();
+  const screenWindows = new WeakMap<ShellBrowser, ScreenWindowClaim>();
   /** Screen browsers whose window was destroyed (or closed). */
-  const windowsGone = new WeakSet<BrowserContext>();
+  const windowsGone = new WeakSet<ShellBrowser>();
   // The host's own connections to the display, the views' and the window's, are made again when
   // they drop; one that cannot be ends the app.
   let failed = false;
@@ -320,7 +278,7 @@ async function launchOnHeldDataDir(options: AppOptions): Promise<AnyRunningApp> 
     sweepScreenProfiles();
     const profile = makeScreenProfile();
     // A window destroyed under its browser closes that browser, as closing the window does.
-    let launched: BrowserContext | undefined;
+    let launched: ShellBrowser | undefined;
     let destroyed = false;
     const claim = claimScreenWindow(profile.dir, () => {
       destroyed = true;
@@ -341,7 +299,7 @@ async function launchOnHeldDataDir(options: AppOptions): Promise<AnyRunningApp> 
       }
       screenProfiles.set(browser, profile);
       screenWindows.set(browser, claim);
-      browser.once("close", () => void profile.remove());
+      void browser.process.exited.then(() => profile.remove());
       return browser;
     } catch (error) {
       await releaseScreenWindow(claim);
@@ -362,15 +320,7 @@ async function launchOnHeldDataDir(options: AppOptions): Promise<AnyRunningApp> 
     windowed: !headless,
   });
   const [viewsLaunch, screenLaunch, nativeLaunch] = await Promise.allSettled([
-    own
-      ? openViewsBrowser(viewsOptions, options.viewsProcess).then((browser): Views => ({
-          own: true,
-          browser,
-        }))
-      : (options.viewsBrowser ?? launchBrowser(viewsOptions)).then((context): Views => ({
-          own: false,
-          context,
-        })),
+    openViewsBrowser(viewsOptions, options.viewsProcess),
     headless ? Promise.resolve(undefined) : initialWindowBounds(windowOptions).then(launchScreenBrowser),
     headless
       ? Promise.resolve(undefined)
@@ -384,7 +334,7 @@ async function launchOnHeldDataDir(options: AppOptions): Promise<AnyRunningApp> 
     screenLaunch.status === "rejected" ||
     nativeLaunch.status === "rejected"
   ) {
-    if (viewsLaunch.status === "fulfilled") await closeViews(viewsLaunch.value).catch(() => undefined);
+    if (viewsLaunch.status === "fulfilled") await viewsLaunch.value.close().catch(() => undefined);
     if (screenLaunch.status === "fulfilled" && screenLaunch.value !== undefined) {
       await within(releaseScreenWindow(screenWindows.get(screenLaunch.value)), CLOSE_STEP_MS);
       await screenLaunch.value.close().catch(() => undefined);
@@ -397,11 +347,11 @@ async function launchOnHeldDataDir(options: AppOptions): Promise<AnyRunningApp> 
   }
   phase("browser attached");
   const views = viewsLaunch.value;
-  const context: ViewsContext = views.own ? views.browser.pages : views.context;
+  const context = views.pages;
   const native = nativeLaunch.value;
-  if (native !== undefined && !views.own) {
+  if (native !== undefined) {
     // The views' browser's own first window is never a view: it is parked out of sight.
-    const first = views.context.pages()[0];
+    const first = context.pages()[0];
     if (first !== undefined) await native.claim(first, { layout: false });
     native.onGone(() => {
       if (closing !== undefined) return;
@@ -425,11 +375,10 @@ async function launchOnHeldDataDir(options: AppOptions): Promise<AnyRunningApp> 
     if (closing === undefined) browserLost = true;
     void close();
   };
-  if (views.own) void views.browser.process.exited.then(viewsGone);
-  else views.context.once("close", viewsGone);
+  void views.process.exited.then(viewsGone);
 
   const newEngine = () =>
-    new ChromiumEngine<ShellPage>(context, {
+    new ChromiumEngine(context, {
       ...(native === undefined
         ? { viewport: size }
         : { viewWindow: (page: Page) => native.claim(page).then(() => undefined) }),
@@ -439,26 +388,24 @@ async function launchOnHeldDataDir(options: AppOptions): Promise<AnyRunningApp> 
 
   /** Opens the screen on a page: the headless browser's blank page, or the app window's. */
   const openScreen = async (
-    browser: BrowserContext | undefined,
-    engineOfScreen: ChromiumEngine<ShellPage>,
-    headlessPage?: ShellPage,
+    browser: ShellBrowser | undefined,
+    engineOfScreen: ChromiumEngine,
+    headlessPage?: Page,
   ): Promise<Screen> => {
     let window: ShellWindow | undefined;
     let desktopWindow: ScreenWindowClaim | undefined;
     let opened: Screen | undefined;
     try {
-      let page: Page | undefined;
       if (browser !== undefined) {
-        page = browser.pages()[0];
-        if (page === undefined) throw new Error("the screen's window did not open");
+        const { page } = browser;
         desktopWindow = screenWindows.get(browser);
         // The screen's browser shows the screen and nothing else: whatever else opens there is closed.
         [window] = await Promise.all([
-          placeShellWindow(browser, page, windowOptions),
-          closeEveryPageBut(browser, page),
+          placeShellWindow(page, windowOptions),
+          closeEveryPageBut(browser.pages, page),
           native?.hostIn(page),
         ]);
-        browser.once("close", () => {
+        void browser.process.exited.then(() => {
           // Closed while the screen opens, the start fails on its closed page; once open, the app ends.
           if (opened !== undefined && screen === opened && restarting === undefined) void close();
         });
@@ -479,18 +426,10 @@ async function launchOnHeldDataDir(options: AppOptions): Promise<AnyRunningApp> 
         // set-up is first on the way to the app's first request.
         onBooting: () => engineOfScreen.prepareFirstView(),
       };
-      const shell: Shell<ShellPage> =
+      const shell =
         browser !== undefined
-          ? await openShell(browser, { ...shellOptions, page })
-          : views.own
-            ? await openShell(views.browser.pages, {
-                ...shellOptions,
-                page: ownPageOr(headlessPage) ?? (await blankOwnPage(views.browser.pages)),
-              })
-            : await openShell(views.context, {
-                ...shellOptions,
-                page: driverPageOr(headlessPage) ?? (await blankDriverPage(views.context)),
-              });
+          ? await openShell(browser.pages, { ...shellOptions, page: browser.page })
+          : await openShell(context, { ...shellOptions, page: headlessPage ?? (await blankPage(context)) });
       opened = {
         shell,
         browser,
@@ -517,7 +456,7 @@ async function launchOnHeldDataDir(options: AppOptions): Promise<AnyRunningApp> 
     } catch (error) {
       // The window closed (or destroyed) under a screen still opening fails the start in one line.
       const windowGone =
-        browser !== undefined && (windowsGone.has(browser) || browser.browser()?.isConnected() === false);
+        browser !== undefined && (windowsGone.has(browser) || browser.process.exit !== undefined);
       await window?.close();
       await within(releaseScreenWindow(desktopWindow), CLOSE_STEP_MS);
       await browser?.close().catch(() => undefined);
@@ -534,7 +473,7 @@ async function launchOnHeldDataDir(options: AppOptions): Promise<AnyRunningApp> 
     engine.attach(screen.shell.channel);
   } catch (error) {
     await engine.close().catch(() => undefined);
-    await closeViews(views).catch(() => undefined);
+    await views.close().catch(() => undefined);
     await trace.close();
     throw error;
   }
@@ -554,12 +493,7 @@ async function launchOnHeldDataDir(options: AppOptions): Promise<AnyRunningApp> 
         LOST_STEP_MS,
       );
       // Headless, the new screen's page opens first: a browser with no page left opens none.
-      const page =
-        old.browser !== undefined
-          ? undefined
-          : views.own
-            ? await views.browser.pages.newPage({ newWindow: true })
-            : await openPageInOwnWindow(views.context);
+      const page = old.browser !== undefined ? undefined : await context.newPage({ newWindow: true });
       await within(native?.unhost(), LOST_STEP_MS);
       await within(old.discard(), LOST_STEP_MS);
       await within(engine.close(), CLOSE_STEP_MS);
@@ -584,7 +518,7 @@ async function launchOnHeldDataDir(options: AppOptions): Promise<AnyRunningApp> 
       });
   };
 
-  const app: AnyRunningApp = {
+  const app: RunningApp = {
     get shellPage() {
       return screen.shell.page;
     },
@@ -644,10 +578,7 @@ async function launchOnHeldDataDir(options: AppOptions): Promise<AnyRunningApp> 
       }
       const twoFrames = () =>
         new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
-      const shellPage = screen.shell.page;
-      await (shellPage instanceof OwnPageClass
-        ? shellPage.evaluate(twoFrames)
-        : shellPage.evaluate(twoFrames));
+      await screen.shell.page.evaluate(twoFrames);
     },
     async screenshot(path) {
       // The browser's own capture, encoded for speed: the same pixels, in a larger file, in half the
@@ -668,7 +599,7 @@ async function launchOnHeldDataDir(options: AppOptions): Promise<AnyRunningApp> 
         // browser's own close writes the site's storage (its cookie store flushes on the way out).
         await Promise.all([
           within(screen.close(), CLOSE_STEP_MS),
-          within(closeViews(views), BROWSER_CLOSE_MS),
+          within(views.close(), BROWSER_CLOSE_MS),
         ]);
         phase("browser closed");
         await within(native?.close(), CLOSE_STEP_MS);

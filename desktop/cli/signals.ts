@@ -2,10 +2,10 @@
  * Closes the app cleanly on SIGINT, SIGTERM and SIGHUP (the site's storage survives); a second signal
  * forces. The browser driver's own signal handlers are off (see launch.ts): this is the only one.
  */
-import type { OwnRunningApp, RunningApp } from "../index.ts";
+import type { RunningApp } from "../index.ts";
 
 export function closeOnSignals(
-  app: RunningApp | OwnRunningApp,
+  app: RunningApp,
   onClosed: (signal: NodeJS.Signals) => void,
 ): void {
   let closing = false;

@@ -2,18 +2,12 @@
  * Starts the app for a run: the views' browser first, then, while it comes up, the rest of the host
  * and the check of the shell's bundle, and last the app on all three.
  */
-import { startEarly, type EarlyBrowser } from "../engine/earlyBrowser.ts";
-import {
-  launchBrowser,
-  prepareViewsLaunch,
-  viewsBrowserOptions,
-  type LaunchOptions,
-} from "../engine/launch.ts";
+import { viewsBrowserOptions, type LaunchOptions } from "../engine/launch.ts";
 import { madeTrustDir, makeTrustHome, trustHomeDir } from "../engine/devTrust.ts";
 import { spawnViewsBrowser } from "../engine/viewsBrowser.ts";
 import { sandboxPlanSoon, type SandboxPlan } from "../engine/sandbox.ts";
 import type { BrowserProcess } from "../devtools/browserProcess.ts";
-import type { OwnRunningApp, RunningApp } from "../index.ts";
+import type { RunningApp } from "../index.ts";
 import {
   buildShellBundle,
   checkDevCertificate,
@@ -38,7 +32,7 @@ export interface StartRequest {
 }
 
 export interface StartedApp {
-  app: RunningApp | OwnRunningApp;
+  app: RunningApp;
   startUrl: string;
   /** When the start page's --timeout runs out (ms since the epoch). */
   deadline: number;
@@ -57,7 +51,6 @@ export class AppStart {
   /** From the app's launch on, the app holds the lock and the browser, and releases them when it closes. */
   launched = false;
   private site: RunSite | undefined;
-  private early: EarlyBrowser | undefined;
   private spawned: BrowserProcess | undefined;
 
   constructor(private readonly request: StartRequest) {}
@@ -65,7 +58,7 @@ export class AppStart {
   async start(): Promise<StartedApp> {
     const { options, paths, dataDir, lock, settings } = this.request;
     // As root, whether the browser's sandbox can start is probed while the start goes on.
-    const plan = options.headless ? sandboxPlanSoon() : undefined;
+    const plan = sandboxPlanSoon();
     const { ensureChromium, ensureCertutil } = await import("../shell/chromium.ts");
     const executablePath = ensureChromium();
     const site = settings !== undefined ? builtSite(settings) : await startDemoSite();
@@ -76,7 +69,7 @@ export class AppStart {
     console.log(
       `Starting Halvora Finance${options.headless ? " headless" : ""} (web view data in ${dataDir})`,
     );
-    // The views' browser starts now, while the rest of the host (the driver above all) loads.
+    // The views' browser starts now, while the rest of the host loads.
     const devCert = site.build.devCert;
     if (devCert !== undefined) checkDevCertificate(devCert, site.build.startUrl);
     const viewsOptions = viewsBrowserOptions({
@@ -94,65 +87,38 @@ export class AppStart {
       executablePath,
       ...(paths.trace !== undefined ? { tracePath: paths.trace } : {}),
     };
-    // The bundle's check and the loading of the rest of the host overlap with the browser's start.
-    const checkBundle = () => {
-      const checked = buildShellBundle(site.build);
-      checked.catch(() => undefined);
-      return checked;
-    };
-    if (options.headless) {
-      // Headless, on the engine's own connection: the browser is spawned at once, over its pipe.
-      const spawned = await this.spawnHeadless(viewsOptions, devCert, plan ?? sandboxPlanSoon());
-      phase("browser spawned");
-      // Checked once the browser is on its way: nothing of the check is needed to spawn it. The page
-      // scripts' check too: the shell page's set-up waits for them once the browser has answered.
-      const checked = checkBundle();
-      void import("../build/pageScripts.ts").then(({ pageScripts }) => pageScripts().catch(() => undefined));
-      warmUpParsersSoon();
-      let host: typeof import("../index.ts");
-      let bundle: ShellBundle;
-      try {
-        [host, bundle] = await Promise.all([import("../index.ts"), checked]);
-      } catch (error) {
-        await spawned.close().catch(() => undefined);
-        throw error;
-      }
-      phase("host loaded, bundle checked");
-      const deadline = Date.now() + options.timeoutSeconds * 1000;
-      this.launched = true;
-      const app = await host.launchApp({
-        ...launch,
-        headless: true,
-        ownConnection: true,
-        viewsProcess: spawned,
-        bundle,
-      });
-      return { app, startUrl, deadline };
-    }
-    const checked = checkBundle();
-    const prepared = await prepareViewsLaunch(viewsOptions);
-    this.early = startEarly(prepared.variables, prepared.launch);
-    // The driver's hand-shake with the browser, the loading of the rest of the host and the check of
-    // the bundle overlap: each mostly waits while the others work.
-    const viewsBrowser = launchBrowser(viewsOptions, { prepared, browser: this.early });
-    viewsBrowser.catch(() => undefined);
+    // The browser is spawned at once, over its pipe; the bundle's check and the loading of the rest
+    // of the host overlap with its start.
+    const spawned = await this.spawnViews(viewsOptions, devCert, plan);
+    phase("browser spawned");
+    // Checked once the browser is on its way: nothing of the check is needed to spawn it. The page
+    // scripts' check too: the shell page's set-up waits for them once the browser has answered.
+    const checked = buildShellBundle(site.build);
+    checked.catch(() => undefined);
+    void import("../build/pageScripts.ts").then(({ pageScripts }) => pageScripts().catch(() => undefined));
     warmUpParsersSoon();
     let host: typeof import("../index.ts");
     let bundle: ShellBundle;
     try {
       [host, bundle] = await Promise.all([import("../index.ts"), checked]);
     } catch (error) {
-      await viewsBrowser.then((context) => context.close()).catch(() => undefined);
+      await spawned.close().catch(() => undefined);
       throw error;
     }
+    phase("host loaded, bundle checked");
     const deadline = Date.now() + options.timeoutSeconds * 1000;
     this.launched = true;
-    const app = await host.launchApp({ ...launch, viewsBrowser, headless: false, bundle });
+    const app = await host.launchApp({
+      ...launch,
+      headless: options.headless,
+      viewsProcess: spawned,
+      bundle,
+    });
     return { app, startUrl, deadline };
   }
 
-  /** The headless views' browser, spawned now; a development build's trust is made first. */
-  private async spawnHeadless(
+  /** The views' browser, spawned now; a development build's trust is made first. */
+  private async spawnViews(
     viewsOptions: LaunchOptions,
     devCert: string | undefined,
     plan: Promise<SandboxPlan>,
@@ -172,9 +138,8 @@ export class AppStart {
     return spawned;
   }
 
-  /** Gives back what the start holds beside the app: the early browser's leftovers, the demo's site. */
+  /** Gives back what the start holds beside the app: a browser the app never took, the demo's site. */
   async release(): Promise<void> {
-    this.early?.discard();
     // A browser spawned for a start that never reached the app is the start's to end.
     if (!this.launched) this.spawned?.kill();
     await this.site?.cleanup();

@@ -1,13 +1,13 @@
 /** How the start page went: followed to its end, said in one line, and told by a screenshot run's exit code. */
 import { setTimeout as sleep } from "node:timers/promises";
-import type { OwnRunningApp, RunningApp } from "../index.ts";
+import type { RunningApp } from "../index.ts";
 import type { StartPageOutcome } from "../shell/startPage.ts";
 import { EXIT } from "./exit.ts";
 
 export type Outcome = StartPageOutcome | { state: "timedOut" };
 
 /** Follows the start page until it has loaded or failed, or the deadline passes, or the app closes. */
-export async function watchStartPage(app: RunningApp | OwnRunningApp, deadline: number): Promise<Outcome> {
+export async function watchStartPage(app: RunningApp, deadline: number): Promise<Outcome> {
   let gone = false;
   void app.closed.then(() => (gone = true));
   while (!gone) {

@@ -3,7 +3,7 @@
  * app until it is closed; then the app's close, and how the run ends.
  */
 import { setTimeout as sleep } from "node:timers/promises";
-import type { OwnRunningApp, RunningApp } from "../index.ts";
+import type { RunningApp } from "../index.ts";
 import { EXIT } from "./exit.ts";
 import { BROWSER_LOST_LINE } from "./failure.ts";
 import { fullDisk } from "./fullDisk.ts";
@@ -15,7 +15,7 @@ import { reportStartPage, screenshotExitCode, watchStartPage, type Outcome } fro
 
 /** The run's work, to its end; gives the exit code. */
 async function work(
-  app: RunningApp | OwnRunningApp,
+  app: RunningApp,
   options: CliOptions,
   screenshot: string | undefined,
   watched: Promise<Outcome>,

@@ -5,7 +5,6 @@
  * they name live in the registry, the answers the events wait for in `answers.ts`, location prompts
  * and full screen in files of their own.
  */
-import type { Page } from "playwright-core";
 import type { Channel } from "../../platform/webview/channel.ts";
 import {
   ErrorCodes,
@@ -45,7 +44,7 @@ export interface EngineOptions {
    * With a display: each view's page is a window of a headful browser, opened off the screen and
    * handed to this before anything loads in it (the host embeds it in the screen's window).
    */
-  viewWindow?: (page: Page) => Promise<void>;
+  viewWindow?: (page: ViewPage) => Promise<void>;
   /** Told of each received message that no answer can name (it has no sequence number): a logged drop. */
   onDropped?: (line: string) => void;
   /** How long a load may take to start before it fails (10 s unless given). */
@@ -60,25 +59,21 @@ type Actions = {
   ) => Promise<void> | void;
 };
 
-/**
- * `P` is the kind of page the engine's browser has: the driver's (a BrowserContext) unless the
- * engine runs on its own connection (a BrowserPages, then `ChromiumEngine<OwnPage>`).
- */
-export class ChromiumEngine<P extends ViewPage = Page> {
+export class ChromiumEngine {
   readonly #context: ViewsContext;
   readonly #viewport: { width: number; height: number } | undefined;
   readonly #pagesInOwnWindows: boolean;
-  readonly #viewWindow: ((page: Page) => Promise<void>) | undefined;
+  readonly #viewWindow: ((page: ViewPage) => Promise<void>) | undefined;
   readonly #onDropped: ((line: string) => void) | undefined;
   readonly #loadStartBoundMs: number | undefined;
   readonly #registry = new EngineRegistry();
   readonly #answers: Answers;
   readonly #location: LocationPrompts;
   readonly #fullScreens: FullScreens;
-  readonly #viewListeners: ((id: string, page: P) => void)[] = [];
-  readonly #replacedListeners: ((old: P, page: P) => void)[] = [];
+  readonly #viewListeners: ((id: string, page: ViewPage) => void)[] = [];
+  readonly #replacedListeners: ((old: ViewPage, page: ViewPage) => void)[] = [];
   readonly #views = new Set<ContentView>();
-  readonly #screen = new ScreenRequests<P>();
+  readonly #screen = new ScreenRequests();
   #channel: Channel | undefined;
   #prepared: { view: ContentView; ready: Promise<void> } | undefined;
   #closed = false;
@@ -119,9 +114,9 @@ export class ChromiumEngine<P extends ViewPage = Page> {
   }
 
   /** The page of a web view (app identifier), or the page a custom view (engine identifier) shows. */
-  pageForView(id: string): P | undefined {
+  pageForView(id: string): ViewPage | undefined {
     const entry = this.#registry.get(id);
-    if (entry?.kind === "webView" || entry?.kind === "customView") return pageOf<P>(entry.view.page);
+    if (entry?.kind === "webView" || entry?.kind === "customView") return entry.view.page;
     return undefined;
   }
 
@@ -131,22 +126,22 @@ export class ChromiumEngine<P extends ViewPage = Page> {
     return entry?.kind === "webView" ? entry.view.lastDocument : undefined;
   }
 
-  onViewCreated(listener: (id: string, page: P) => void): void {
+  onViewCreated(listener: (id: string, page: ViewPage) => void): void {
     this.#viewListeners.push(listener);
   }
 
   /** A view's page died and a new one shows the view from now on. */
-  onViewReplaced(listener: (old: P, page: P) => void): void {
+  onViewReplaced(listener: (old: ViewPage, page: ViewPage) => void): void {
     this.#replacedListeners.push(listener);
   }
 
   /** The screen that shows the views draws their pickers; without one, pickers are cancelled. */
-  onPicker(listener: PickerListener<P>): void {
+  onPicker(listener: PickerListener): void {
     this.#screen.onPicker(listener);
   }
 
   /** The screen shows the cursor the pointer asks for over a view's page. */
-  onCursor(listener: CursorListener<P>): void {
+  onCursor(listener: CursorListener): void {
     this.#screen.onCursor(listener);
   }
 
@@ -259,7 +254,7 @@ export class ChromiumEngine<P extends ViewPage = Page> {
           `the web view could not be created: ${describe(error)}`,
         );
       }
-      const page = pageOf<P>(view.page);
+      const page = view.page;
       if (page) for (const listener of this.#viewListeners) listener(call.target, page);
     },
     "settings.create": (call) => {
@@ -366,13 +361,13 @@ export class ChromiumEngine<P extends ViewPage = Page> {
       if (request !== undefined && !answered && this.#registry.release(request))
         this.#giveUp(view, [request]);
     },
-    picker: (view, request, signal) => this.#screen.pick(pageOf<P>(view.page), request, signal),
-    cursor: (view, cursor) => this.#screen.cursor(pageOf<P>(view.page), cursor),
+    picker: (view, request, signal) => this.#screen.pick(view.page, request, signal),
+    cursor: (view, cursor) => this.#screen.cursor(view.page, cursor),
     fullScreenChanged: (view, active) => this.#fullScreens.changed(view, active),
     fullScreenKept: (view) => this.#fullScreens.kept(view),
     navigated: (view) => this.#location.withdraw(view),
     replaced: (_view, old, page) => {
-      for (const listener of this.#replacedListeners) listener(pageOf<P>(old), pageOf<P>(page));
+      for (const listener of this.#replacedListeners) listener(old, page);
     },
     gone: (view) => {
       this.#views.delete(view);
@@ -399,14 +394,4 @@ function toPlatformError(error: unknown): PlatformErrorData {
   if (error instanceof InvalidUrlError) return { code: ErrorCodes.invalidArgument, message: error.message };
   if (error instanceof LoadError) return { code: error.code, message: error.message, details: error.details };
   return { code: ErrorCodes.engineFailure, message: describe(error) };
-}
-
-/**
- * A view's page as the engine's kind of page: every page of the engine's browser is of that kind
- * (the engine is made for one browser, and its views open their pages there).
- */
-function pageOf<P extends ViewPage>(page: ViewPage): P;
-function pageOf<P extends ViewPage>(page: ViewPage | undefined): P | undefined;
-function pageOf<P extends ViewPage>(page: ViewPage | undefined): P | undefined {
-  return page as P | undefined;
 }

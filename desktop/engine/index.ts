@@ -1,6 +1,5 @@
 /** The web engine of the desktop host: Chromium behind the engine protocol. */
 export {
-  launchBrowser,
   launchShellBrowser,
   findChromium,
   PHONE_VIEWPORT,

@@ -1,34 +1,17 @@
 /**
- * Launches Debian's Chromium with one persistent browser context: the web views' storage lives in the
- * data directory and survives a clean restart. Playwright talks to the browser over a pipe, so no
- * debugging port is ever opened.
+ * Finding Debian's Chromium, and the switches and launch of the app's browsers on the engine's own
+ * DevTools connection (a pipe: no debugging port is ever opened). The web views' browser keeps the
+ * site's storage in the data directory (viewsBrowser.ts); the screen's browser, with a display, is one
+ * app window on a throw-away profile.
  */
 import { existsSync } from "node:fs";
-import { createRequire } from "node:module";
 import { delimiter, join } from "node:path";
-import type { BrowserContext, BrowserType } from "playwright-core";
 import { WM_CLASS_NAME } from "../app/identity.ts";
 import { projectRoot } from "../build/projectRoot.ts";
-import { launchWithEarly, type EarlyBrowser, type Variables } from "./earlyBrowser.ts";
-import { browserStart, sandboxPlan, sandboxSwitches, type SandboxPlan } from "./sandbox.ts";
-import { disableFeatures, enableFeaturesWithout } from "./switches.ts";
-import { madeTrustDir, makeTrustHome, trustHomeDir, type TrustHome } from "./devTrust.ts";
-import { closeWindowsPagesOpen, OFF_SCREEN } from "./windows.ts";
-import { keepFirstPages } from "./firstPage.ts";
+import { browserReady, spawnBrowserProcess, type BrowserProcess } from "../devtools/browserProcess.ts";
+import { BrowserPages, type Page } from "../devtools/pages.ts";
 import { onPath } from "../../scripts/debianPackages.mjs";
 import { SHELL_ORIGIN } from "../shell/bundle.ts";
-
-/**
- * The driver, loaded when a browser is launched: this module is imported before the views' browser
- * is spawned, and the driver takes longer to load than Chromium to start. It is required as the
- * CommonJS package it is, which Node loads faster than through its ES module wrapper.
- */
-function driver(): BrowserType {
-  const loaded = createRequire(import.meta.url)("playwright-core") as typeof import("playwright-core");
-  // The views' browser keeps the page it starts with (the screen's, headless): see firstPage.ts.
-  keepFirstPages();
-  return loaded.chromium;
-}
 
 export interface LaunchOptions {
   dataDir: string;
@@ -47,14 +30,6 @@ export interface LaunchOptions {
   /** Emulated device pixel ratio of every page (2 unless given). */
   deviceScaleFactor?: number;
 }
-
-/**
- * The driver's own signal handlers stay off: on SIGTERM they start a close of their own, and the
- * host's close that follows finds one in progress and kills the browser with SIGKILL before its
- * cookie store is on disk (on SIGINT they end the process with 130 before the host has closed). The
- * host closes the browser itself on every signal it handles.
- */
-const LEAVE_SIGNALS_TO_THE_HOST = { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false } as const;
 
 /**
  * Chromium on Linux hands a URL it cannot load itself (mailto:, tel:, any scheme of another program)
@@ -111,10 +86,10 @@ export function findChromium(explicit?: string, env: NodeJS.ProcessEnv = process
 }
 
 /**
- * Features both browsers turn off on top of the driver's, for what they would send of their own: no
- * translate bar, no casting, no hints or feeds, and no form of a page described to the browser's
- * autofill server (a web view sends nothing of a page's fields anywhere; each query, one per page
- * load with a form field, also left ≈ 30 KB in the network process for good).
+ * Features both browsers turn off, for what they would send of their own: no translate bar, no
+ * casting, no hints or feeds, and no form of a page described to the browser's autofill server (a
+ * web view sends nothing of a page's fields anywhere; each query, one per page load with a form
+ * field, also left ≈ 30 KB in the network process for good).
  */
 export const QUIET_FEATURES = [
   "Translate",
@@ -137,78 +112,85 @@ export const OUR_DISABLED_FEATURES = [
   "IsolateSandboxedIframes",
 ] as const;
 
-/**
- * Features the driver turns on that the browsers start without. With CDPScreenshotNewSurface, a page
- * whose renderer dies while it is captured during its screencast (as the screen takes its sharp
- * frames) takes the whole browser down with a SIGSEGV: with the driver alone on these switches, both
- * browsers so tried died at their second kill; without the feature, none in 130 kills. (Captures of
- * one page that overlap crash it either way: the compositor takes one at a time.)
- */
-export const WITHHELD_FEATURES = ["CDPScreenshotNewSurface"] as const;
-
-/** The driver's own switches that give way to the browsers' lists without the withheld features. */
-function withheldDriverArgs(): string[] {
-  const ignore = enableFeaturesWithout(WITHHELD_FEATURES).ignore;
-  return ignore === undefined ? [] : [ignore];
-}
-
-/** The rest of the driver's `--enable-features`, when the withheld ones leave any. */
-function enabledFeaturesArgs(): string[] {
-  const arg = enableFeaturesWithout(WITHHELD_FEATURES).arg;
-  return arg === undefined ? [] : [arg];
-}
-
-/**
- * Driver defaults the views' browser is started without. The popup blocker is one: where the page
- * script comes too late (a sandboxed frame's own inline script runs before it), the browser itself
- * refuses a window opened without a gesture, and the page gets null.
- */
-export const KEPT_BY_THE_BROWSER = ["--disable-popup-blocking"] as const;
-
 /** Loopback at port 1, which the browser never connects to (an unsafe port): no name, no packet. */
 const NOWHERE = "https://127.0.0.1:1";
 
-/** Switches of both browsers: quiet, reproducible runs, and no new web contents of the browser's own. */
-const COMMON_SWITCHES = [
-  // No background fetches, no updaters, no first-run UI.
+/** Switches of every browser of the app. */
+export const BROWSER_SWITCHES = [
+  // The same features on every run: no field trial of the build's own.
+  "--disable-field-trial-config",
+  // No background fetches, updaters, crash uploads, sync, default apps or first-run UI.
   "--disable-background-networking",
   "--disable-component-update",
+  "--disable-breakpad",
   "--disable-sync",
   "--disable-default-apps",
+  "--disable-component-extensions-with-background-pages",
+  "--disable-extensions",
   "--no-first-run",
   "--no-default-browser-check",
+  "--disable-search-engine-choice-screen",
   "--metrics-recording-only",
   "--password-store=basic",
-  // The browser's own account and messaging services are pointed at a port of this machine that the
-  // browser refuses to connect to: it lists the accounts signed in to Google at start and retries for
-  // good (accounts.google.com, about once a second), and checks in for push messages
-  // (android.clients.google.com). A platform web view is signed in to nothing of its own.
+  // A view that is not in front (headless, every view; in a window, one under the full-screen page)
+  // runs its timers, animations and renderer at full speed, as the one screen it is on.
+  "--disable-background-timer-throttling",
+  "--disable-backgrounding-occluded-windows",
+  "--disable-renderer-backgrounding",
+  // A back navigation loads the page again, as the engine's progress and page script expect.
+  "--disable-back-forward-cache",
+  // Nothing of the browser's own UI: no "page unresponsive" dialog, no resubmit prompt, no infobar.
+  "--disable-hang-monitor",
+  "--disable-prompt-on-repost",
+  "--disable-infobars",
+  // Input sent while a page's first frame is on its way is taken, not dropped.
+  "--allow-pre-commit-input",
+  // Floods of messages from a page (history, input) are not throttled below the engine.
+  "--disable-ipc-flooding-protection",
+  // Shared memory in the temporary directory where /dev/shm is small (containers).
+  "--disable-dev-shm-usage",
+  // Screenshots in the same colours on every machine.
+  "--force-color-profile=srgb",
+  // WebGL on the software renderer where there is no GPU.
+  "--enable-unsafe-swiftshader",
+  // The browser's own account and messaging services are pointed at a port it refuses to connect
+  // to: it lists the accounts signed in to Google at start and retries for good, and checks in for
+  // push messages. A platform web view is signed in to nothing of its own.
   `--gaia-url=${NOWHERE}`,
   `--gcm-checkin-url=${NOWHERE}/checkin`,
   // Popups are refused by the browser itself, below the page script's own refusal; those it still
-  // starts (a tap on a link in a sandboxed frame with allow-popups) are closed before they load.
+  // starts are closed before they load.
   "--block-new-web-contents",
-  // No bar of the browser's own over the app about the driver's switches (an "unsupported
-  // command-line flag" bar would push the screen down inside the window).
+  // No bar of the browser's own about the switches over the app.
   "--test-type",
+  // No account lookups for a profile without Google's cookies.
+  "--enable-features=SkipListAccountsWithoutGaiaCookies",
 ] as const;
 
-export function chromiumArgs(options: LaunchOptions, plan: SandboxPlan = sandboxPlan()): string[] {
-  const args: string[] = [...COMMON_SWITCHES];
-  // One list with the driver's own (the browser keeps only the last copy of the switch).
-  const features = disableFeatures(OUR_DISABLED_FEATURES);
-  if (features.arg !== undefined) args.push(features.arg);
-  args.push(...enabledFeaturesArgs());
-  args.push(...sandboxSwitches(plan));
-  // A page the host serves is fulfilled before any socket, but its name was looked up all the same.
-  const served = options.servedByTheHost ?? [];
-  if (served.length > 0)
-    args.push(`--host-resolver-rules=${served.map((name) => `MAP ${name} ~NOTFOUND`).join(", ")}`);
-  // No switch relaxes certificate checks: a development build's certificates are trusted in the
-  // browser's certificate store (devTrust.ts), where Chromium checks their names and validity.
-  if (options.windowSize) args.push(`--window-size=${options.windowSize.width},${options.windowSize.height}`);
-  args.push(...(options.extraArgs ?? []));
-  return args;
+/**
+ * Features every browser of the app turns off: a navigation stays on http when the site asks for it
+ * (no upgrade of the browser's own), a page in full screen is not refused for a view without focus,
+ * storage is partitioned as the site's own, the first paint is not held back, Fetch interception
+ * sees redirects, and nothing is queried of the network's time, search or lens services.
+ */
+export const DISABLED_FEATURES = [
+  "AvoidUnnecessaryBeforeUnloadCheckSync",
+  "DestroyProfileOnBrowserClose",
+  "HttpsUpgrades",
+  "HttpsFirstBalancedModeAutoEnable",
+  "LensOverlay",
+  "PaintHolding",
+  "SuppressFullscreenFromUnfocusedView",
+  "ThirdPartyStoragePartitioning",
+  "AvoidCorsURLLoaderRestartOnRedirect",
+  "NetworkTimeServiceQuerying",
+  "AimEnabled",
+  "PreconnectToSearch",
+] as const;
+
+/** The one `--disable-features` of a browser (Chromium keeps only the last copy of the switch). */
+export function disabledFeaturesSwitch(ours: readonly string[]): string {
+  return `--disable-features=${[...new Set([...DISABLED_FEATURES, ...ours])].join(",")}`;
 }
 
 /** What the shell window opens with before the shell page loads: the app's label, on the shell's background. */
@@ -224,11 +206,15 @@ export interface ShellBrowserOptions {
   extraArgs?: readonly string[];
 }
 
-/** Switches of the shell's browser: an app window (no tab strip, address bar or menu) and nothing else. */
-export function shellBrowserArgs(options: ShellBrowserOptions, plan: SandboxPlan = sandboxPlan()): string[] {
+/**
+ * Switches of the shell's browser: an app window (no tab strip, address bar or menu) and nothing
+ * else. The sandbox's, the profile and the pipe are the spawn's.
+ */
+export function shellBrowserArgs(options: ShellBrowserOptions): string[] {
   const { left, top, width, height } = options.bounds;
-  const args = [
-    ...COMMON_SWITCHES,
+  return [
+    ...BROWSER_SWITCHES,
+    disabledFeaturesSwitch(QUIET_FEATURES),
     // No name lookups: the shell's only origin is served by the host itself.
     "--host-resolver-rules=MAP * ~NOTFOUND",
     `--app=${SHELL_PLACEHOLDER}`,
@@ -239,36 +225,67 @@ export function shellBrowserArgs(options: ShellBrowserOptions, plan: SandboxPlan
     `--window-size=${width},${height}`,
     // As the views' browser: a GPU process that dies is started again however often.
     "--disable-gpu-process-crash-limit",
-    ...sandboxSwitches(plan),
-    ...enabledFeaturesArgs(),
+    ...(options.extraArgs ?? []),
   ];
-  const features = disableFeatures(QUIET_FEATURES);
-  if (features.arg !== undefined) args.push(features.arg);
-  args.push(...(options.extraArgs ?? []));
-  return args;
+}
+
+/** A browser of the app on the engine's own connection, and its pages. */
+export interface OwnBrowser {
+  process: BrowserProcess;
+  pages: BrowserPages;
+  close(): Promise<void>;
+}
+
+/** The screen's browser: its one app window's page and the browser it is in. */
+export interface ShellBrowser extends OwnBrowser {
+  /** The app window's page, which becomes the shell. */
+  page: Page;
+}
+
+/** How long the app window's page has to appear once the browser answers. */
+const WINDOW_PAGE_MS = 10_000;
+
+/** The browser's first page: open already, or the first to start (bounded). */
+async function firstPage(pages: BrowserPages, timeoutMs: number): Promise<Page> {
+  const open = pages.pages()[0];
+  if (open !== undefined) return open;
+  let off: () => void = () => undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    return await new Promise<Page>((resolve, reject) => {
+      off = pages.onPage(resolve);
+      timer = setTimeout(
+        () => reject(new Error(`the screen's window did not open within ${timeoutMs} ms`)),
+        timeoutMs,
+      );
+    });
+  } finally {
+    off();
+    clearTimeout(timer);
+  }
 }
 
 /**
  * The browser that shows the device screen in a window of its own: one app-mode window, whose page
- * becomes the shell. The web views live in another, headless browser, so none of their pages is ever
- * a window on the screen.
+ * becomes the shell. The page follows the window's size (no emulation): the shell is laid out in
+ * whatever size the window has. Nothing is granted and downloads are denied, as in every browser of
+ * the app.
  */
-export async function launchShellBrowser(options: ShellBrowserOptions): Promise<BrowserContext> {
-  return driver().launchPersistentContext(options.profileDir, {
-    ...browserStart(sandboxPlan(), findChromium(options.executablePath), process.env),
-    headless: false,
+export async function launchShellBrowser(options: ShellBrowserOptions): Promise<ShellBrowser> {
+  const browser = spawnBrowserProcess({
+    executable: findChromium(options.executablePath),
     args: shellBrowserArgs(options),
-    // The driver's own --disable-features and --enable-features give way to the lists in the
-    // arguments above.
-    ignoreDefaultArgs: [disableFeatures(QUIET_FEATURES).ignore, ...withheldDriverArgs()].filter(
-      (arg) => arg !== undefined,
-    ),
-    // The screen follows the window: the shell is laid out in whatever size the window has.
-    viewport: null,
-    permissions: [],
-    acceptDownloads: false,
-    ...LEAVE_SIGNALS_TO_THE_HOST,
+    userDataDir: options.profileDir,
   });
+  try {
+    await browserReady(browser);
+    const pages = await BrowserPages.attach(browser);
+    const page = await firstPage(pages, WINDOW_PAGE_MS);
+    return { process: browser, pages, page, close: () => browser.close() };
+  } catch (error) {
+    browser.kill();
+    throw error;
+  }
 }
 
 /** The views' browser of an app on this data directory, screen size and development certificates. */
@@ -293,92 +310,6 @@ export function viewsBrowserOptions(app: {
   };
 }
 
-/** The driver's launch of the views' browser, with the home that holds its trust when it needs one. */
-export interface ViewsLaunch {
-  userDataDir: string;
-  /** What changes between starts of the same launch: the data directory. */
-  variables: Variables;
-  launch: NonNullable<Parameters<BrowserType["launchPersistentContext"]>[1]>;
-  trustHome: TrustHome | undefined;
-}
-
-/**
- * Makes the trust home (development certificates only) and the driver's options of the launch, the
- * options while certutil writes the home.
- */
-export async function prepareViewsLaunch(options: LaunchOptions): Promise<ViewsLaunch> {
-  const trusted = options.trustedCertificates ?? [];
-  const home = trusted.length > 0 ? trustHomeDir(options.dataDir) : undefined;
-  const making = home === undefined ? undefined : makeTrustHome(trusted, home, { made: madeTrustDir() });
-  // Should the options fail, the home is made anew by the next start.
-  making?.catch(() => undefined);
-  return {
-    userDataDir: options.dataDir,
-    variables: [options.dataDir],
-    launch: {
-      ...browserStart(
-        sandboxPlan(),
-        findChromium(options.executablePath),
-        viewsBrowserEnv(process.env, home),
-      ),
-      headless: options.headless,
-      ...(options.headless ? headlessEmulation(options) : windowedEmulation(options)),
-      // Nothing is granted: the browser's own deny-by-default stays underneath the engine's script.
-      permissions: [],
-      acceptDownloads: false,
-      ...LEAVE_SIGNALS_TO_THE_HOST,
-    },
-    trustHome: await making,
-  };
-}
-
-/**
- * Headless: frames at the emulated pixel ratio (without the switch the screencast captures at scale
- * 1), and phone-like emulation for every page: touch, mobile layout (meta viewport honoured, 980 px
- * wide when a page has none), and a high-density screen.
- */
-function headlessEmulation(options: LaunchOptions) {
-  return {
-    // The driver's own --disable-features and --enable-features give way to the lists in the
-    // arguments, and the browser's popup blocker stays on.
-    args: [...chromiumArgs(options), `--force-device-scale-factor=${options.deviceScaleFactor ?? 2}`],
-    ignoreDefaultArgs: [
-      disableFeatures(OUR_DISABLED_FEATURES).ignore,
-      ...withheldDriverArgs(),
-      ...KEPT_BY_THE_BROWSER,
-    ].filter((arg) => arg !== undefined),
-    isMobile: true,
-    hasTouch: true,
-    deviceScaleFactor: options.deviceScaleFactor ?? 2,
-    viewport: options.windowSize ?? PHONE_VIEWPORT,
-  };
-}
-
-/**
- * With a display, each view is a window of its own, embedded in the screen's: the page's viewport is
- * that window's size, at the display's own scale (the host sets the mobile layout per page, as the
- * driver cannot with no fixed viewport). Windows open off the screen, so none shows before the host
- * has taken it.
- */
-function windowedEmulation(options: LaunchOptions) {
-  return {
-    args: [
-      ...chromiumArgs({ ...options, windowSize: undefined }),
-      `--window-position=${OFF_SCREEN},${OFF_SCREEN}`,
-      // A GPU process that dies is started again however often: past a few deaths, the browser
-      // would end itself, and its pages' unsaved storage with it.
-      "--disable-gpu-process-crash-limit",
-    ],
-    ignoreDefaultArgs: [
-      disableFeatures(OUR_DISABLED_FEATURES).ignore,
-      ...withheldDriverArgs(),
-      ...KEPT_BY_THE_BROWSER,
-    ].filter((arg) => arg !== undefined),
-    hasTouch: true,
-    viewport: null,
-  };
-}
-
 /**
  * What a headful browser would ask the person about in a prompt of its own, over the page. The app
  * answers every such request through the engine's page script; the browser itself refuses them.
@@ -398,57 +329,3 @@ export const DENIED_PERMISSIONS = [
   "pointer-lock",
   "speaker-selection",
 ] as const;
-
-/**
- * Denies every permission that a headful browser would prompt for, on a browser session kept open
- * for the browser's life (the denials end with their session): no prompt of the browser's ever shows.
- */
-async function holdPermissionDenials(context: BrowserContext): Promise<void> {
-  const browser = context.browser();
-  if (browser === null) throw new Error("the views' browser has no connection of its own");
-  const session = await browser.newBrowserCDPSession();
-  await Promise.all(
-    DENIED_PERMISSIONS.map((name) =>
-      session
-        .send("Browser.setPermission", {
-          permission: name === "midi" ? { name, sysex: true } : { name },
-          setting: "denied",
-        })
-        // A name this browser does not know has no prompt either.
-        .catch(() => undefined),
-    ),
-  );
-}
-
-/**
- * Launches the views' browser. `early` is a launch the caller prepared for these options and the
- * browser it spawned for it before the driver was loaded (see earlyBrowser.ts), handed over when the
- * driver spawns the same command.
- */
-export async function launchBrowser(
-  options: LaunchOptions,
-  early?: { prepared: ViewsLaunch; browser: EarlyBrowser | undefined },
-): Promise<BrowserContext> {
-  const prepared = early?.prepared ?? (await prepareViewsLaunch(options));
-  const { userDataDir, variables, launch, trustHome } = prepared;
-  try {
-    const context = await launchWithEarly(variables, launch, early?.browser, () =>
-      driver().launchPersistentContext(userDataDir, launch),
-    );
-    try {
-      await Promise.all([
-        closeWindowsPagesOpen(context),
-        options.headless ? undefined : holdPermissionDenials(context),
-      ]);
-    } catch (error) {
-      await context.close().catch(() => undefined);
-      throw error;
-    }
-    if (trustHome !== undefined) context.once("close", () => trustHome.dispose());
-    return context;
-  } catch (error) {
-    early?.browser?.discard();
-    trustHome?.dispose();
-    throw error;
-  }
-}

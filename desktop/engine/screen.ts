@@ -3,7 +3,7 @@
  * (drawn by the screen, as a platform web view draws its own) and the pointer's cursor. The engine
  * knows no screen; the host that shows the views listens here.
  */
-import type { Page } from "playwright-core";
+import type { Page } from "../devtools/pages.ts";
 import type { PickerAnswer, PickerRequest } from "../../platform/webview/pickerMessages.ts";
 
 /** Shows a picker over the view's page and resolves with the choice; null when cancelled or not shown. */

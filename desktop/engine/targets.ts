@@ -4,14 +4,10 @@
  * are per target), and it must reach a new frame before its scripts run. Each frame is auto-attached
  * paused and resumed only once the engine has configured it.
  *
- * Every command and event is typed by its method, from the protocol's own mapping. On the engine's own
- * connection each frame target is a flat session of its own. On the driver's, which hands a client
- * one session per page and routes no flat child sessions to it, child targets are reached through
- * their parent's session.
+ * Every command and event is typed by its method, from the protocol's own mapping. Each frame target
+ * is a flat session of its own on the engine's connection.
  */
-import type { DevToolsSession } from "../devtoolsSession.ts";
-import { Session } from "../devtools/connection.ts";
-import { z } from "zod";
+import type { Session } from "../devtools/connection.ts";
 import type { CommandMethod, Commands, EventMethod, Events, FrameTarget, Result } from "./frameTarget.ts";
 import { applyUserAgent, deviceUserAgentOf, type UserAgentOverride } from "./userAgent.ts";
 
@@ -29,7 +25,6 @@ type AnyListener = (payload: unknown) => void;
 
 abstract class TargetBase implements FrameTarget {
   readonly #listeners = new Map<string, AnyListener[]>();
-  readonly children = new Map<string, ChildTarget>();
 
   constructor(
     readonly targetId: string,
@@ -49,98 +44,14 @@ abstract class TargetBase implements FrameTarget {
   }
 }
 
-class ChildTarget extends TargetBase {
-  #nextId = 1;
-  readonly #pending = new Map<
-    number,
-    { resolve: (value: unknown) => void; reject: (error: Error) => void }
-  >();
-
+/** A page, or a frame or worker inside it, on a flat session of its own on the engine's connection. */
+class SessionTarget extends TargetBase {
   constructor(
-    readonly parent: TargetBase,
-    readonly sessionId: string,
-    targetId: string,
-    type: string,
+    readonly session: Session,
+    targetId: string = session.targetId,
+    type: string = session.type,
   ) {
     super(targetId, type);
-  }
-
-  send<M extends CommandMethod>(method: M, ...params: Commands[M]["paramsType"]): Promise<Result<M>> {
-    const id = this.#nextId++;
-    return new Promise<unknown>((resolve, reject) => {
-      this.#pending.set(id, { resolve, reject });
-      this.parent
-        .send("Target.sendMessageToTarget", {
-          sessionId: this.sessionId,
-          message: JSON.stringify({ id, method, params: params[0] ?? {} }),
-        })
-        .catch((error: unknown) => {
-          this.#pending.delete(id);
-          reject(error instanceof Error ? error : new Error(String(error)));
-        });
-    }).then((result) => asReceived<Result<M>>(result));
-  }
-
-  deliver(text: string): void {
-    let message: unknown;
-    try {
-      message = JSON.parse(text);
-    } catch {
-      return;
-    }
-    const wire = WireMessage.safeParse(message);
-    if (!wire.success) return;
-    const parsed = wire.data;
-    if (parsed.id !== undefined) {
-      const pending = this.#pending.get(parsed.id);
-      if (pending === undefined) return;
-      this.#pending.delete(parsed.id);
-      if (parsed.error !== undefined) pending.reject(new Error(parsed.error.message ?? "protocol error"));
-      else pending.resolve(parsed.result);
-    } else if (parsed.method !== undefined) {
-      this.emit(parsed.method, parsed.params ?? {});
-    }
-  }
-
-  detached(): void {
-    for (const pending of this.#pending.values()) pending.reject(new Error("target detached"));
-    this.#pending.clear();
-  }
-}
-
-/** One DevTools message: a response (id, result or error) or an event (method, params). */
-const WireMessage = z.object({
-  id: z.number().optional(),
-  method: z.string().optional(),
-  params: z.unknown().optional(),
-  result: z.unknown().optional(),
-  error: z.object({ message: z.string().optional() }).optional(),
-});
-
-class RootTarget extends TargetBase {
-  constructor(
-    readonly session: DevToolsSession | Session,
-    targetId: string,
-  ) {
-    super(targetId, "page");
-  }
-
-  send<M extends CommandMethod>(method: M, ...params: Commands[M]["paramsType"]): Promise<Result<M>> {
-    if (this.session instanceof Session) return this.session.send(method, ...params);
-    return this.session.send(method, params[0]).then((result) => asReceived<Result<M>>(result));
-  }
-
-  listen(method: EventMethod): void {
-    if (this.session instanceof Session)
-      this.session.on(method, (...payload) => this.emit(method, payload[0]));
-    else this.session.on(method, (payload) => this.emit(method, payload));
-  }
-}
-
-/** A frame or worker inside the page, on a flat session of its own on the engine's connection. */
-class FlatChildTarget extends TargetBase {
-  constructor(readonly session: Session) {
-    super(session.targetId, session.type);
   }
 
   send<M extends CommandMethod>(method: M, ...params: Commands[M]["paramsType"]): Promise<Result<M>> {
@@ -154,11 +65,11 @@ class FlatChildTarget extends TargetBase {
 
 /** A session of its own on a page, as a target that delivers the given events. */
 export function sessionTarget(
-  session: DevToolsSession | Session,
+  session: Session,
   targetId: string,
   events: readonly EventMethod[],
 ): FrameTarget {
-  const target = new RootTarget(session, targetId);
+  const target = new SessionTarget(session, targetId, "page");
   for (const method of events) target.listen(method);
   return target;
 }
@@ -166,10 +77,9 @@ export function sessionTarget(
 /** Configures a frame target before it runs; called for the page and for every frame inside it. */
 export type TargetSetup = (target: FrameTarget, isRoot: boolean) => Promise<void>;
 
-const ROOT_EVENTS: EventMethod[] = [
+/** What each target of a page listens to; each child's messages come on its own session. */
+const TARGET_EVENTS: EventMethod[] = [
   "Target.attachedToTarget",
-  "Target.detachedFromTarget",
-  "Target.receivedMessageFromTarget",
   "Page.frameStartedNavigating",
   "Page.frameStartedLoading",
   "Page.frameNavigated",
@@ -190,31 +100,24 @@ const ROOT_EVENTS: EventMethod[] = [
   "Runtime.consoleAPICalled",
 ];
 
-/** On flat sessions, each child's messages come on its own session: no wrapped messages. */
-const FLAT_EVENTS = ROOT_EVENTS.filter((method) => method !== "Target.receivedMessageFromTarget");
-
 export class PageTargets {
-  readonly root: RootTarget;
+  readonly root: SessionTarget;
   readonly #setup: TargetSetup;
   readonly #workerSetup: ((target: FrameTarget) => Promise<void>) | undefined;
   readonly #all = new Set<TargetBase>();
   #userAgent: UserAgentOverride | undefined;
 
   /** `setup` configures each frame target; `workerSetup`, each dedicated worker, before it runs. */
-  /** Whether frame targets are flat sessions of the engine's own connection. */
-  readonly #flat: boolean;
-
   constructor(
-    session: DevToolsSession | Session,
+    session: Session,
     targetId: string,
     setup: TargetSetup,
     workerSetup?: (target: FrameTarget) => Promise<void>,
   ) {
-    this.root = new RootTarget(session, targetId);
-    this.#flat = session instanceof Session;
+    this.root = new SessionTarget(session, targetId, "page");
     this.#setup = setup;
     this.#workerSetup = workerSetup;
-    for (const method of this.#flat ? FLAT_EVENTS : ROOT_EVENTS) this.root.listen(method);
+    for (const method of TARGET_EVENTS) this.root.listen(method);
     this.#track(this.root);
   }
 
@@ -236,44 +139,22 @@ export class PageTargets {
 
   #track(target: TargetBase): void {
     this.#all.add(target);
-    target.on("Target.attachedToTarget", (params) => void this.#attached(target, params));
-    target.on("Target.receivedMessageFromTarget", (params) => {
-      target.children.get(params.sessionId)?.deliver(params.message);
-    });
-    target.on("Target.detachedFromTarget", (params) => {
-      const child = target.children.get(params.sessionId);
-      if (child === undefined) return;
-      target.children.delete(child.sessionId);
-      this.#forget(child);
-    });
+    target.on("Target.attachedToTarget", (params) => void this.#attached(params));
   }
 
-  #forget(target: ChildTarget): void {
-    target.detached();
-    this.#all.delete(target);
-    for (const child of target.children.values()) this.#forget(child);
-  }
-
-  /** The target of a child that attached to `parent`: a flat session's, or one reached through the parent. */
-  #childOf(parent: TargetBase, params: Events["Target.attachedToTarget"][0]): TargetBase | undefined {
-    const info = params.targetInfo;
-    if (!this.#flat) {
-      const child = new ChildTarget(parent, params.sessionId, info.targetId, info.type);
-      parent.children.set(child.sessionId, child);
-      return child;
-    }
-    const root = this.root.session;
-    const own = root instanceof Session ? root.connection.session(params.sessionId) : undefined;
+  /** The flat session of a child that attached, as a target of the page. */
+  #childOf(params: Events["Target.attachedToTarget"][0]): TargetBase | undefined {
+    const own = this.root.session.connection.session(params.sessionId);
     if (own === undefined) return undefined;
-    const child = new FlatChildTarget(own);
-    for (const method of FLAT_EVENTS) child.listen(method);
+    const child = new SessionTarget(own);
+    for (const method of TARGET_EVENTS) child.listen(method);
     own.onClose(() => this.#all.delete(child));
     return child;
   }
 
-  async #attached(parent: TargetBase, params: Events["Target.attachedToTarget"][0]): Promise<void> {
+  async #attached(params: Events["Target.attachedToTarget"][0]): Promise<void> {
     const info = params.targetInfo;
-    const child = this.#childOf(parent, params);
+    const child = this.#childOf(params);
     if (child === undefined) return;
     this.#track(child);
     try {
@@ -296,7 +177,7 @@ export class PageTargets {
     await target.send("Target.setAutoAttach", {
       autoAttach: true,
       waitForDebuggerOnStart: true,
-      flatten: this.#flat,
+      flatten: true,
     });
   }
 }

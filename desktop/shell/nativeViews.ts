@@ -5,13 +5,13 @@
  * viewport, touch) at the window's own size and the display's scale.
  */
 import { randomBytes } from "node:crypto";
-import type { CDPSession, Page } from "playwright-core";
 import { NativeWindows, type Insets, type NativeWindowsOptions, type PixelRect } from "./nativeWindows.ts";
-import type { ViewPage } from "../engine/viewPage.ts";
+import type { Session } from "../devtools/connection.ts";
+import type { Page } from "../devtools/pages.ts";
 
 interface Claimed {
   window: number;
-  session: CDPSession;
+  session: Session;
   /** The page's viewport as last set, in CSS pixels. */
   viewport: string;
 }
@@ -66,7 +66,7 @@ function insetsOf(metrics: WindowMetrics): Insets {
 
 export class NativeViews {
   readonly windows: NativeWindows;
-  readonly #claimed = new WeakMap<ViewPage, Claimed>();
+  readonly #claimed = new WeakMap<Page, Claimed>();
   readonly #byWindow = new Map<number, Page>();
   readonly #goneListeners: ((page: Page) => void)[] = [];
   readonly #taken: (() => void)[] = [];
@@ -129,7 +129,8 @@ export class NativeViews {
   async claim(page: Page, { layout = true }: { layout?: boolean } = {}): Promise<number> {
     const existing = this.#claimed.get(page);
     if (existing !== undefined) return existing.window;
-    const session = await page.context().newCDPSession(page);
+    // A session of the page's own for as long as it lives: the layout set there stays set.
+    const session = await page.openSession();
     const title = `halvora-window-${randomBytes(8).toString("hex")}`;
     const measure = async (): Promise<WindowMetrics> => {
       const { result } = await session.send("Runtime.evaluate", {
@@ -166,14 +167,9 @@ export class NativeViews {
 
   /** Makes the page's window (the screen's) the one the views are placed in. */
   async hostIn(page: Page): Promise<void> {
-    const session = await page.context().newCDPSession(page);
-    try {
-      const title = `halvora-screen-${randomBytes(8).toString("hex")}`;
-      await session.send("Runtime.evaluate", { expression: `document.title = ${JSON.stringify(title)}` });
-      this.windows.setHost(await this.windows.findByTitle(title));
-    } finally {
-      void session.detach().catch(() => undefined);
-    }
+    const title = `halvora-screen-${randomBytes(8).toString("hex")}`;
+    await page.session.send("Runtime.evaluate", { expression: `document.title = ${JSON.stringify(title)}` });
+    this.windows.setHost(await this.windows.findByTitle(title));
   }
 
   /** The screen's window is going: the views wait, out of sight, for the next one. */
@@ -182,7 +178,7 @@ export class NativeViews {
     await this.windows.sync();
   }
 
-  windowOf(page: ViewPage): number | undefined {
+  windowOf(page: Page): number | undefined {
     return this.#claimed.get(page)?.window;
   }
 
@@ -191,7 +187,7 @@ export class NativeViews {
    * the window is taller than the page by the strip the clip cuts off.
    */
   place(
-    page: ViewPage,
+    page: Page,
     rect: PixelRect,
     viewport: { width: number; height: number },
     hidden = false,
@@ -211,12 +207,12 @@ export class NativeViews {
     return true;
   }
 
-  hide(page: ViewPage): void {
+  hide(page: Page): void {
     const window = this.windowOf(page);
     if (window !== undefined) this.windows.hide(window);
   }
 
-  show(page: ViewPage): void {
+  show(page: Page): void {
     const window = this.windowOf(page);
     if (window !== undefined) this.windows.show(window);
   }

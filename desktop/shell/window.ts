@@ -5,7 +5,7 @@
  */
 import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
-import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import type { Page } from "../devtools/pages.ts";
 import { fitWindow, parseRemembered, type Rect, type Size } from "./windowFit.ts";
 
 export interface ShellWindowOptions {
@@ -49,13 +49,10 @@ interface ScreenMetrics {
 const FOLLOW_INTERVAL_MS = 1_000;
 
 /** Places the window inside the work area and starts remembering its bounds. */
-export async function placeShellWindow(
-  context: BrowserContext,
-  page: Page,
-  options: ShellWindowOptions,
-): Promise<ShellWindow> {
-  const session: CDPSession = await context.newCDPSession(page);
-  const { windowId } = await session.send("Browser.getWindowForTarget");
+export async function placeShellWindow(page: Page, options: ShellWindowOptions): Promise<ShellWindow> {
+  // The window's commands are the browser's, asked for the page's target.
+  const session = page.session.connection.browser;
+  const { windowId } = await session.send("Browser.getWindowForTarget", { targetId: page.targetId });
   const metrics: ScreenMetrics = await page.evaluate(() => {
     const screenWithPlace = screen as Screen & { availLeft?: number; availTop?: number };
     return {
@@ -119,7 +116,6 @@ export async function placeShellWindow(
       stopped = true;
       clearInterval(timer);
       await save().catch(() => undefined);
-      await session.detach().catch(() => undefined);
     },
   };
 }
