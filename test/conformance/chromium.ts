@@ -5,10 +5,9 @@ import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { vi } from "vitest";
 import { createInProcessChannelPair, type Channel } from "../../platform/webview/channel.ts";
-import { ChromiumEngine, launchBrowser, type EngineOptions } from "../../desktop/engine/index.ts";
+import { ChromiumEngine, type EngineOptions } from "../../desktop/engine/index.ts";
 import { startSampleSite, type SampleSite } from "../../sample-site/server.ts";
 import { openViewsBrowser, type ViewsBrowser } from "../../desktop/engine/viewsBrowser.ts";
-import type { Page as OwnPage } from "../../desktop/devtools/pages.ts";
 import { disconnectDriver, driverConnection, driverPageOf, TEST_DEBUGGING_PORT } from "../driverOverPort.ts";
 import type { RequestCall, SettingName } from "../../platform/webview/protocol.ts";
 import { APP_FIXED_SETTINGS } from "../appStartup.ts";
@@ -28,48 +27,10 @@ export interface ChromiumRig {
 
 export interface RigOptions {
   extraArgs?: string[];
-  /** The engine on its own DevTools connection, not the driver's. */
-  ownConnection?: boolean;
 }
 
+/** The rig: the engine on its own connection; tests reach its pages with the driver over a test-only port. */
 export async function startChromiumRig(options: RigOptions = {}): Promise<ChromiumRig> {
-  // HALVORA_TEST_ENGINE_CONNECTION=own runs every rig's engine on its own connection: a tool while
-  // the product moves there. Only tests that reach pages through driverPage (or openRigView) work
-  // so; those that take engine.pageForView as the driver's page do not yet.
-  const own = options.ownConnection ?? process.env.HALVORA_TEST_ENGINE_CONNECTION === "own";
-  if (own) return startOwnConnectionRig(options);
-  const site = await startSampleSite();
-  const dataDir = mkdtempSync(join(tmpdir(), "engine-test-"));
-  const context = await launchBrowser({
-    dataDir,
-    headless: true,
-    trustedCertificates: [site.certificatePem],
-    ...(options.extraArgs !== undefined ? { extraArgs: options.extraArgs } : {}),
-  });
-  const engines: ChromiumEngine[] = [];
-  return {
-    site,
-    context,
-    dataDir,
-    engine(options = { replyTimeoutMs: 2_000 }) {
-      const [appEnd, engineEnd] = createInProcessChannelPair();
-      const engine = new ChromiumEngine(context, options);
-      engine.attach(engineEnd);
-      engines.push(engine);
-      return { engine, channel: appEnd };
-    },
-    driverPage: (engine, id) => Promise.resolve(engine.pageForView(id)),
-    async close() {
-      for (const engine of engines) await engine.close();
-      await context.close();
-      await site.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
-/** The rig with the engine on its own connection; tests reach its pages with the driver over a test-only port. */
-async function startOwnConnectionRig(options: RigOptions): Promise<ChromiumRig> {
   const site = await startSampleSite();
   const dataDir = mkdtempSync(join(tmpdir(), "engine-test-"));
   const views: ViewsBrowser = await openViewsBrowser({
@@ -80,21 +41,20 @@ async function startOwnConnectionRig(options: RigOptions): Promise<ChromiumRig> 
   });
   const context = (await driverConnection(dataDir)).contexts()[0];
   if (context === undefined) throw new Error("the driver sees no context of the engine's browser");
-  const engines: ChromiumEngine<OwnPage>[] = [];
+  const engines: ChromiumEngine[] = [];
   return {
     site,
     context,
     dataDir,
     engine(options = { replyTimeoutMs: 2_000 }) {
       const [appEnd, engineEnd] = createInProcessChannelPair();
-      const engine = new ChromiumEngine<OwnPage>(views.pages, options);
+      const engine = new ChromiumEngine(views.pages, options);
       engine.attach(engineEnd);
       engines.push(engine);
-      // The tests' engine type is the driver's; its pages are reached through driverPage alone.
-      return { engine: engine as unknown as ChromiumEngine, channel: appEnd };
+      return { engine, channel: appEnd };
     },
     async driverPage(engine, id) {
-      const own = (engine as unknown as ChromiumEngine<OwnPage>).pageForView(id);
+      const own = engine.pageForView(id);
       return own === undefined ? undefined : driverPageOf(dataDir, own);
     },
     async close() {

@@ -176,12 +176,12 @@ const PAGES: Record<Scenario, { path: string; control: string; line: string }> =
   cameraAndMicrophone: { path: "/media", control: "#camera-mic", line: "camera+microphone:" },
 };
 
-export function chromiumEngine({ ownConnection = false }: { ownConnection?: boolean } = {}): EngineUnderTest {
+export function chromiumEngine(): EngineUnderTest {
   let rig: ChromiumRig | undefined;
   return {
-    name: ownConnection ? "the Chromium engine on its own connection" : "the Chromium engine",
+    name: "the Chromium engine",
     async start() {
-      rig = await startChromiumRig({ ownConnection });
+      rig = await startChromiumRig();
     },
     async stop() {
       await rig?.close();

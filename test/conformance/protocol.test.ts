@@ -19,7 +19,7 @@ async function startView(driver: ProtocolDriver): Promise<{ ids: ViewIds; result
   return { ids, results: results.map((result) => result.ok) };
 }
 
-const engines = [doubleEngine(), chromiumEngine(), chromiumEngine({ ownConnection: true })];
+const engines = [doubleEngine(), chromiumEngine()];
 
 describe.each(engines)("$name", (engine) => {
   beforeAll(() => engine.start());
