@@ -1,4 +1,4 @@
-// A V8 code cache for the CommonJS packages the host loads (playwright-core above all), for Node
+// A V8 code cache for the CommonJS packages the host loads, for Node
 // versions without module.enableCompileCache (Node 20). Each package file is compiled with the
 // cached data V8 made for it on an earlier run; a file without any, or whose data V8 rejects, is
 // compiled as usual and its data is written when the process exits, so the next run reuses it.

@@ -2,8 +2,8 @@
  * `npm run package`: the Debian package of the app, dist/halvora-finance_VERSION_all.deb, built with
  * dpkg-deb. It holds
  *   /usr/bin/halvora-finance                      the command (a launcher for the system's Node.js)
- *   /usr/lib/halvora-finance/                     the host bundled by esbuild, with playwright-core
- *                                                 beside it, the production shell bundle and the
+ *   /usr/lib/halvora-finance/                     the host bundled by esbuild (every package
+ *                                                 inside), the production shell bundle and the
  *                                                 page scripts, built now
  *   /usr/share/applications/halvora-finance.desktop
  *   /usr/share/icons/hicolor/NxN/apps/halvora-finance.png (16 to 512 px) and scalable/apps (the SVG)
@@ -42,8 +42,6 @@ const manifest = JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as
 
 /** What the host reads from the project's own folders at run time, copied as they are. */
 const RUNTIME_FILES = ["desktop/engine/unprivileged", "desktop/engine/noHandlers"];
-/** Packages the bundle leaves as imports: playwright-core reads its own files by path. */
-const EXTERNAL_PACKAGES = ["playwright-core"];
 
 function sizeInKiB(dir: string): number {
   let bytes = 0;
@@ -69,7 +67,7 @@ export async function buildPackage(outDir: string = join(root, "dist")): Promise
     const lib = join(stage, "usr", "lib", APP_ID);
     mkdirSync(lib, { recursive: true });
 
-    // The host, in one file per entry and shared chunks, every package but the external ones inside.
+    // The host, in one file per entry and shared chunks, every package inside.
     await build({
       absWorkingDir: root,
       entryPoints: { cli: "desktop/cli.ts" },
@@ -79,7 +77,6 @@ export async function buildPackage(outDir: string = join(root, "dist")): Promise
       format: "esm",
       platform: "node",
       target: "node20",
-      external: EXTERNAL_PACKAGES.flatMap((name) => [name, `${name}/*`]),
       // The CommonJS packages inside the bundle require Node's own modules.
       banner: {
         js: 'import { createRequire as __halvoraCreateRequire } from "node:module"; const require = __halvoraCreateRequire(import.meta.url);',
@@ -89,8 +86,6 @@ export async function buildPackage(outDir: string = join(root, "dist")): Promise
       charset: "utf8",
       logLevel: "warning",
     });
-    for (const name of EXTERNAL_PACKAGES)
-      cpSync(join(root, "node_modules", name), join(lib, "node_modules", name), { recursive: true });
     cpSync(join(root, "packaging", `${APP_ID}.mjs`), join(lib, `${APP_ID}.mjs`));
     writeFileSync(
       join(lib, "package.json"),
