@@ -13,11 +13,10 @@ import { createServer, type Server } from "node:https";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { BrowserContext } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { makeCertificateWith, type RunCertificate } from "../../sample-site/certificate.ts";
 import { makeTrustHome, trustHomeDir } from "./devTrust.ts";
-import { launchBrowser } from "./launch.ts";
+import { openViewsBrowserOverPort, type ViewsBrowserOverPort } from "../../test/viewsBrowserOverPort.ts";
 
 const day = 24 * 3600 * 1000;
 const now = Date.now();
@@ -76,7 +75,7 @@ describe("a development build's certificate", { timeout: 120_000 }, () => {
   const sites: Record<string, Site> = {};
   let embedder: HttpServer;
   let embedderOrigin = "";
-  const browsers: Record<"development" | "production", BrowserContext | undefined> = {
+  const browsers: Record<"development" | "production", ViewsBrowserOverPort | undefined> = {
     development: undefined,
     production: undefined,
   };
@@ -99,12 +98,12 @@ describe("a development build's certificate", { timeout: 120_000 }, () => {
     await new Promise<void>((resolve) => embedder.listen(0, "127.0.0.1", resolve));
     embedderOrigin = `http://127.0.0.1:${(embedder.address() as AddressInfo).port}`;
     [browsers.development, browsers.production] = await Promise.all([
-      launchBrowser({
+      openViewsBrowserOverPort({
         dataDir: join(scratch, "development"),
         headless: true,
         trustedCertificates: [trusted.certificatePem, trustedOf2020.certificatePem],
       }),
-      launchBrowser({ dataDir: join(scratch, "production"), headless: true }),
+      openViewsBrowserOverPort({ dataDir: join(scratch, "production"), headless: true }),
     ]);
   });
 
@@ -154,7 +153,7 @@ describe("a development build's certificate", { timeout: 120_000 }, () => {
     async (_name, dev, prod, site, host) => {
       // Both builds at once: Chromium takes its time over some errors (up to 3 s) before failing a load.
       const check = async (build: "development" | "production", expected: Use) => {
-        const context = browsers[build];
+        const context = browsers[build]?.context;
         if (context === undefined) throw new Error(`no ${build} browser`);
         const page = await context.newPage();
         const embedding = await context.newPage();
@@ -278,7 +277,7 @@ describe("the trust store of a development build", () => {
         const stale = join(trustHomeDir(dataDir), ".pki", "nssdb");
         mkdirSync(stale, { recursive: true });
         writeFileSync(join(stale, "left-over"), "");
-        const development = await launchBrowser({
+        const development = await openViewsBrowserOverPort({
           dataDir,
           headless: true,
           trustedCertificates: [trusted.certificatePem],
@@ -288,7 +287,7 @@ describe("the trust store of a development build", () => {
         await development.close();
         expect(existsSync(trustHomeDir(dataDir))).toBe(false);
         // A production build makes none.
-        const production = await launchBrowser({ dataDir, headless: true });
+        const production = await openViewsBrowserOverPort({ dataDir, headless: true });
         expect(existsSync(trustHomeDir(dataDir))).toBe(false);
         await production.close();
       } finally {

@@ -1,4 +1,4 @@
-import type { BrowserContext } from "playwright-core";
+import type { BrowserPages } from "../devtools/pages.ts";
 import { expect, it } from "vitest";
 import { createInProcessChannelPair } from "../../platform/webview/channel.ts";
 import { ProtocolDriver } from "../../test/conformance/driver.ts";
@@ -14,7 +14,7 @@ it.each<[string, unknown]>([
 ])("logs a message with %s as dropped, and serves the next request", async (_name, raw) => {
   const dropped: string[] = [];
   // No web view is made here: the engine never reaches for the browser.
-  const engine = new ChromiumEngine({} as BrowserContext, { onDropped: (line) => dropped.push(line) });
+  const engine = new ChromiumEngine({} as BrowserPages, { onDropped: (line) => dropped.push(line) });
   const [appEnd, engineEnd] = createInProcessChannelPair();
   engine.attach(engineEnd);
   const driver = new ProtocolDriver(appEnd);

@@ -19,37 +19,41 @@ import { startSampleSite } from "../../sample-site/server.ts";
 import { startChromiumRig } from "../../test/conformance/chromium.ts";
 import { makeCertificate } from "../../sample-site/certificate.ts";
 import { ProtocolDriver } from "../../test/conformance/driver.ts";
-import { resultLines } from "../../test/conformance/chromium.ts";
+import { openViewsBrowserOverPort } from "../../test/viewsBrowserOverPort.ts";
+import { browserCommand } from "../devtools/browserProcess.ts";
+import type { Page } from "../devtools/pages.ts";
+import { WM_CLASS_NAME } from "../app/identity.ts";
 import { ChromiumEngine } from "./engine.ts";
-import { chromium } from "playwright-core";
 import {
-  chromiumArgs,
+  DISABLED_FEATURES,
   findChromium,
-  launchBrowser,
   onPath,
   OUR_DISABLED_FEATURES,
-  WITHHELD_FEATURES,
-  prepareViewsLaunch,
+  QUIET_FEATURES,
+  shellBrowserArgs,
   viewsBrowserEnv,
   viewsBrowserOptions,
 } from "./launch.ts";
-import { commandFile, launchKey, startEarly } from "./earlyBrowser.ts";
+import { openViewsBrowser, viewsBrowserSwitches } from "./viewsBrowser.ts";
 import { browserStart, sandboxPlan, sandboxPlanSoon, type SandboxPlan } from "./sandbox.ts";
 import { browserProcesses } from "../../test/browserProcesses.ts";
-import {
-  disabledFeaturesIn,
-  driverDisabledFeatures,
-  driverEnabledFeatures,
-  enabledFeaturesIn,
-  mergeFeatures,
-} from "./switches.ts";
-import { keepFirstPages } from "./firstPage.ts";
-import { createRequire } from "node:module";
 
 afterEach(() => {
   vi.restoreAllMocks();
   vi.unstubAllEnvs();
 });
+
+/** The lines a sample page wrote into its result box, read on the engine's own page. */
+function resultLinesOf(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    (document.querySelector("#result")?.textContent ?? "")
+      .split("\n")
+      .map((line) => line.trim())
+      .filter((line) => line !== ""),
+  );
+}
+
+const SHELL_BOUNDS = { left: 40, top: 40, width: 412, height: 915 };
 
 describe("launch arguments", () => {
   it.each<[string, number, boolean, SandboxPlan["kind"]]>([
@@ -61,24 +65,66 @@ describe("launch arguments", () => {
     expect(plan.kind).toBe(kind);
     // The plan probed while the start goes on is the same.
     expect(await sandboxPlanSoon(uid, () => Promise.resolve(namespaces))).toEqual(plan);
-    const args = chromiumArgs({ dataDir: "/tmp/x", headless: true }, plan);
+    const command = browserCommand({
+      executable: "/usr/bin/chromium",
+      args: viewsBrowserSwitches({ dataDir: "/tmp/x", headless: true }),
+      userDataDir: "/tmp/x",
+      env: { PATH: "/bin" },
+      plan,
+    });
+    // The sandbox is off only where nothing can keep it.
+    expect(command.args.includes("--no-sandbox")).toBe(kind === "off");
     const start = browserStart(plan, "/usr/bin/chromium", { PATH: "/bin" });
-    // The sandbox is off only where nothing can keep it; the driver is told so, or it turns it off.
-    expect(args.includes("--no-sandbox")).toBe(kind === "off");
     expect(start.chromiumSandbox).toBe(kind !== "off");
     if (kind === "unprivileged-user") {
-      expect(start.executablePath).toMatch(/unprivileged\/chromium$/);
-      expect(start.env).toEqual({ PATH: "/bin", HALVORA_SANDBOXED_BROWSER: "/usr/bin/chromium" });
+      expect(command.command).toMatch(/unprivileged\/chromium$/);
+      expect(command.env).toEqual({ PATH: "/bin", HALVORA_SANDBOXED_BROWSER: "/usr/bin/chromium" });
     } else {
-      expect(start).toMatchObject({ executablePath: "/usr/bin/chromium", env: { PATH: "/bin" } });
+      expect(command).toMatchObject({ command: "/usr/bin/chromium", env: { PATH: "/bin" } });
     }
   });
 
   it("relaxes no certificate check by a switch, with or without trusted certificates", async () => {
     for (const trustedCertificates of [undefined, [(await makeCertificate()).certificatePem]]) {
-      const args = chromiumArgs({ dataDir: "/tmp/x", headless: true, trustedCertificates });
+      const args = viewsBrowserSwitches({ dataDir: "/tmp/x", headless: true, trustedCertificates });
       expect(args.filter((arg) => /certificate|spki|insecure|ssl/i.test(arg))).toEqual([]);
     }
+    expect(
+      shellBrowserArgs({ profileDir: "/tmp/s", bounds: SHELL_BOUNDS }).filter((arg) =>
+        /certificate|spki|insecure|ssl/i.test(arg),
+      ),
+    ).toEqual([]);
+  });
+
+  it.each<[string, string[], readonly string[]]>([
+    ["the views' browser", viewsBrowserSwitches({ dataDir: "/d", headless: true }), OUR_DISABLED_FEATURES],
+    [
+      "the views' windowed browser",
+      viewsBrowserSwitches({ dataDir: "/d", headless: false }),
+      OUR_DISABLED_FEATURES,
+    ],
+    ["the screen's browser", shellBrowserArgs({ profileDir: "/s", bounds: SHELL_BOUNDS }), QUIET_FEATURES],
+  ])("give %s one list of each feature switch, holding every feature turned off", (_name, args, ours) => {
+    const disabled = args.filter((arg) => arg.startsWith("--disable-features="));
+    expect(disabled).toHaveLength(1);
+    expect(args.filter((arg) => arg.startsWith("--enable-features="))).toHaveLength(1);
+    const features = (disabled[0] ?? "").slice("--disable-features=".length).split(",");
+    expect(new Set(features)).toEqual(new Set([...DISABLED_FEATURES, ...ours]));
+    expect(args.filter((arg) => arg.startsWith("--remote-debugging"))).toEqual([]);
+  });
+
+  it("opens the screen's one app window where it was placed, with the app's class", () => {
+    const args = shellBrowserArgs({ profileDir: "/s", bounds: { left: 7, top: 9, width: 300, height: 600 } });
+    expect(args).toEqual(
+      expect.arrayContaining([
+        "--window-position=7,9",
+        "--window-size=300,600",
+        `--class=${WM_CLASS_NAME}`,
+        "--host-resolver-rules=MAP * ~NOTFOUND",
+      ]),
+    );
+    expect(args.filter((arg) => arg.startsWith("--app="))).toHaveLength(1);
+    expect(args).not.toContain("--headless");
   });
 
   it("gives the views' browser a home of its own only for trusted certificates", () => {
@@ -129,13 +175,13 @@ describe("the persistent context", () => {
     const site = await startSampleSite();
     const dataDir = mkdtempSync(join(tmpdir(), "engine-restart-"));
     const visit = async (): Promise<string[]> => {
-      const context = await launchBrowser({
+      const views = await openViewsBrowser({
         dataDir,
         headless: true,
         trustedCertificates: [site.certificatePem],
       });
       try {
-        const engine = new ChromiumEngine(context);
+        const engine = new ChromiumEngine(views.pages);
         const [app, end] = createInProcessChannelPair();
         engine.attach(end);
         const driver = new ProtocolDriver(app);
@@ -149,12 +195,19 @@ describe("the persistent context", () => {
           expect((await driver.call(call)).ok).toBe(true);
         }
         const page = engine.pageForView("a1");
-        await page?.waitForLoadState("load");
-        const lines = page ? await resultLines(page) : [];
+        if (page === undefined) throw new Error("the web view has no page");
+        const lines = await vi.waitFor(
+          async () => {
+            const shown = await resultLinesOf(page);
+            if (shown.length === 0) throw new Error("the page has not written its visits yet");
+            return shown;
+          },
+          { timeout: 10_000, interval: 50 },
+        );
         await engine.close();
         return lines;
       } finally {
-        await context.close();
+        await views.close();
       }
     };
     try {
@@ -177,92 +230,33 @@ describe("the views' browser's first page", { timeout: 60_000 }, () => {
   })`;
   const words = "<p>" + "word ".repeat(200);
 
-  it("is kept: the launch makes no page in its place", async () => {
-    expect(keepFirstPages()).toBe(true);
-    const core = createRequire(import.meta.url)("playwright-core/lib/coreBundle") as {
-      server: { BrowserContext: { prototype: { newPage: () => unknown } } };
-    };
-    const newPage = vi.spyOn(core.server.BrowserContext.prototype, "newPage");
-    const dataDir = mkdtempSync(join(tmpdir(), "halvora-first-page-"));
-    const context = await launchBrowser(
-      viewsBrowserOptions({ dataDir, size: { width: 412, height: 915 }, trustedCertificates: [] }),
-    );
-    try {
-      expect(newPage).not.toHaveBeenCalled();
-      expect(context.pages().map((page) => page.url())).toEqual(["about:blank"]);
-    } finally {
-      await context.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    }
-  });
-
   it.each([
     ["with a meta viewport", `<meta name=viewport content="width=device-width">${words}`],
     ["without a meta viewport (a 980 px layout, zoomed out)", words],
   ])("has the emulation of a new page, for a document %s", async (_what, html) => {
     const dataDir = mkdtempSync(join(tmpdir(), "halvora-first-page-"));
-    const context = await launchBrowser(
+    const views = await openViewsBrowser(
       viewsBrowserOptions({ dataDir, size: { width: 412, height: 915 }, trustedCertificates: [] }),
     );
     try {
-      const [first] = context.pages();
+      const [first] = views.pages.pages();
       if (first === undefined) throw new Error("the browser has no first page");
-      const fresh = await context.newPage();
+      const fresh = await views.pages.newPage();
       const seen = await Promise.all(
         [first, fresh].map(async (page) => {
           await page.goto(`data:text/html,${encodeURIComponent(html)}`);
-          return JSON.parse(await page.evaluate(DEVICE)) as Record<string, unknown>;
+          const { result } = await page.session.send("Runtime.evaluate", {
+            expression: DEVICE,
+            returnByValue: true,
+          });
+          return JSON.parse(String(result.value)) as Record<string, unknown>;
         }),
       );
       expect(seen[0]).toEqual(seen[1]);
       expect(seen[0]).toMatchObject({ ratio: 2, coarse: true, touch: [1, true] });
     } finally {
-      await context.close();
+      await views.close();
       rmSync(dataDir, { recursive: true, force: true });
-    }
-  });
-});
-
-describe("the views' browser started before the driver", { timeout: 60_000 }, () => {
-  it("is the browser the driver drives, on another data directory as well", async () => {
-    const scratch = mkdtempSync(join(tmpdir(), "engine-early-"));
-    // An option of this test's own, so that it keeps its own command.
-    const options = (dataDir: string) => ({
-      dataDir,
-      headless: true,
-      windowSize: { width: 401, height: 777 },
-    });
-    const first = await prepareViewsLaunch(options(join(scratch, "first")));
-    const key = launchKey(first.variables, first.launch);
-    try {
-      rmSync(commandFile(key), { force: true });
-      // Nothing is known before the first launch; it keeps the command it spawned.
-      expect(startEarly(first.variables, first.launch)).toBeUndefined();
-      await (
-        await launchBrowser(options(first.userDataDir), { prepared: first, browser: undefined })
-      ).close();
-      const prepared = await prepareViewsLaunch(options(join(scratch, "second")));
-      const early = startEarly(prepared.variables, prepared.launch);
-      const browser = early?.process;
-      if (browser === undefined) throw new Error("no early browser");
-      const exit = new Promise<string>((resolve) => browser.once("exit", () => resolve("exited")));
-      const context = await launchBrowser(options(prepared.userDataDir), { prepared, browser: early });
-      try {
-        const page = context.pages()[0] ?? (await context.newPage());
-        await page.setContent("<p>early</p>");
-        expect(await page.textContent("p")).toBe("early");
-        // Handed over, it lives on past the launch (one not handed over is killed at its end).
-        const bound = new Promise<string>((resolve) => setTimeout(() => resolve("running"), 500));
-        expect(await Promise.race([exit, bound])).toBe("running");
-      } finally {
-        await context.close();
-      }
-      // The driver's close ended the process started early: it was the driver's browser.
-      const closed = new Promise<string>((resolve) => setTimeout(() => resolve("running"), 5_000));
-      expect(await Promise.race([exit, closed])).toBe("exited");
-    } finally {
-      rmSync(commandFile(key), { force: true });
-      rmSync(scratch, { recursive: true, force: true });
     }
   });
 });
@@ -284,10 +278,10 @@ describe("the renderer sandbox", { timeout: 60_000 }, () => {
 
   it.skipIf(plan.kind === "off")("holds every renderer, also when the host is root", async () => {
     const dataDir = mkdtempSync(join(tmpdir(), "engine-sandbox-"));
-    const context = await launchBrowser({ dataDir, headless: true });
+    const views = await openViewsBrowser({ dataDir, headless: true });
     try {
-      const page = context.pages()[0] ?? (await context.newPage());
-      await page.setContent("<p>sandboxed</p>");
+      const page = views.pages.pages()[0] ?? (await views.pages.newPage());
+      await page.goto("data:text/html,<p>sandboxed</p>");
       const processes = sandboxOf(dataDir);
       const renderers = processes.filter((process) => process.type === "renderer");
       expect(renderers.length).toBeGreaterThan(0);
@@ -301,7 +295,7 @@ describe("the renderer sandbox", { timeout: 60_000 }, () => {
       // The browser's files stay the host's own user's.
       expect(statSync(join(dataDir, "Default")).uid).toBe(process.getuid?.());
     } finally {
-      await context.close();
+      await views.close();
       rmSync(dataDir, { recursive: true, force: true });
     }
   });
@@ -336,7 +330,8 @@ describe("URLs the browser cannot load itself", { timeout: 90_000 }, () => {
       chmodSync(join(scratch, name), 0o755);
     }
     vi.stubEnv("PATH", `${scratch}:${process.env.PATH ?? ""}`);
-    const context = await launchBrowser({ dataDir: join(scratch, "data"), headless: true });
+    const browser = await openViewsBrowserOverPort({ dataDir: join(scratch, "data"), headless: true });
+    const { context } = browser;
     try {
       const page = context.pages()[0] ?? (await context.newPage());
       const taps: Record<string, number> = {};
@@ -357,45 +352,13 @@ describe("URLs the browser cannot load itself", { timeout: 90_000 }, () => {
       expect(taps).toEqual(Object.fromEntries(requests.map(([name]) => [name, 2])));
       expect(existsSync(marker) ? readFileSync(marker, "utf8") : "").toBe("");
     } finally {
-      await context.close();
+      await browser.close();
       rmSync(scratch, { recursive: true, force: true });
     }
   });
 });
 
-describe("the --disable-features list", () => {
-  it.each<[string, string, string[]]>([
-    [
-      "a list with comments between its names",
-      'x = 1;\n    disabledFeatures = [\n      // See "Quoted" notes\n      "A",\n      "B_2", // why\n      "C"\n    ].filter(Boolean);',
-      ["A", "B_2", "C"],
-    ],
-    ["no such list", 'enabledFeatures = ["A"];', []],
-    ["a list that never closes", 'disabledFeatures = [ "A", "B"', []],
-  ])("read from the driver's code: %s", (_name, source, expected) => {
-    expect(disabledFeaturesIn(Buffer.from(source))).toEqual(expected);
-  });
-
-  it("reads the driver's --enable-features list, a name behind a condition too", () => {
-    const source = Buffer.from(
-      'disabledFeatures = ["X"];\n    enabledFeatures = () => [\n      process.env.LEGACY ? "" : "A",\n      // why\n      "B"\n    ].filter(Boolean);',
-    );
-    expect(enabledFeaturesIn(source)).toEqual(["A", "B"]);
-    expect(disabledFeaturesIn(source)).toEqual(["X"]);
-  });
-
-  it.each<[string[], string[], string[]]>([
-    [["A", "B"], ["C"], ["A", "B", "C"]],
-    [
-      ["A", "B"],
-      ["B", "C", "A"],
-      ["A", "B", "C"],
-    ],
-    [[], ["C"], ["C"]],
-  ])("merged from %j and %j: %j", (driver, ours, merged) => {
-    expect(mergeFeatures(driver, ours)).toEqual(merged);
-  });
-
+describe("the views' browser as it runs", () => {
   /** The command line of the browser process started on this data directory. */
   function browserCommandLine(dataDir: string): string[] {
     for (const pid of readdirSync("/proc").filter((name) => /^\d+$/.test(name))) {
@@ -411,54 +374,27 @@ describe("the --disable-features list", () => {
     throw new Error(`no browser process for ${dataDir}`);
   }
 
-  it("reaches the browser once, holding the driver's features and ours", { timeout: 60_000 }, async () => {
-    const scratch = mkdtempSync(join(tmpdir(), "halvora-features-"));
+  it("is given each feature switch once, as the launch made it", { timeout: 60_000 }, async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "halvora-features-"));
+    const views = await openViewsBrowser({ dataDir, headless: true });
     try {
-      // The driver's own list, as it passes it to a browser launched with no arguments of ours.
-      const plainDir = join(scratch, "plain");
-      const plain = await chromium.launchPersistentContext(plainDir, {
-        ...browserStart(sandboxPlan(), findChromium(), process.env),
-        headless: true,
-      });
-      const driverSwitches = browserCommandLine(plainDir).filter((arg) =>
-        arg.startsWith("--disable-features="),
-      );
-      await plain.close();
-      expect(driverSwitches).toHaveLength(1);
-      const driverFeatures = (driverSwitches[0] ?? "").slice("--disable-features=".length).split(",");
-      expect(driverFeatures).toEqual(driverDisabledFeatures());
-
-      const dataDir = join(scratch, "views");
-      const context = await launchBrowser({ dataDir, headless: true });
       const commandLine = browserCommandLine(dataDir);
-      const switches = commandLine.filter((arg) => arg.startsWith("--disable-features="));
-      await context.close();
-      expect(switches).toEqual([
-        `--disable-features=${mergeFeatures(driverFeatures, OUR_DISABLED_FEATURES).join(",")}`,
-      ]);
-      const features = new Set((switches[0] ?? "").slice("--disable-features=".length).split(","));
-      for (const feature of [...driverFeatures, ...OUR_DISABLED_FEATURES])
-        expect(features.has(feature)).toBe(true);
-      // One --enable-features: the driver's, less the features withheld (a capture of a page whose
-      // renderer dies would take the browser down), and the driver's list is known.
-      expect(driverEnabledFeatures()).toEqual(expect.arrayContaining([...WITHHELD_FEATURES]));
-      expect(commandLine.filter((arg) => arg.startsWith("--enable-features="))).toEqual([
-        `--enable-features=${driverEnabledFeatures()
-          .filter((name) => !(WITHHELD_FEATURES as readonly string[]).includes(name))
-          .join(",")}`,
-      ]);
+      const made = viewsBrowserSwitches({ dataDir, headless: true });
+      for (const name of ["--disable-features=", "--enable-features="])
+        expect(commandLine.filter((arg) => arg.startsWith(name))).toEqual(
+          made.filter((arg) => arg.startsWith(name)),
+        );
     } finally {
-      rmSync(scratch, { recursive: true, force: true });
+      await views.close();
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 
   it("runs no page of the browser's own interface", { timeout: 60_000 }, async () => {
     const dataDir = mkdtempSync(join(tmpdir(), "halvora-ui-pages-"));
-    const context = await launchBrowser({ dataDir, headless: true });
+    const views = await openViewsBrowser({ dataDir, headless: true });
     try {
-      const browser = context.browser();
-      if (browser === null) throw new Error("the context has no browser");
-      const session = await browser.newBrowserCDPSession();
+      const session = views.pages.connection.browser;
       // The address bar's popups are loaded a moment after start, when they load at all.
       const deadline = Date.now() + 1_500;
       let kinds: string[] = [];
@@ -470,7 +406,7 @@ describe("the --disable-features list", () => {
       }
       expect(kinds).toEqual(["page about:blank"]);
     } finally {
-      await context.close();
+      await views.close();
       rmSync(dataDir, { recursive: true, force: true });
     }
   });

@@ -1,15 +1,13 @@
 /**
- * The views' browser on the engine's own connection gives its pages what the driver's launch gave
- * them: what a page's script sees of its device, side by side in one run.
+ * The views' browser on the engine's own connection gives its pages a phone's device: what a page's
+ * script sees of it, for a page with a meta viewport and one without.
  */
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { BrowserContext } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, viewsBrowserOptions } from "./launch.ts";
+import { viewsBrowserOptions } from "./launch.ts";
 import { openViewsBrowser, viewsBrowserSwitches, type ViewsBrowser } from "./viewsBrowser.ts";
-
 /** What a page's script sees of its device: sizes, density, pointer, touch, focus, scrollbars, GL. */
 const DEVICE = `JSON.stringify({
   width: innerWidth, height: innerHeight, layout: document.documentElement.clientWidth,
@@ -23,51 +21,57 @@ const DEVICE = `JSON.stringify({
   colour: matchMedia("(color-gamut: srgb)").matches,
 })`;
 const WORDS = "<p>" + "word ".repeat(2000);
+/** Each document, and the layout a phone gives it: device width, or 980 px zoomed out to fit. */
 const DOCUMENTS = [
-  ["with a meta viewport", `<meta name=viewport content="width=device-width">${WORDS}`],
-  ["without one", WORDS],
+  ["with a meta viewport", `<meta name=viewport content="width=device-width">${WORDS}`, 412],
+  ["without one", WORDS, 980],
 ] as const;
 
+/** What a phone's screen of 412 × 915 CSS px at density 2 shows every document. */
+const PHONE = {
+  ratio: 2,
+  screen: [412, 915, "portrait-primary"],
+  coarse: true,
+  hover: true,
+  touch: [1, true],
+  focused: true,
+  scrollbar: 0,
+  gl: true,
+  colour: true,
+};
+
 let scratch: string;
-let driven: BrowserContext;
 let own: ViewsBrowser;
 beforeAll(async () => {
   scratch = mkdtempSync(join(tmpdir(), "halvora-views-browser-"));
-  const options = (name: string) =>
+  own = await openViewsBrowser(
     viewsBrowserOptions({
-      dataDir: join(scratch, name),
+      dataDir: join(scratch, "own"),
       size: { width: 412, height: 915 },
       trustedCertificates: [],
-    });
-  [driven, own] = await Promise.all([launchBrowser(options("driven")), openViewsBrowser(options("own"))]);
+    }),
+  );
 }, 60_000);
 afterAll(async () => {
-  await Promise.all([driven?.close(), own?.close()]);
+  await own?.close();
   rmSync(scratch, { recursive: true, force: true });
 });
 
-describe("a page of the views' browser of the engine's own", () => {
-  it.each(DOCUMENTS)(
-    "sees the device the driver's launch gave it, for a document %s",
-    async (_what, html) => {
-      const url = `data:text/html,${encodeURIComponent(html)}`;
-      const drivenPage = await driven.newPage();
-      const ownPage = await own.pages.newPage();
-      try {
-        await Promise.all([drivenPage.goto(url), ownPage.goto(url)]);
-        const [seenDriven, seenOwn] = await Promise.all([
-          drivenPage.evaluate<string>(DEVICE),
-          ownPage.session.send("Runtime.evaluate", { expression: DEVICE, returnByValue: true }),
-        ]);
-        const expected: unknown = JSON.parse(seenDriven);
-        expect(JSON.parse(String(seenOwn.result.value))).toEqual(expected);
-        // And it is a phone's, not a desktop's.
-        expect(expected).toMatchObject({ ratio: 2, coarse: true, hover: true, scrollbar: 0, focused: true });
-      } finally {
-        await Promise.all([drivenPage.close(), ownPage.close()]);
-      }
-    },
-  );
+describe("a page of the views' browser", () => {
+  it.each(DOCUMENTS)("sees a phone's device, for a document %s", async (_what, html, layout) => {
+    const url = `data:text/html,${encodeURIComponent(html)}`;
+    const page = await own.pages.newPage();
+    try {
+      await page.goto(url);
+      const seen = await page.session.send("Runtime.evaluate", { expression: DEVICE, returnByValue: true });
+      const device = JSON.parse(String(seen.result.value)) as Record<string, unknown>;
+      expect(device).toMatchObject({ ...PHONE, layout, width: layout });
+      // Laid out wider than the screen, the page is zoomed out to the screen's width.
+      expect(device.scale).toBeCloseTo(412 / layout, 2);
+    } finally {
+      await page.close();
+    }
+  });
 
   it("keeps the page it starts with, and runs on the pipe with no port", () => {
     expect(own.pages.pages().map((page) => page.url())).toEqual(["about:blank"]);

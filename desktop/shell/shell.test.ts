@@ -21,8 +21,8 @@ const SIZE = { width: 360, height: 640 };
 let site: SampleSite;
 let dataDir: string;
 let views: ViewsBrowser;
-let engine: ChromiumEngine<OwnPage>;
-let shell: Shell<OwnPage>;
+let engine: ChromiumEngine;
+let shell: Shell;
 const trace = new Trace({ keep: true });
 const consoleLines: { line: string; type: string }[] = [];
 const lost: string[] = [];
@@ -37,7 +37,7 @@ beforeAll(async () => {
     windowSize: SIZE,
     trustedCertificates: bundle.trustedCertificates,
   });
-  engine = new ChromiumEngine<OwnPage>(views.pages, { viewport: SIZE, pagesInOwnWindows: true });
+  engine = new ChromiumEngine(views.pages, { viewport: SIZE, pagesInOwnWindows: true });
   shell = await openShell(views.pages, {
     bundleDir: bundle.dir,
     size: SIZE,
