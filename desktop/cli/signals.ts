@@ -4,10 +4,7 @@
  */
 import type { RunningApp } from "../index.ts";
 
-export function closeOnSignals(
-  app: RunningApp,
-  onClosed: (signal: NodeJS.Signals) => void,
-): void {
+export function closeOnSignals(app: RunningApp, onClosed: (signal: NodeJS.Signals) => void): void {
   let closing = false;
   const handler = (signal: NodeJS.Signals) => {
     if (closing) process.exit(1);

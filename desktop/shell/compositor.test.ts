@@ -3,7 +3,7 @@
  * frame is wanted at once, one at a time, and never one drawn as current when the page changed while
  * it was taken.
  */
-import type { Page } from "playwright-core";
+import type { Page } from "../devtools/pages.ts";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Compositor } from "./compositor.ts";
 import { PROMPT_CAPTURES, SETTLE_MS } from "./compositor/sharpCapture.ts";
@@ -67,8 +67,9 @@ beforeEach(async () => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
   session = new FakeSession();
   page = {
+    targetId: "view",
     isClosed: () => false,
-    context: () => ({ newCDPSession: () => Promise.resolve(session) }),
+    openSession: () => Promise.resolve(session),
     once: () => undefined,
   } as unknown as Page;
   delivered = [];
