@@ -13,7 +13,7 @@ import { join } from "node:path";
 import { parseArgs } from "node:util";
 import type { BrowserContext, Page } from "playwright-core";
 import { makeTrustHome } from "../desktop/engine/devTrust.ts";
-import { launchBrowser } from "../desktop/engine/launch.ts";
+import { openViewsBrowserOverPort } from "../test/viewsBrowserOverPort.ts";
 import { ensureChromium } from "../desktop/shell/chromium.ts";
 import { startSampleSite } from "../sample-site/server.ts";
 
@@ -79,11 +79,12 @@ try {
     home.dispose();
     for (const way of order) {
       const started = performance.now();
-      const context: BrowserContext = await launchBrowser({
+      const browser = await openViewsBrowserOverPort({
         dataDir: join(scratch, `${round}-${way.replace(/ /g, "-")}`),
         headless: true,
         ...ways[way],
       });
+      const context: BrowserContext = browser.context;
       figures[way].launch.push(performance.now() - started);
       try {
         const page = context.pages()[0] ?? (await context.newPage());
@@ -92,7 +93,7 @@ try {
         figures[way].another.push(await pageLoadMs(page, site.crossOrigin));
         figures[way].fetch.push(await fetchesMs(page));
       } finally {
-        await context.close();
+        await browser.close();
       }
     }
   }

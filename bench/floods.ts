@@ -36,9 +36,9 @@ import { runInNewContext } from "node:vm";
 import { setTimeout as sleep } from "node:timers/promises";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { DEFAULT_SIZE } from "../desktop/app/defaults.ts";
-import { launchBrowser } from "../desktop/engine/index.ts";
 import { buildShellBundle } from "../desktop/index.ts";
 import { launchTestApp } from "../test/appDriver.ts";
+import { openViewsBrowserOverPort } from "../test/viewsBrowserOverPort.ts";
 import { ensureChromium } from "../desktop/shell/chromium.ts";
 import { startSampleSite } from "../sample-site/server.ts";
 import { dataMb, HOST_RULE, processTree, pssMb, runSide, type ChildConfig } from "./sides.ts";
@@ -257,7 +257,7 @@ async function appSide(config: FloodConfig): Promise<Side> {
 }
 
 async function bareSide(config: FloodConfig): Promise<Side> {
-  const context: BrowserContext = await launchBrowser({
+  const browser = await openViewsBrowserOverPort({
     dataDir: config.dataDir,
     headless: config.window !== true,
     executablePath: config.executablePath,
@@ -265,10 +265,11 @@ async function bareSide(config: FloodConfig): Promise<Side> {
     windowSize: DEFAULT_SIZE,
     extraArgs: [HOST_RULE],
   });
+  const context: BrowserContext = browser.context;
   const page = context.pages()[0] ?? (await context.newPage());
   await page.goto(config.origin, { waitUntil: "load" });
   const sessions = [await context.newCDPSession(page)];
-  return { page, trips: { view: () => frameTrip(page) }, sessions, close: () => context.close() };
+  return { page, trips: { view: () => frameTrip(page) }, sessions, close: () => browser.close() };
 }
 
 /** Runs every flood wanted on one side, in this process. */

@@ -9,7 +9,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startSampleSite } from "../sample-site/server.ts";
-import { launchBrowser } from "../desktop/engine/launch.ts";
+import { openViewsBrowserOverPort } from "./viewsBrowserOverPort.ts";
 import { browserProcesses } from "./browserProcesses.ts";
 
 const delays = (process.argv[2] ?? "500,6000,32000").split(",").map(Number);
@@ -21,29 +21,30 @@ for (const delay of delays) {
   for (let run = 0; run < runs; run++) {
     const dataDir = mkdtempSync(join(tmpdir(), "crashes-storage-"));
     // A first session that writes a cookie to delete later, closed cleanly.
-    let context = await launchBrowser(opts(dataDir));
-    let page = context.pages()[0] ?? (await context.newPage());
+    let browser = await openViewsBrowserOverPort(opts(dataDir));
+    let page = browser.context.pages()[0] ?? (await browser.context.newPage());
     await page.goto(site.origin + "/storage");
     await page.evaluate("document.cookie = 'old=1; max-age=86400; path=/'");
-    await context.close();
-    context = await launchBrowser(opts(dataDir));
-    page = context.pages()[0] ?? (await context.newPage());
+    await browser.close();
+    browser = await openViewsBrowserOverPort(opts(dataDir));
+    page = browser.context.pages()[0] ?? (await browser.context.newPage());
     await page.goto(site.origin + "/storage");
     await page.evaluate(
       "document.cookie = 'fresh=1; max-age=86400; path=/'; document.cookie = 'old=; max-age=0; path=/'; localStorage.setItem('fresh', '1')",
     );
     await new Promise((r) => setTimeout(r, delay));
-    const browser = browserProcesses(dataDir).find((process) => process.type === "browser");
-    if (browser === undefined) throw new Error("the browser process was not found");
-    process.kill(-browser.pid, "SIGKILL");
-    await new Promise<void>((r) => context.once("close", () => r()));
-    context = await launchBrowser(opts(dataDir));
-    page = context.pages()[0] ?? (await context.newPage());
+    const browserProcess = browserProcesses(dataDir).find((process) => process.type === "browser");
+    if (browserProcess === undefined) throw new Error("the browser process was not found");
+    process.kill(-browserProcess.pid, "SIGKILL");
+    await browser.views.process.exited;
+    await browser.close();
+    browser = await openViewsBrowserOverPort(opts(dataDir));
+    page = browser.context.pages()[0] ?? (await browser.context.newPage());
     await page.goto(site.origin + "/storage");
     const seen = await page.evaluate<[string, string | null]>(
       "[document.cookie, localStorage.getItem('fresh')]",
     );
-    await context.close();
+    await browser.close();
     rmSync(dataDir, { recursive: true, force: true });
     if (seen[0].includes("fresh=1")) tally.cookie++;
     if (seen[1] === "1") tally.local++;
