@@ -18,8 +18,8 @@ import { parseArgs } from "node:util";
 import { setTimeout as sleep } from "node:timers/promises";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { chromium } from "playwright-core";
-import { launchBrowser } from "../desktop/engine/index.ts";
-import { prepareViewsLaunch } from "../desktop/engine/launch.ts";
+import { viewsBrowserSwitches } from "../desktop/engine/viewsBrowser.ts";
+import { openViewsBrowserOverPort } from "../test/viewsBrowserOverPort.ts";
 import { ensureChromium } from "../desktop/shell/chromium.ts";
 import { ANIMATION, cpuSeconds, kindOf, median, processTree } from "./sides.ts";
 
@@ -187,13 +187,18 @@ async function runVariant(
   excluded: ReadonlySet<number>,
 ): Promise<Sample> {
   // The views' own launch, with the variant's switches after its own and without those it drops.
-  const prepared = await prepareViewsLaunch({ dataDir, headless: true, executablePath, windowSize: SIZE });
-  const args = (prepared.launch.args ?? []).filter(
-    (arg) => !(variant.without ?? []).some((name) => arg.startsWith(name)),
+  const args = viewsBrowserSwitches({ dataDir, headless: true, executablePath, windowSize: SIZE }).filter(
+    (arg) => arg !== "about:blank" && !(variant.without ?? []).some((name) => arg.startsWith(name)),
   );
-  const context: BrowserContext = await chromium.launchPersistentContext(prepared.userDataDir, {
-    ...prepared.launch,
-    args: [...args, ...variant.args],
+  const context: BrowserContext = await chromium.launchPersistentContext(dataDir, {
+    executablePath,
+    headless: true,
+    ignoreDefaultArgs: true,
+    args: ["--headless", ...args, ...variant.args],
+    viewport: SIZE,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
   });
   try {
     const page = context.pages()[0] ?? (await context.newPage());
@@ -272,11 +277,12 @@ async function main(): Promise<void> {
   const variants = VARIANTS.filter((variant) => only === undefined || only.includes(variant.name));
   const scratch = mkdtempSync(join(tmpdir(), "halvora-frames-"));
   // A browser of its own reads frames' pixels back, outside the CPU counted.
-  const decoderContext = await launchBrowser({
+  const decoderBrowser = await openViewsBrowserOverPort({
     dataDir: join(scratch, "decoder"),
     headless: true,
     executablePath,
   });
+  const decoderContext = decoderBrowser.context;
   const decoder = decoderContext.pages()[0] ?? (await decoderContext.newPage());
   const decoderPids = new Set(processTree(false));
   const results = new Map<string, Sample[]>();
@@ -304,7 +310,7 @@ async function main(): Promise<void> {
       }
     }
   } finally {
-    await decoderContext.close();
+    await decoderBrowser.close();
     rmSync(scratch, { recursive: true, force: true });
   }
   console.log("");

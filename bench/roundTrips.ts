@@ -73,13 +73,13 @@ async function child(side: string, config: TripsConfig): Promise<Trips> {
     }
   }
   if (side === "bare") {
-    const { context, page } = await openBarePage(config, true);
+    const { close, page } = await openBarePage(config, true);
     try {
       // The app's engine answers the confirm(); here the driver does.
       page.on("dialog", (dialog) => void dialog.dismiss());
       return await trips(page, config.rounds);
     } finally {
-      await context.close();
+      await close();
     }
   }
   throw new Error(`no side ${side}`);

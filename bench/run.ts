@@ -236,7 +236,7 @@ async function appSide(config: ChildConfig): Promise<SideResult> {
 }
 
 async function bareSide(config: ChildConfig): Promise<SideResult> {
-  const { context, page, fcp } = await openBarePage(config, true);
+  const { close, page, fcp } = await openBarePage(config, true);
   try {
     // The app's engine answers the confirm() of the round trips; here the driver does.
     page.on("dialog", (dialog) => void dialog.dismiss());
@@ -249,7 +249,7 @@ async function bareSide(config: ChildConfig): Promise<SideResult> {
       inputToFrame: () => bareInputToFrame(page),
     });
   } finally {
-    await context.close();
+    await close();
   }
 }
 

@@ -9,9 +9,9 @@ import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import type { BrowserContext, Page } from "playwright-core";
 import { DEFAULT_SIZE } from "../desktop/app/defaults.ts";
-import { launchBrowser } from "../desktop/engine/index.ts";
 import { buildShellBundle, type ShellBundle } from "../desktop/index.ts";
 import { launchTestApp, type TestApp } from "../test/appDriver.ts";
+import { openViewsBrowserOverPort } from "../test/viewsBrowserOverPort.ts";
 import { projectRoot } from "../desktop/build/projectRoot.ts";
 import { ensureChromium } from "../desktop/shell/chromium.ts";
 import { startSampleSite, type SampleSite } from "../sample-site/server.ts";
@@ -303,9 +303,9 @@ export function runSideProcess<T>(
 export async function openBarePage(
   config: ChildConfig,
   headless: boolean,
-): Promise<{ context: BrowserContext; page: Page; fcp: number }> {
+): Promise<{ page: Page; fcp: number; close(): Promise<void> }> {
   const started = Date.now();
-  const context = await launchBrowser({
+  const browser = await openViewsBrowserOverPort({
     dataDir: config.dataDir,
     headless,
     executablePath: config.executablePath,
@@ -313,6 +313,7 @@ export async function openBarePage(
     windowSize: DEFAULT_SIZE,
     extraArgs: [HOST_RULE],
   });
+  const { context } = browser;
   try {
     // The views' switches refuse new windows, an app window included: the browser's first page
     // loads the start page.
@@ -320,9 +321,9 @@ export async function openBarePage(
     await page.goto(config.origin, { waitUntil: "commit" });
     const fcp = (await firstContentfulPaint(page)) - started;
     await page.waitForLoadState("load");
-    return { context, page, fcp };
+    return { page, fcp, close: () => browser.close() };
   } catch (error) {
-    await context.close();
+    await browser.close();
     throw error;
   }
 }

@@ -46,7 +46,12 @@ export function renderersOf(dataDir: string): number[] {
  * data directory. Headless, one browser holds the shell and the views: of that browser's renderers,
  * the one that, stopped for a moment, keeps the page from answering is the page's.
  */
-export async function viewRendererOf(session: CDPSession, dataDir: string): Promise<number> {
+/** A DevTools session on a page, the driver's or the engine's own: enough to ask it something. */
+interface AnySession {
+  send(method: "Runtime.evaluate", params: { expression: string }): Promise<unknown>;
+}
+
+export async function viewRendererOf(session: AnySession, dataDir: string): Promise<number> {
   for (const pid of renderersOf(dataDir)) {
     let answered = false;
     try {
