@@ -1,11 +1,22 @@
 /**
- * The app headless on the engine's own DevTools connection, as the command's headless runs take it:
- * the start page loads, the screen shows it as the driver's run of the same app does, and a lost
- * screen is replaced by a new one in the same browser.
+ * The app on the engine's own DevTools connections: in a window, the screen's browser and the views'
+ * browser are each spawned and driven over a pipe of the engine's own, the screen shows nothing but
+ * its one window, and the view's own window, embedded in it, shows the page's pixels; headless, a
+ * lost screen is replaced by a new one in the same browser.
  */
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { launchApp } from "../../desktop/index.ts";
-import { startFixture, type Fixture } from "./harness.ts";
+import { launchApp, type RunningApp } from "../../desktop/index.ts";
+import type { Page } from "../../desktop/devtools/pages.ts";
+import { disconnectDriver, driverPageOf, TEST_DEBUGGING_PORT } from "../driverOverPort.ts";
+import { startDisplay, type Display } from "./display.ts";
+import {
+  launch,
+  reportAppConsole,
+  startFixture,
+  waitFor,
+  type ConsoleLine,
+  type Fixture,
+} from "./harness.ts";
 import { decodePng, type Pixels } from "./png.ts";
 
 let fixture: Fixture;
@@ -18,15 +29,6 @@ afterAll(async () => {
   await fixture?.dispose();
 });
 
-/** Mean absolute difference per channel over the whole picture. */
-function meanDifference(a: Pixels, b: Pixels): number {
-  let total = 0;
-  for (let index = 0; index < a.data.length; index += 4)
-    for (let channel = 0; channel < 3; channel++)
-      total += Math.abs((a.data[index + channel] ?? 0) - (b.data[index + channel] ?? 0));
-  return total / ((a.data.length / 4) * 3);
-}
-
 /** How many colours the lower three quarters of the screen (the web view's area) hold. */
 function viewColours(shot: Pixels): number {
   const colours = new Set<number>();
@@ -38,43 +40,115 @@ function viewColours(shot: Pixels): number {
   return colours.size;
 }
 
-async function screenOf(ownConnection: boolean): Promise<{ shot: Pixels; startPage: string }> {
-  const app = await launchApp({
-    bundle: fixture.bundle,
-    dataDir: fixture.dataDir(),
-    onConsole: () => undefined,
-    ...(ownConnection ? { ownConnection: true as const } : {}),
-  });
-  try {
-    await app.waitForStartPage(30_000, { forScreenshot: true });
-    const startPage = app.startPage().state;
-    return { shot: decodePng(await app.screenshot()), startPage };
-  } finally {
-    await app.close();
-  }
+/** The ids of a browser's page targets, as the browser itself lists them. */
+async function pageTargetsOf(page: Page): Promise<string[]> {
+  const { targetInfos } = await page.session.connection.browser.send("Target.getTargets");
+  return targetInfos.filter((target) => target.type === "page").map((target) => target.targetId);
 }
 
-describe("the app headless on the engine's own connection", () => {
-  it("loads the start page and shows the screen the driver's run shows", async () => {
-    const own = await screenOf(true);
-    const driven = await screenOf(false);
-    expect(own.startPage).toBe("loaded");
-    // The page is on the screen (not an empty view), and as the driver's run shows it.
-    expect(viewColours(own.shot)).toBeGreaterThan(16);
-    expect({ width: own.shot.width, height: own.shot.height }).toEqual({
-      width: driven.shot.width,
-      height: driven.shot.height,
-    });
-    expect(meanDifference(own.shot, driven.shot)).toBeLessThan(2);
-  }, 90_000);
+describe("the app in a window, on the engine's own connections", { timeout: 60_000 }, () => {
+  let display: Display;
+  let dataDir: string;
+  let app: RunningApp;
+  let consoleLines: ConsoleLine[] = [];
 
+  /** The X screen's pixel at a point (root coordinates). */
+  const screenPixel = async (x: number, y: number): Promise<number[]> => {
+    const png = await display.x("sh", ["-c", `import -window root -crop 1x1+${x}+${y} png:- | base64 -w0`]);
+    return decodePng(Buffer.from(png, "base64")).at(0, 0).slice(0, 3);
+  };
+
+  /** The centre of the home screen's web view on the X screen. */
+  const viewCentre = async (): Promise<{ x: number; y: number }> => {
+    const [window] = (await display.windows()).filter(
+      (shown) => !shown.nested && shown.name === "Halvora Finance",
+    );
+    if (window === undefined) throw new Error("the app's window is not shown");
+    const rect = await app.shellPage.evaluate(() => {
+      const box = document.querySelector('[data-native-view-id="a1"]')?.getBoundingClientRect();
+      return box === undefined ? undefined : { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+    });
+    if (rect === undefined) throw new Error("no element shows the web view");
+    return { x: Math.round(window.left + rect.x), y: Math.round(window.top + rect.y) };
+  };
+
+  beforeAll(async () => {
+    display = await startDisplay(undefined, { noReset: true });
+    process.env.DISPLAY = display.name;
+    dataDir = fixture.dataDir();
+    ({ app, consoleLines } = await launch(fixture, {
+      headless: false,
+      dataDir,
+      // The views' browser only: the test reaches the view's page with the driver over it.
+      browserArgs: [TEST_DEBUGGING_PORT],
+    }));
+  });
+
+  afterAll(async () => {
+    if (dataDir !== undefined) await disconnectDriver(dataDir).catch(() => undefined);
+    await app?.close();
+    await display?.close();
+  });
+
+  it("has the screen and the view in two browsers, each on a pipe of its own", () => {
+    const view = app.viewPage();
+    expect(app.startPage().state).toBe("loaded");
+    expect(view?.url()).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/$/);
+    expect(view?.session.connection).toBe(app.context.connection);
+    expect(app.shellPage.session.connection).not.toBe(app.context.connection);
+  });
+
+  it("closes any other window of the screen's browser at once, in any profile", async () => {
+    const browser = app.shellPage.session.connection.browser;
+    const { browserContextId } = await browser.send("Target.createBrowserContext");
+    for (const options of [{}, { browserContextId }]) {
+      const { targetId } = await browser.send("Target.createTarget", {
+        url: "about:blank",
+        newWindow: true,
+        ...options,
+      });
+      await waitFor("the window to be closed", async () =>
+        (await pageTargetsOf(app.shellPage)).includes(targetId) ? undefined : true,
+      );
+    }
+    expect(await pageTargetsOf(app.shellPage)).toEqual([app.shellPage.targetId]);
+  });
+
+  it("shows the page's own pixels in its window inside the app's, as the page changes", async () => {
+    const view = app.viewPage();
+    if (view === undefined) throw new Error("no web view");
+    // The driver's page API, on the view's page, over the test-only port.
+    const driven = await driverPageOf(dataDir, view);
+    expect(await driven.locator("h1").textContent()).toBe("Halvora sample site");
+    const centre = await viewCentre();
+    for (const [colour, rgb] of [
+      ["rgb(0, 200, 0)", [0, 200, 0]],
+      ["rgb(200, 0, 100)", [200, 0, 100]],
+    ] as const) {
+      await driven.evaluate((background) => {
+        document.documentElement.style.background = background;
+        document.body.style.visibility = "hidden";
+      }, colour);
+      try {
+        await vi.waitFor(async () => expect(await screenPixel(centre.x, centre.y)).toEqual(rgb), {
+          timeout: 5_000,
+          interval: 50,
+        });
+      } catch (error) {
+        reportAppConsole(consoleLines);
+        throw error;
+      }
+    }
+  });
+});
+
+describe("the app headless, on the engine's own connection", () => {
   it("starts the app afresh on a new screen when the screen is navigated away", async () => {
     const lines: string[] = [];
     const app = await launchApp({
       bundle: fixture.bundle,
       dataDir: fixture.dataDir(),
       onConsole: (line) => lines.push(line),
-      ownConnection: true,
     });
     try {
       await app.waitForStartPage();
