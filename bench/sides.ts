@@ -303,7 +303,7 @@ export function runSideProcess<T>(
 export async function openBarePage(
   config: ChildConfig,
   headless: boolean,
-): Promise<{ page: Page; fcp: number; close(): Promise<void> }> {
+): Promise<{ page: Page; fcp: number; close: () => Promise<void> }> {
   const started = Date.now();
   const browser = await openViewsBrowserOverPort({
     dataDir: config.dataDir,

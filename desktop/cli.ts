@@ -8,7 +8,7 @@
  * (scripts/host.mjs runs this module's build; the tests load it from source.)
  *
  * Only the parser of the arguments loads before they are read; the run (cli/run.ts), and with it
- * the browser driver and the rest of the host, loads once they are good: `--help` and mistakes on
+ * the rest of the host, loads once they are good: `--help` and mistakes on
  * the command line answer at once.
  */
 import { resolve } from "node:path";

@@ -581,8 +581,7 @@ async function launchOnHeldDataDir(options: AppOptions): Promise<RunningApp> {
       await screen.shell.page.evaluate(twoFrames);
     },
     async screenshot(path) {
-      // The browser's own capture, encoded for speed: the same pixels, in a larger file, in half the
-      // time of the driver's screenshot.
+      // The browser's own capture, encoded for speed: the same pixels, in a larger file.
       const body = await screen.shell.capture();
       if (path !== undefined) await writeFile(path, body);
       return body;

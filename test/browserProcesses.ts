@@ -1,6 +1,5 @@
 /** The processes of a browser started by a test, found by its data directory. */
 import { execFileSync } from "node:child_process";
-import type { CDPSession } from "playwright-core";
 
 export interface BrowserProcess {
   pid: number;

@@ -1,6 +1,6 @@
 /**
  * The host's defaults, in a module of their own so the command line can show them (in its usage
- * text) without loading the browser driver.
+ * text) without loading the rest of the host.
  */
 import { homedir } from "node:os";
 import { join } from "node:path";

@@ -1,5 +1,5 @@
 /**
- * A browser that cannot write its data directory stops with a general error of the driver's: when the
+ * A browser that cannot write its data directory stops at start with a general error: when the
  * directory's disk is full, that is what the user is told, with its path.
  */
 import { statfsSync } from "node:fs";

@@ -1,6 +1,6 @@
 /**
  * Closes the app cleanly on SIGINT, SIGTERM and SIGHUP (the site's storage survives); a second signal
- * forces. The browser driver's own signal handlers are off (see launch.ts): this is the only one.
+ * forces. The browsers are the host's children and have no handler of the host's: this is the only one.
  */
 import type { RunningApp } from "../index.ts";
 

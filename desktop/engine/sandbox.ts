@@ -61,8 +61,8 @@ export async function sandboxPlanSoon(
 }
 
 /**
- * How the driver starts the browser under a plan: the program it runs, that program's environment,
- * and whether it keeps the sandbox (the driver turns it off for everyone unless asked to keep it).
+ * How a browser is started under a plan: the program that runs, that program's environment, and
+ * whether the browser keeps its sandbox.
  */
 export function browserStart(
   plan: SandboxPlan,

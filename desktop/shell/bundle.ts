@@ -289,7 +289,7 @@ export async function bundleResponse(
 /**
  * Serves the bundle to the page of this DevTools session only, through the session's own request
  * interception: content pages' requests and caching are left alone, and each file goes to the page
- * in one message, without the driver's routing in between.
+ * in one message.
  */
 export async function serveBundle(
   session: FrameTarget,

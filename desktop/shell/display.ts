@@ -1,6 +1,6 @@
 /**
  * Whether the X server that DISPLAY names is there, asked before the window's browser starts: a
- * browser started on a display with no server stops with pages of the driver's log. A local
+ * browser started on a display with no server stops with a page of its own log. A local
  * display's socket file is enough to know; only where there is none (an abstract socket alone, or
  * a display over TCP) is the server connected to, and let go at once (≈ 1 ms). A connection is
  * avoided where it can be: an X server whose last client goes away resets (Xvfb with -terminate
@@ -79,7 +79,7 @@ export async function checkXServer(
   return noXServerLine(display, command);
 }
 
-/** Whether a launch failed for want of an X server (Chromium's own words in the driver's log). */
+/** Whether a launch failed for want of an X server (Chromium's own words, in the start's error). */
 export function isMissingXServer(error: unknown): boolean {
   const message = error instanceof Error ? error.message : String(error);
   return /Missing X server or \$DISPLAY|without having a XServer running/.test(message);

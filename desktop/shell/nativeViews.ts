@@ -186,12 +186,7 @@ export class NativeViews {
    * Places the page's window at `rect` (device pixels) with its viewport at `viewport` (CSS pixels):
    * the window is taller than the page by the strip the clip cuts off.
    */
-  place(
-    page: Page,
-    rect: PixelRect,
-    viewport: { width: number; height: number },
-    hidden = false,
-  ): boolean {
+  place(page: Page, rect: PixelRect, viewport: { width: number; height: number }, hidden = false): boolean {
     const claimed = this.#claimed.get(page);
     if (claimed === undefined) return false;
     this.windows.place(claimed.window, rect, hidden);

@@ -9,7 +9,6 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startSampleSite, type SampleSite } from "../../sample-site/server.ts";
 import { decodePng } from "../../test/e2e/png.ts";
-import type { Page as OwnPage } from "../devtools/pages.ts";
 import { ChromiumEngine } from "../engine/engine.ts";
 import { openViewsBrowser, type ViewsBrowser } from "../engine/viewsBrowser.ts";
 import { buildShellBundle } from "./bundle.ts";
