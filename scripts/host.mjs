@@ -39,7 +39,12 @@ export const ENTRIES = {
  * running app that the benchmarks drive it through, and the TypeScript settings.
  */
 const SOURCE_FOLDERS = ["desktop", "platform", "webhost", "sample-site", "scripts", "bench"];
-const SOURCE_FILES = ["test/appDriver.ts", "test/driverOverPort.ts", "tsconfig.json"];
+const SOURCE_FILES = [
+  "test/appDriver.ts",
+  "test/driverOverPort.ts",
+  "test/viewsBrowserOverPort.ts",
+  "tsconfig.json",
+];
 const MANIFEST = "halvora-manifest.json";
 
 const BUILD_OPTIONS = {
