@@ -3,15 +3,14 @@
  * the bundle runs, the engine bridge and the native view host (the init script in page/shellHost.ts).
  * The page reaches Node through one page-level binding; Node reaches the page by calling its
  * delivery function. Content pages never see either: both exist in this page only. Both go over a
- * session of their own (see devtoolsSession.ts), apart from the one that serves the page its files.
+ * session of their own, apart from the one that serves the page its files.
  *
  * The page is the device's, not a browser tab: it is never navigated, reloaded or sent through
  * history. If its renderer dies or it is navigated anyway, the host is told (`onLost`), and starts the
  * app afresh in a new page.
  */
 import { randomBytes } from "node:crypto";
-import type { BrowserContext, Page as DriverPage } from "playwright-core";
-import { BrowserPages, Page as OwnPage } from "../devtools/pages.ts";
+import type { BrowserPages, Page } from "../devtools/pages.ts";
 import type { ViewPage } from "../engine/viewPage.ts";
 import type { Channel } from "../../platform/webview/channel.ts";
 import { SHELL_ORIGIN, SHELL_URL, serveBundle } from "./bundle.ts";
@@ -21,16 +20,15 @@ import { pageScripts } from "../build/pageScripts.ts";
 import type { Trace } from "./trace.ts";
 import { startBoot } from "./shellPage/boot.ts";
 import { listenForConsole } from "../engine/consoleCalls.ts";
-import { openDriverShellPage } from "./shellPage/driverPage.ts";
 import { listenToShell, routeFromShell } from "./shellPage/fromPage.ts";
 import { openOwnShellPage } from "./shellPage/ownPage.ts";
 import type { ShellPageHandle } from "./shellPage/pageHandle.ts";
 import { phase } from "../app/phases.ts";
 
-/** The screen's page: the driver's, or one on the engine's own connection. */
-export type ShellPage = DriverPage | OwnPage;
+/** The screen's page. */
+export type ShellPage = Page;
 
-export interface ShellOptions<P extends ShellPage = DriverPage> {
+export interface ShellOptions {
   bundleDir: string;
   /** The screen's size in CSS pixels; unset in a window, which then decides. */
   size?: Size;
@@ -43,7 +41,7 @@ export interface ShellOptions<P extends ShellPage = DriverPage> {
   /** Sizes a view's viewport to its element. */
   resizeView?: (page: ViewPage, size: Size) => Promise<void>;
   /** The page to use; else the browser's first blank page, or a new one. */
-  page?: P;
+  page?: Page;
   /** Opens the page without the bridge and the native view host, as a page outside the host would. */
   withoutHost?: boolean;
   /** The screen was lost: its renderer died, or something navigated it. */
@@ -54,8 +52,8 @@ export interface ShellOptions<P extends ShellPage = DriverPage> {
   onBooting?: () => void;
 }
 
-export interface Shell<P extends ShellPage = DriverPage> {
-  page: P;
+export interface Shell {
+  page: Page;
   /** The engine's end of the bridge: what the engine sends goes to the app, and back. */
   readonly channel: Channel;
   readonly compositor: Compositor;
@@ -64,22 +62,14 @@ export interface Shell<P extends ShellPage = DriverPage> {
   close(): Promise<void>;
 }
 
-export function openShell(
-  context: BrowserContext,
-  options: ShellOptions<DriverPage>,
-): Promise<Shell<DriverPage>>;
-export function openShell(context: BrowserPages, options: ShellOptions<OwnPage>): Promise<Shell<OwnPage>>;
-export async function openShell(
-  context: BrowserContext | BrowserPages,
-  options: ShellOptions<ShellPage>,
-): Promise<Shell<ShellPage>> {
+export async function openShell(context: BrowserPages, options: ShellOptions): Promise<Shell> {
   const token = randomBytes(12).toString("hex");
   const bindingName = `__halvoraShell_${token}`;
   const deliverName = `__halvoraDeliver_${token}`;
-  const { page, handle }: { page: ShellPage; handle: ShellPageHandle } =
-    context instanceof BrowserPages
-      ? await openOwnShellPage(context, options.page)
-      : await openDriverShellPage(context, options.page);
+  const { page, handle }: { page: Page; handle: ShellPageHandle } = await openOwnShellPage(
+    context,
+    options.page,
+  );
   const script =
     options.withoutHost === true
       ? undefined

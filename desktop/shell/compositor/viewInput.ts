@@ -5,7 +5,7 @@ import type { ShellInput } from "../page/messages.ts";
 
 /** The view as its input sees it. */
 export interface InputView {
-  /** Input goes on a session of the engine's own, past the driver's client layer and its hops. */
+  /** The session input goes on (the stream's own). */
   readonly input: FrameTarget;
   readonly pageScale: number;
   /** Set when the view is a window of its own. */

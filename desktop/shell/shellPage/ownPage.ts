@@ -1,16 +1,13 @@
 /** The shell's page on the engine's own connection: two flat sessions of the page, the files' and the bridge's. */
-import type { Page as DriverPage } from "playwright-core";
-import { Page as OwnPage, type BrowserPages } from "../../devtools/pages.ts";
+import type { BrowserPages, Page } from "../../devtools/pages.ts";
 import { sessionTarget } from "../../engine/targets.ts";
 import { BRIDGE_EVENTS, PAGE_EVENTS, type ShellPageHandle } from "./pageHandle.ts";
 
 /** The page given, else the browser's first blank page, or a new one. */
 export async function openOwnShellPage(
   context: BrowserPages,
-  given: DriverPage | OwnPage | undefined,
-): Promise<{ page: OwnPage; handle: ShellPageHandle }> {
-  if (given !== undefined && !(given instanceof OwnPage))
-    throw new Error("a driver's page for a shell on the engine's own connection");
+  given: Page | undefined,
+): Promise<{ page: Page; handle: ShellPageHandle }> {
   const page =
     given ??
     context.pages().find((candidate) => candidate.url() === "about:blank") ??
@@ -18,7 +15,7 @@ export async function openOwnShellPage(
   return { page, handle: await ownShellPage(page) };
 }
 
-async function ownShellPage(page: OwnPage): Promise<ShellPageHandle> {
+async function ownShellPage(page: Page): Promise<ShellPageHandle> {
   const [own, direct] = await Promise.all([page.openSession(), page.openSession()]);
   const session = sessionTarget(own, page.targetId, PAGE_EVENTS);
   const bridge = sessionTarget(direct, page.targetId, [...BRIDGE_EVENTS, "Runtime.exceptionThrown"]);
