@@ -11,13 +11,7 @@ import { ViewSettings } from "./viewSettings.ts";
 import { InvalidUrlError, LoadError, Navigation, type DocumentOutcome } from "./navigation.ts";
 import { PageTargets, sessionTarget, type FrameTarget } from "./targets.ts";
 import { SIGN_IN_EVENTS, cancelSignInChallenges } from "./signIn.ts";
-import {
-  listenToPage,
-  sweepDriverObjects,
-  viewSession,
-  type ViewPage,
-  type ViewsContext,
-} from "./viewPage.ts";
+import { listenToPage, viewSession, type ViewPage, type ViewsContext } from "./viewPage.ts";
 import { ViewDialogs, type DialogAnswer, type DialogRequest } from "./view/dialogs.ts";
 import { listenForFileChoosers } from "./view/fileChooser.ts";
 import { reportConsole, uncaughtReport, type ConsoleReport } from "./view/consoleReports.ts";
@@ -175,10 +169,10 @@ export class ContentView {
   // --- the view's page ----------------------------------------------------------------------------
 
   async #start(): Promise<void> {
-    const { context, viewport } = this.#opening;
+    const { viewport } = this.#opening;
     const page = await openPage(this.#opening);
     this.#page = page;
-    listenToPage(context, page, {
+    listenToPage(page, {
       close: () => this.#pageEnded(page, "closed"),
       crash: () => this.#pageEnded(page, "crashed"),
       pageError: (error) => this.#events.console(this, uncaughtReport(error, page.url())),
@@ -198,7 +192,7 @@ export class ContentView {
     const [, , session] = await Promise.all([
       viewport ? page.setViewportSize(viewport) : undefined,
       this.#installScript(),
-      viewSession(context, page),
+      viewSession(page),
     ]);
     // The page's target is named by its main frame, which the typed session is asked for first.
     const tree = await sessionTarget(session, "", []).send("Page.getFrameTree");
@@ -217,7 +211,7 @@ export class ContentView {
     // request rewrites of navigation, which switch the Fetch domain of their session on and off.
     // That session pauses each of the target's requests: its dialog turn requests are answered there
     // (frames in other processes have their own, on their targets' sessions).
-    const signIn = viewSession(context, page, { extra: true }).then((own) =>
+    const signIn = viewSession(page, { extra: true }).then((own) =>
       cancelSignInChallenges(sessionTarget(own, this.#mainFrameId, SIGN_IN_EVENTS), (target, paused) =>
         this.#dialogs.grantTurn(target, paused),
       ),
@@ -266,8 +260,6 @@ export class ContentView {
     root.on("Page.frameNavigated", (params) => {
       if (params.frame.parentId !== undefined) return;
       this.#navigation.committed(root, params.frame.url);
-      // The driver's requests and frames of the documents before are over.
-      sweepDriverObjects(this.#opening.context);
       this.#progress.milestone("committed");
       this.#documentEnded();
     });
@@ -309,8 +301,7 @@ export class ContentView {
   /**
    * The page's renderer died (killed, or out of memory). The view stays the app's: a new page with
    * the view's settings takes the dead one's place, shows the engine's page that says the page
-   * stopped, and takes the next load as any other. (The driver counts a crashed page as crashed for
-   * good: the frames of its later documents would never be resumed.)
+   * stopped, and takes the next load as any other.
    */
   async #showStopped(dead: ViewPage): Promise<void> {
     this.#progress.showingOwnPage();

@@ -79,10 +79,7 @@ export async function openShell(context: BrowserPages, options: ShellOptions): P
 
   const { session, bridge } = handle;
   const onConsole = options.onConsole;
-  // Read on the shell's own session, not through the driver's console listener: headless, the shell
-  // shares its browser context with the web views, and a listener on any page of a context makes the
-  // driver hand every page's console calls to its client, each argument a client object kept until
-  // its page closes: a view's flood of console calls grew the host with it.
+  // Read on the shell's own bridge session: its console objects are let go soon after each call.
   if (onConsole !== undefined) listenForConsole(bridge, ({ text, type }) => onConsole(text, type));
   let shellClosed = false;
 

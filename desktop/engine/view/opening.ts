@@ -1,10 +1,8 @@
 /** How a view's page is opened: the first one, and each that replaces a dead or blocked one. */
-import type { Page } from "playwright-core";
-import { Page as OwnPage } from "../../devtools/pages.ts";
 import { openViewPage, type ViewPage, type ViewsContext } from "../viewPage.ts";
 
 /** Embeds a view's window (with a display), before anything loads in its page. */
-export type ViewWindow = (page: Page) => Promise<void>;
+export type ViewWindow = (page: ViewPage) => Promise<void>;
 
 export interface Opening {
   context: ViewsContext;
@@ -18,8 +16,6 @@ export async function openPage({ context, ownWindow, viewWindow }: Opening): Pro
   const page = await openViewPage(context, { ownWindow, offScreen: viewWindow !== undefined });
   if (viewWindow === undefined) return page;
   try {
-    // Window mode runs on the driver's browser alone so far.
-    if (page instanceof OwnPage) throw new Error("a view's window is embedded only on the driver's browser");
     await viewWindow(page);
   } catch (error) {
     await page.close().catch(() => undefined);
