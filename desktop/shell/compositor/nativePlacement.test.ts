@@ -3,7 +3,7 @@
  * dialog of the page each hide it, and it is shown again only once none of them is left, whichever
  * goes first.
  */
-import type { Page } from "playwright-core";
+import type { Page } from "../../devtools/pages.ts";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { PickerAnswer, PickerRequest } from "../../../platform/webview/pickerMessages.ts";
 import { Compositor } from "../compositor.ts";
@@ -66,8 +66,9 @@ async function nativeView() {
   const session = new FakeSession();
   const window = new FakeWindow();
   const page = {
+    targetId: "view",
     isClosed: () => false,
-    context: () => ({ newCDPSession: () => Promise.resolve(session) }),
+    openSession: () => Promise.resolve(session),
     once: () => undefined,
   } as unknown as Page;
   const delivered: ToShell[] = [];
