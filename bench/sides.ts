@@ -7,7 +7,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
-import type { BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { DEFAULT_SIZE } from "../desktop/app/defaults.ts";
 import { buildShellBundle, type ShellBundle } from "../desktop/index.ts";
 import { launchTestApp, type TestApp } from "../test/appDriver.ts";

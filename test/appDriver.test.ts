@@ -7,18 +7,16 @@ import { connectedDataDirs, TEST_DEBUGGING_PORT } from "./driverOverPort.ts";
 import { launch, startFixture, waitFor, type Fixture, type TestApp } from "./e2e/harness.ts";
 
 describe("the options a test launches with", () => {
-  it.each<[string, AppOptions, boolean]>([
-    ["headless by default", {}, true],
+  it.each<[string, AppOptions]>([
+    ["headless by default", {}],
     [
       "headless, with switches of its own",
       { headless: true, browserArgs: ["--a"], screenBrowserArgs: ["--b"] },
-      true,
     ],
-    // Window mode goes on the own connection with the app itself, not with the tests.
-    ["in a window", { headless: false }, false],
-  ])("%s: the port on every browser, the own connection when headless", (_name, options, own) => {
+    ["in a window", { headless: false }],
+  ])("%s: the port on every browser", (_name, options) => {
     const made = testAppOptions(options);
-    expect(made.ownConnection === true).toBe(own);
+    expect(made.headless).toBe(options.headless);
     expect(made.browserArgs).toEqual([...(options.browserArgs ?? []), TEST_DEBUGGING_PORT]);
     expect(made.screenBrowserArgs).toEqual([...(options.screenBrowserArgs ?? []), TEST_DEBUGGING_PORT]);
   });
@@ -37,7 +35,6 @@ describe("a running app seen through the driver", () => {
   });
 
   it("runs on the engine's own connection, and gives one driver page for each of its pages", async () => {
-    expect(app.ownConnection).toBe(true);
     expect(app.running.shellPage).toBeInstanceOf(EnginePage);
     const [shell, again] = await Promise.all([app.shell(), app.shell()]);
     expect(again).toBe(shell);
@@ -65,7 +62,7 @@ describe("a running app seen through the driver", () => {
     await app.waitForStartPage();
     expect(new URL(replaced.url()).origin).toBe("https://shell.halvora.invalid");
     expect(await replaced.evaluate(() => document.title)).toBe(
-      await (app.running.shellPage as EnginePage).evaluate(() => document.title),
+      await app.running.shellPage.evaluate(() => document.title),
     );
   });
 

@@ -1,8 +1,7 @@
 /**
  * Tests and benchmarks only: a running app seen through the browser driver's page API (locators,
- * mouse, keyboard, screenshots…), whatever connection the app runs its browsers on. On the engine's
- * own connection the driver reaches the same pages through the test-only debugging port of each
- * browser the app spawned; on the driver's, the app's own pages are handed back as they are.
+ * mouse, keyboard, screenshots…). The driver reaches the app's pages through the test-only debugging
+ * port of each browser the app spawned.
  */
 import { readdirSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -11,13 +10,11 @@ import type { BrowserContext, Page } from "playwright-core";
 import {
   launchApp,
   type AppOptions,
-  type OwnRunningApp,
   type RunningApp,
   type TraceEntry,
 } from "../desktop/index.ts";
 import type { ChromiumEngine } from "../desktop/engine/index.ts";
-import { BrowserPages, Page as EnginePage } from "../desktop/devtools/pages.ts";
-import type { ShellPage } from "../desktop/shell/shell.ts";
+import type { Page as EnginePage } from "../desktop/devtools/pages.ts";
 import type { StartPageOutcome } from "../desktop/shell/startPage.ts";
 import { parseHolder } from "../desktop/shell/instanceLock.ts";
 import { PROFILE_OWNER_FILE, SCREEN_PROFILE_PREFIX } from "../desktop/shell/screenProfile.ts";
@@ -28,17 +25,13 @@ import {
   TEST_DEBUGGING_PORT,
 } from "./driverOverPort.ts";
 
-/** The app as launchApp hands it back, on either connection. */
-export type AnyRunningApp = RunningApp | OwnRunningApp;
 
 /** A running app, with the driver's pages for its screen and views. */
 export interface TestApp {
   /** The app itself, as launchApp handed it back. */
-  readonly running: AnyRunningApp;
+  readonly running: RunningApp;
   /** The app's data directory (the web views' browser's profile). */
   readonly dataDir: string;
-  /** Whether the app runs its browsers on the engine's own connection. */
-  readonly ownConnection: boolean;
   /** The driver's page of the device screen as it is now (a new one once a lost screen was replaced). */
   shell(): Promise<Page>;
   /** The driver's page of a view ("a1" is the home screen's web view), or undefined while it has none. */
@@ -55,7 +48,7 @@ export interface TestApp {
    * driver's own resize would set its defaults for those on a page it only connected to.
    */
   resizeScreen(size: { width: number; height: number }): Promise<void>;
-  readonly engine: ChromiumEngine<ShellPage>;
+  readonly engine: ChromiumEngine;
   trace(): readonly TraceEntry[];
   startPage(): StartPageOutcome;
   waitForStartPage(timeoutMs?: number, options?: { forScreenshot?: boolean }): Promise<void>;
@@ -68,14 +61,12 @@ export interface TestApp {
 }
 
 /**
- * The options a test launches with: headless on the engine's own connection, and every browser the
- * app spawns with the test-only debugging port, so that the driver can reach their pages.
+ * The options a test launches with: every browser the app spawns with the test-only debugging port,
+ * so that the driver can reach their pages.
  */
 export function testAppOptions<O extends AppOptions>(options: O): O {
-  const headless = options.headless ?? true;
   return {
     ...options,
-    ...(headless && options.viewsBrowser === undefined ? { ownConnection: true } : {}),
     browserArgs: [...(options.browserArgs ?? []), TEST_DEBUGGING_PORT],
     screenBrowserArgs: [...(options.screenBrowserArgs ?? []), TEST_DEBUGGING_PORT],
   };
@@ -109,12 +100,10 @@ function ownScreenProfiles(): string[] {
  * The driver's view of an app launched with testAppOptions on this data directory. Its pages follow
  * the app's: the same engine page always gives the same driver page.
  */
-export function driveApp(running: AnyRunningApp, dataDir: string): TestApp {
-  const ownConnection = running.context instanceof BrowserPages;
+export function driveApp(running: RunningApp, dataDir: string): TestApp {
   const reached = new Set<string>();
   const driverPages = new WeakMap<EnginePage, Promise<Page>>();
-  const driverPageOf = (page: ShellPage): Promise<Page> => {
-    if (!(page instanceof EnginePage)) return Promise.resolve(page);
+  const driverPageOf = (page: EnginePage): Promise<Page> => {
     let driven = driverPages.get(page);
     if (driven === undefined) {
       const dirs = [dataDir, ...ownScreenProfiles()];
@@ -134,29 +123,25 @@ export function driveApp(running: AnyRunningApp, dataDir: string): TestApp {
   return {
     running,
     dataDir,
-    ownConnection,
     shell: () => driverPageOf(running.shellPage),
     async view(id = "a1") {
       const page = running.viewPage(id);
       return page === undefined ? undefined : driverPageOf(page);
     },
     async context() {
-      if (!(running.context instanceof BrowserPages)) return running.context;
       reached.add(dataDir);
       const context = (await driverConnection(dataDir)).contexts()[0];
       if (context === undefined) throw new Error("the driver sees no context of the web views' browser");
       return context;
     },
     async screenSize() {
-      const page = running.shellPage;
-      if (!(page instanceof EnginePage)) return page.viewportSize() ?? page.evaluate(cssViewport);
-      return page.evaluate(cssViewport);
+      return running.shellPage.evaluate(cssViewport);
     },
     async resizeScreen(size) {
       await running.shellPage.setViewportSize(size);
     },
     get engine() {
-      return running.engine as ChromiumEngine<ShellPage>;
+      return running.engine;
     },
     trace: () => running.trace(),
     startPage: () => running.startPage(),

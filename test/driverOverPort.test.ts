@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { chromiumArgs, shellBrowserArgs } from "../desktop/engine/launch.ts";
+import { shellBrowserArgs } from "../desktop/engine/launch.ts";
 import { openViewsBrowser, viewsBrowserSwitches, type ViewsBrowser } from "../desktop/engine/viewsBrowser.ts";
 import { disconnectDriver, driverPageOf, TEST_DEBUGGING_PORT } from "./driverOverPort.ts";
 
@@ -48,7 +48,6 @@ it("finds each page of the engine's as its own, among several", async () => {
 it.each<[string, () => string[]]>([
   ["the views' browser, headless", () => viewsBrowserSwitches({ dataDir: "/d", headless: true })],
   ["the views' browser, in windows", () => viewsBrowserSwitches({ dataDir: "/d", headless: false })],
-  ["the views' browser on the driver", () => chromiumArgs({ dataDir: "/d", headless: true })],
   [
     "the screen's browser",
     () => shellBrowserArgs({ profileDir: "/p", bounds: { left: 0, top: 0, width: 412, height: 915 } }),

@@ -7,7 +7,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { launchApp, type RunningApp } from "../../desktop/index.ts";
 import type { Page } from "../../desktop/devtools/pages.ts";
-import { disconnectDriver, driverPageOf, TEST_DEBUGGING_PORT } from "../driverOverPort.ts";
 import { startDisplay, type Display } from "./display.ts";
 import {
   launch,
@@ -16,6 +15,7 @@ import {
   waitFor,
   type ConsoleLine,
   type Fixture,
+  type TestApp,
 } from "./harness.ts";
 import { decodePng, type Pixels } from "./png.ts";
 
@@ -48,7 +48,7 @@ async function pageTargetsOf(page: Page): Promise<string[]> {
 
 describe("the app in a window, on the engine's own connections", { timeout: 60_000 }, () => {
   let display: Display;
-  let dataDir: string;
+  let testApp: TestApp;
   let app: RunningApp;
   let consoleLines: ConsoleLine[] = [];
 
@@ -75,18 +75,13 @@ describe("the app in a window, on the engine's own connections", { timeout: 60_0
   beforeAll(async () => {
     display = await startDisplay(undefined, { noReset: true });
     process.env.DISPLAY = display.name;
-    dataDir = fixture.dataDir();
-    ({ app, consoleLines } = await launch(fixture, {
-      headless: false,
-      dataDir,
-      // The views' browser only: the test reaches the view's page with the driver over it.
-      browserArgs: [TEST_DEBUGGING_PORT],
-    }));
+    // The driver reaches the app's pages over the test-only port of each browser (harness.ts).
+    ({ app: testApp, consoleLines } = await launch(fixture, { headless: false }));
+    app = testApp.running;
   });
 
   afterAll(async () => {
-    if (dataDir !== undefined) await disconnectDriver(dataDir).catch(() => undefined);
-    await app?.close();
+    await testApp?.close();
     await display?.close();
   });
 
@@ -118,7 +113,8 @@ describe("the app in a window, on the engine's own connections", { timeout: 60_0
     const view = app.viewPage();
     if (view === undefined) throw new Error("no web view");
     // The driver's page API, on the view's page, over the test-only port.
-    const driven = await driverPageOf(dataDir, view);
+    const driven = await testApp.view();
+    if (driven === undefined) throw new Error("the driver sees no web view");
     expect(await driven.locator("h1").textContent()).toBe("Halvora sample site");
     const centre = await viewCentre();
     for (const [colour, rgb] of [

@@ -3,7 +3,6 @@ import * as v8 from "node:v8";
 import { describe, expect, it, vi } from "vitest";
 import { setTimeout as sleep } from "node:timers/promises";
 import { buildShellBundle } from "../../desktop/index.ts";
-import { BrowserPages, Page as EnginePage } from "../../desktop/devtools/pages.ts";
 import { openShell } from "../../desktop/shell/shell.ts";
 import { launchTestApp } from "../appDriver.ts";
 import { Trace } from "../../desktop/shell/trace.ts";
@@ -279,11 +278,7 @@ describe("the screen, started on the sample site", () => {
       onConsole: (line: string, type: string) => lines.push({ line, type }),
       withoutHost: true,
     };
-    const context = app.running.context;
-    const bare =
-      context instanceof BrowserPages
-        ? await openShell(context, bareOptions)
-        : await openShell(context, bareOptions);
+    const bare = await openShell(app.running.context, bareOptions);
     try {
       await waitFor("the app's output", () => (lines.length >= 2 ? lines : undefined));
       await sleep(200);
@@ -299,10 +294,7 @@ describe("the screen, started on the sample site", () => {
         rest.some((entry) => entry.line.includes("No web view platform implementation is registered")),
       ).toBe(true);
       const hasHost = () => "halvoraNativeViewHost" in globalThis;
-      const shellPage = bare.page;
-      expect(
-        await (shellPage instanceof EnginePage ? shellPage.evaluate(hasHost) : shellPage.evaluate(hasHost)),
-      ).toBe(false);
+      expect(await bare.page.evaluate(hasHost)).toBe(false);
     } finally {
       await bare.close();
       await bare.page.close();
