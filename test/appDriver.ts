@@ -7,12 +7,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
-import {
-  launchApp,
-  type AppOptions,
-  type RunningApp,
-  type TraceEntry,
-} from "../desktop/index.ts";
+import { launchApp, type AppOptions, type RunningApp, type TraceEntry } from "../desktop/index.ts";
 import type { ChromiumEngine } from "../desktop/engine/index.ts";
 import type { Page as EnginePage } from "../desktop/devtools/pages.ts";
 import type { StartPageOutcome } from "../desktop/shell/startPage.ts";
@@ -24,7 +19,6 @@ import {
   driverPageOfTarget,
   TEST_DEBUGGING_PORT,
 } from "./driverOverPort.ts";
-
 
 /** A running app, with the driver's pages for its screen and views. */
 export interface TestApp {
