@@ -49,6 +49,10 @@ export function driverConnection(userDataDir: string): Promise<Browser> {
       .then((port) => chromium.connectOverCDP(`http://127.0.0.1:${port}`))
       .then((connection) => {
         leaveDialogsToTheEngine(connection);
+        // A browser that went (an app that closed itself) is not the next one's on this directory.
+        connection.once("disconnected", () => {
+          if (connected.get(userDataDir) === browser) connected.delete(userDataDir);
+        });
         return connection;
       });
     // A connection that failed is not kept: the next call tries again.
