@@ -100,12 +100,15 @@ export async function openShell(context: BrowserPages, options: ShellOptions): P
     (problem) => options.onConsole?.(`Shell: ignored a malformed message from the page: ${problem}`, "error"),
   );
 
+  // The app's script is the first served; the pickers' follows once the screen is up.
+  let booting = false;
   // Independent set-up steps go out together; all are in place before the shell page loads.
   await Promise.all([
     options.size === undefined ? undefined : page.setViewportSize(options.size),
     // The bundle's script is the page's last file on the way to the app's start.
     serveBundle(session, options.bundleDir, (_url, type) => {
-      if (type?.startsWith("text/javascript")) {
+      if (type?.startsWith("text/javascript") && !booting) {
+        booting = true;
         phase("shell script served");
         options.onBooting?.();
       }

@@ -1,5 +1,5 @@
 /** Starting the app: mounts the root application as the root of the screen. */
-import type { ReactElement } from "react";
+import { startTransition, type ReactElement } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { reportUncaughtError } from "./uncaughtErrors.ts";
 
@@ -43,7 +43,11 @@ export function runApp(app: ReactElement): Root {
     onUncaughtError: (error) => reportUncaughtError(error, "building the screen"),
     onCaughtError: (error) => reportUncaughtError(error, "building the screen"),
   });
-  root.render(app);
+  // As a transition, the first build yields to the page's event loop every few milliseconds instead of
+  // holding it to the end: what the app asks of the engine while it builds (its web view's creation
+  // and first load) reaches the host at the first yield, and the start page loads while the rest of
+  // the screen is built.
+  startTransition(() => root.render(app));
   currentRoot = root;
   return root;
 }

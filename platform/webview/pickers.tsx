@@ -2,9 +2,10 @@
  * The web view component's own pickers, drawn over the screen when a page opens a select, a date or
  * time control or a colour control: a list dialog, a calendar and clock dialog, a colour dialog. As a
  * platform web view does, the component draws them itself; the app never sees them. A page's text
- * (option labels) is shown as text only.
+ * (option labels) is shown as text only. Loaded apart from the rest of the screen, after its first
+ * frame (see webViewElement.tsx).
  */
-import { useEffect, useMemo, useRef, useState, type ReactElement } from "react";
+import { useState, type ReactElement } from "react";
 import {
   Box,
   Button,
@@ -23,8 +24,7 @@ import {
   Typography,
 } from "@mui/material";
 import { useLocaleTag } from "../toolkit/materialApp.tsx";
-import { NativeViewElement, type LayoutDirection, type NativeViewPresenter } from "../toolkit/nativeView.tsx";
-import { PickerRequest, type DateTimeKind, type PickerAnswer } from "./pickerMessages.ts";
+import type { DateTimeKind, PickerAnswer, PickerRequest } from "./pickerMessages.ts";
 import {
   daysInMonth,
   firstDayOfWeek,
@@ -45,64 +45,6 @@ import {
   type Day,
   type IsoWeekday,
 } from "./pickerValues.ts";
-
-interface Shown {
-  request: PickerRequest;
-  answer: (answer: PickerAnswer) => void;
-}
-
-/** The embedded web view element: the native view, and the pickers its pages open. */
-export function WebViewElement({
-  viewId,
-  layoutDirection,
-}: {
-  viewId: string;
-  layoutDirection: LayoutDirection;
-}): ReactElement {
-  const [shown, setShown] = useState<Shown | undefined>(undefined);
-  const current = useRef<Shown | undefined>(undefined);
-  const presenter = useMemo<NativeViewPresenter>(
-    () => ({
-      present(raw, signal) {
-        const parsed = PickerRequest.safeParse(raw);
-        if (!parsed.success || signal.aborted) return Promise.resolve(null);
-        return new Promise<PickerAnswer>((resolve) => {
-          // One picker at a time: a newer one replaces the one that is open.
-          current.current?.answer(null);
-          const entry: Shown = {
-            request: parsed.data,
-            answer: (answer) => {
-              if (current.current === entry) {
-                current.current = undefined;
-                setShown(undefined);
-              }
-              resolve(answer);
-            },
-          };
-          signal.addEventListener("abort", () => entry.answer(null), { once: true });
-          current.current = entry;
-          setShown(entry);
-        });
-      },
-    }),
-    [],
-  );
-  // Nothing is left waiting when the element goes.
-  useEffect(() => () => current.current?.answer(null), []);
-  return (
-    <>
-      <NativeViewElement
-        viewId={viewId}
-        layoutDirection={layoutDirection}
-        hitTestBehavior="opaque"
-        presenter={presenter}
-      />
-      {shown !== undefined && (
-        <PickerDialog request={shown.request} onAnswer={(answer) => shown.answer(answer)} />
-      )}
-    </>
-  );
-}
 
 export function PickerDialog({
   request,

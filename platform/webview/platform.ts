@@ -6,7 +6,7 @@
 import { createElement, type ReactElement } from "react";
 import { StateError } from "../errors.ts";
 import type { LayoutDirection } from "../toolkit/nativeView.tsx";
-import { WebViewElement } from "./pickers.tsx";
+import { WebViewElement } from "./webViewElement.tsx";
 import type { Channel } from "./channel.ts";
 import { EngineClient } from "./client.ts";
 import { connectToEngineHost } from "./hostChannel.ts";
