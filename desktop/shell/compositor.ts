@@ -60,6 +60,9 @@ export class Compositor {
   #closed = false;
   /** A dialog of the screen's own is open. */
   #overlay = false;
+  /** The element whose key field has the focus: its view, drawn natively, takes the keys. */
+  #keysIn: number | undefined;
+  readonly #unlistenKeys: () => void;
 
   constructor(views: ViewSource, deliver: (message: ToShell) => void, options: CompositorOptions = {}) {
     this.#deliver = deliver;
@@ -77,9 +80,16 @@ export class Compositor {
       findView: (viewId) => lookup.find(viewId),
       viewFor: (page) => this.#viewFor(page),
       dispatch: (view, event) => this.#dispatch(view, event),
+      connected: (id, view) => {
+        if (this.#keysIn === id) this.#native?.focus(view.page);
+      },
       closed: () => this.#closed,
       report: this.#report,
     });
+    this.#unlistenKeys =
+      options.native?.onKey((_page, key) => {
+        if (!this.#closed) this.#deliver({ t: "key", key });
+      }) ?? (() => undefined);
     views.onViewCreated((id, page) => lookup.created(id, page));
     views.onViewReplaced?.((old) => this.#replaced(old));
     views.onPicker?.((page, request, signal) => this.#pickers.show(this.#views.get(page), request, signal));
@@ -154,7 +164,18 @@ export class Compositor {
     this.#elements.bounds(id, size);
   }
 
+  /**
+   * The element's key field took the focus, or gave it up: the keyboard goes to its view's own
+   * window, or back to the screen.
+   */
+  focusKeys(id: number, focused: boolean): void {
+    if (!focused && this.#keysIn !== id) return;
+    this.#keysIn = focused ? id : undefined;
+    this.#native?.focus(focused ? this.#elements.viewOf(id)?.page : undefined);
+  }
+
   detach(id: number): void {
+    if (this.#keysIn === id) this.focusKeys(id, false);
     this.#elements.detach(id);
   }
 
@@ -169,6 +190,7 @@ export class Compositor {
 
   async close(): Promise<void> {
     this.#closed = true;
+    this.#unlistenKeys();
     this.#pickers.cancelAll();
     await Promise.all([...this.#views.values()].map((view) => view.stop()));
     await Promise.all([...this.#views.values()].map((view) => view.detach()));

@@ -8,6 +8,7 @@ import { randomBytes } from "node:crypto";
 import { NativeWindows, type Insets, type NativeWindowsOptions, type PixelRect } from "./nativeWindows.ts";
 import type { Session } from "../devtools/connection.ts";
 import type { Page } from "../devtools/pages.ts";
+import type { GrabbedKey } from "./keyGrabs.ts";
 
 interface Claimed {
   window: number;
@@ -71,6 +72,7 @@ export class NativeViews {
   readonly #goneListeners: ((page: Page) => void)[] = [];
   readonly #taken: (() => void)[] = [];
   #wasTaken = false;
+  #keyListener: ((page: Page, key: GrabbedKey) => void) | undefined;
 
   private constructor(windows: NativeWindows) {
     this.windows = windows;
@@ -81,12 +83,18 @@ export class NativeViews {
   ) {
     let onGone: (window: number) => void = () => undefined;
     let onTaken: () => void = () => undefined;
+    let onKey: (window: number, key: GrabbedKey) => void = () => undefined;
     const windows = await NativeWindows.connect({
       ...options,
       onGone: (window) => onGone(window),
       onTaken: () => onTaken(),
+      onKey: (window, key) => onKey(window, key),
     });
     const views = new NativeViews(windows);
+    onKey = (window, key) => {
+      const page = views.#byWindow.get(window);
+      if (page !== undefined) views.#keyListener?.(page, key);
+    };
     onGone = (window) => views.#gone(window);
     onTaken = () => {
       views.#wasTaken = true;
@@ -102,6 +110,24 @@ export class NativeViews {
   onTaken(listener: () => void): void {
     if (this.#wasTaken) listener();
     else this.#taken.push(listener);
+  }
+
+  /**
+   * Keys taken from a view with the focus (the device's keys, the browser's shortcuts), for the
+   * screen to handle as its own; one listener at a time. What it returns stops listening.
+   */
+  onKey(listener: (page: Page, key: GrabbedKey) => void): () => void {
+    this.#keyListener = listener;
+    return () => {
+      if (this.#keyListener === listener) this.#keyListener = undefined;
+    };
+  }
+
+  /** Gives the keyboard to the page's window, or back to the screen with `undefined`. */
+  focus(page: Page | undefined): void {
+    const window = page === undefined ? undefined : this.windowOf(page);
+    // A page with no window (yet) leaves the keyboard where it is.
+    if (page === undefined || window !== undefined) this.windows.focus(window);
   }
 
   /** A view's window was destroyed while the page lived on. */

@@ -3,7 +3,9 @@
  * manager and embedded in the screen's window, inside a clip window the host owns at the rectangle the
  * screen's layout gives the view, as a platform embeds a native view in a toolkit's layout. The clip
  * window and the view take no pointer input (an empty input shape): presses land on the screen page,
- * which forwards them, so the device's keys work and the browser's own shortcuts never reach it.
+ * which forwards them. The keyboard is the view's own while the screen gives it the focus: its
+ * browser takes the keys straight from the server, and passive grabs on the clip take the device's
+ * keys and the browser's own shortcuts first (keyGrabs.ts), so the browser never acts on them.
  *
  * Window managers differ: matchbox undoes a plain reparent of a window it manages and openbox unmaps
  * one it framed, so a view is withdrawn first (unmapped and released, as ICCCM asks), parked in a
@@ -17,6 +19,15 @@
 import x11, { type ShapeExtension, type XClient, type XDisplay, type XEvent } from "x11";
 import { openDisplayWith } from "./desktopWindow.ts";
 import { Drops, onDropped } from "./displayLink.ts";
+import {
+  keyGrabs,
+  keyOf,
+  modifierBits,
+  type GrabbedKey,
+  type KeyGrab,
+  type Keymap,
+  type ModifierBits,
+} from "./keyGrabs.ts";
 
 /** A rectangle in device pixels of the parent window. */
 export interface PixelRect {
@@ -44,6 +55,10 @@ function isBadWindow(error: Error): boolean {
 }
 const STRING = 31;
 const REVERT_TO_PARENT = 2;
+/** What GetInputFocus says when no window has the focus, or the window under the pointer has it. */
+const FOCUS_NONE = 0;
+const FOCUS_POINTER_ROOT = 1;
+const GRAB_ASYNC = 1;
 
 const ANY_PROPERTY_TYPE = 0;
 const INPUT_OUTPUT = 1;
@@ -80,11 +95,16 @@ interface Link {
   alive: boolean;
   /** Fails once the connection has dropped: a reply asked for on it never comes. */
   dropped: Promise<never>;
+  keymap: Keymap;
+  bits: ModifierBits;
+  /** The keys each clip window takes from its view. */
+  grabs: KeyGrab[];
 }
 
 interface Ready {
   shape: ShapeExtension;
   netWmName: number;
+  keymap: Keymap;
 }
 
 interface Embedded {
@@ -99,6 +119,8 @@ interface Embedded {
   embedding: boolean;
   /** When the view was taken back from someone else, the latest last. */
   takes: number[];
+  /** Key codes of grabbed keys held down: a press of one again is the key's repeat. */
+  held: Set<number>;
 }
 
 export interface NativeWindowsOptions {
@@ -117,6 +139,8 @@ export interface NativeWindowsOptions {
   onReconnected?: () => void;
   /** The connection dropped and could not be made again: the views can no longer be placed. */
   onLost?: (error: Error) => void;
+  /** A key the host took from a view with the focus (the device's, or a browser's shortcut). */
+  onKey?: (view: number, key: GrabbedKey) => void;
 }
 
 export class NativeWindows {
@@ -125,6 +149,8 @@ export class NativeWindows {
   readonly #watched = new Set<number>();
   readonly #options: NativeWindowsOptions;
   #host: number | undefined;
+  /** The view the screen gives the keyboard to, if any. */
+  #focused: number | undefined;
   #closed = false;
   #raises = 0;
   readonly #drops = new Drops();
@@ -144,13 +170,22 @@ export class NativeWindows {
   }
 
   static #open(display: string | undefined): Promise<{ opened: XDisplay; ready: Ready }> {
-    return openDisplayWith(display, async ({ client }) => {
+    return openDisplayWith(display, async (opened) => {
+      const { client } = opened;
       const atom = (name: string) => call<number>((callback) => client.InternAtom(false, name, callback));
-      const [shape, netWmName] = await Promise.all([
+      const [shape, netWmName, keysyms, modifiers] = await Promise.all([
         call<ShapeExtension>((callback) => client.require("shape", callback)),
         atom("_NET_WM_NAME"),
+        call<number[][]>((callback) =>
+          client.GetKeyboardMapping(
+            opened.min_keycode,
+            opened.max_keycode - opened.min_keycode + 1,
+            callback,
+          ),
+        ),
+        call<number[][]>((callback) => client.GetModifierMapping(callback)),
       ]);
-      return { shape, netWmName };
+      return { shape, netWmName, keymap: { minKeycode: opened.min_keycode, keysyms, modifiers } };
     });
   }
 
@@ -171,7 +206,16 @@ export class NativeWindows {
     x.CreateWindow(parking, screen.root, PARKING_AT, PARKING_AT, 1, 1, 0, 0, INPUT_OUTPUT, 0, {
       overrideRedirect: 1,
     });
-    const link: Link = { x, root: screen.root, ...ready, parking, alive: true, dropped };
+    const link: Link = {
+      x,
+      root: screen.root,
+      ...ready,
+      bits: modifierBits(ready.keymap),
+      grabs: keyGrabs(ready.keymap),
+      parking,
+      alive: true,
+      dropped,
+    };
     x.on("event", (event) => {
       if (link === this.#link) this.#onEvent(event);
     });
@@ -310,6 +354,7 @@ export class NativeWindows {
       raised: 0,
       takes: [],
       embedding: false,
+      held: new Set(),
     };
     // Known from now on: a connection that drops while it is taken embeds it again on the next one.
     this.#embedded.set(view, embedded);
@@ -366,8 +411,14 @@ export class NativeWindows {
     // No pointer input lands in the clip or the view: the screen page under them takes it.
     link.shape.Rectangles(link.shape.Op.Set, link.shape.Kind.Input, clip, 0, 0, []);
     link.shape.Rectangles(link.shape.Op.Set, link.shape.Kind.Input, view, 0, 0, []);
+    // With the focus in the view, these keys come to the host instead (the clip is the view's parent).
+    for (const { keycode, modifiers } of link.grabs) {
+      x.GrabKey(clip, false, modifiers, keycode, GRAB_ASYNC, GRAB_ASYNC);
+    }
     x.ReparentWindow(view, clip, -insets.left, -insets.top);
     embedded.clip = clip;
+    embedded.held.clear();
+    if (this.#focused === view) this.#moveFocus();
   }
 
   #fitView(embedded: Embedded): void {
@@ -426,9 +477,41 @@ export class NativeWindows {
       embedded.shown = true;
       this.#x.MapWindow(embedded.view);
       this.#x.MapWindow(embedded.clip);
+      // A hidden view lost the focus to the screen: it has it again once it shows.
+      if (this.#focused === view) this.#moveFocus();
     }
     this.#x.RaiseWindow(embedded.clip);
     embedded.raised = ++this.#raises;
+  }
+
+  /**
+   * Gives the keyboard to the view (the screen's element for it took the focus), or back to the
+   * screen with `undefined`. A view that is hidden gets it once it shows again. The keyboard moves
+   * only within the app: while another application has it, it stays there.
+   */
+  focus(view: number | undefined): void {
+    if (view !== undefined && !this.#embedded.has(view)) return;
+    if (view === this.#focused) return;
+    this.#focused = view;
+    this.#moveFocus();
+  }
+
+  #moveFocus(): void {
+    const wanted = this.#focused;
+    const link = this.#link;
+    void this.#ask<{ focus: number }>((x, callback) => x.GetInputFocus(callback))
+      .then(({ focus }) => {
+        const host = this.#host;
+        if (this.#closed || link !== this.#link || wanted !== this.#focused || host === undefined) return;
+        // No window, or the one under the pointer (the root's focus is that too), or one of the app's.
+        const ours =
+          focus === FOCUS_NONE || focus === FOCUS_POINTER_ROOT || focus === link.root || focus === host;
+        if (!ours && !this.#embedded.has(focus)) return;
+        const embedded = wanted === undefined ? undefined : this.#embedded.get(wanted);
+        const target = embedded?.shown === true ? embedded.view : host;
+        if (focus !== target) this.#x.SetInputFocus(target, REVERT_TO_PARENT);
+      })
+      .catch(() => undefined);
   }
 
   /** Hides the view (its page stays as it is); `show` brings it back. */
@@ -452,9 +535,13 @@ export class NativeWindows {
     const window = event.wid;
     if (window === undefined) return;
     if (event.name === "FocusIn" && this.#embedded.has(window) && this.#host !== undefined) {
-      // Keys are the screen's: it forwards them, so the browser's own shortcuts never reach it. A
-      // view that takes the focus (its browser does, entering full screen) gives it back at once.
-      this.#x.SetInputFocus(this.#host, REVERT_TO_PARENT);
+      // The keyboard is a view's only when the screen gives it: a view that takes the focus itself
+      // (its browser does, entering full screen) gives it back at once.
+      if (window !== this.#focused) this.#x.SetInputFocus(this.#host, REVERT_TO_PARENT);
+      return;
+    }
+    if (event.name === "KeyPress" || event.name === "KeyRelease") {
+      this.#grabbedKey(event, window);
       return;
     }
     if (event.name === "DestroyNotify" && this.#watched.has(window)) {
@@ -484,11 +571,26 @@ export class NativeWindows {
     }
   }
 
+  /** A key a clip's grab took from its view: the screen page hears it as its own. */
+  #grabbedKey(event: XEvent, clip: number): void {
+    const embedded = [...this.#embedded.values()].find((each) => each.clip === clip);
+    const keycode = event.keycode;
+    if (embedded === undefined || keycode === undefined || this.#closed) return;
+    const { keymap, bits } = this.#link;
+    const down = event.name === "KeyPress";
+    const repeat = down && embedded.held.has(keycode);
+    if (down) embedded.held.add(keycode);
+    else embedded.held.delete(keycode);
+    const key = keyOf(keymap, bits, keycode, event.buttons ?? 0);
+    this.#options.onKey?.(embedded.view, { ...key, type: down ? "down" : "up", repeat });
+  }
+
   /** A view's window was destroyed by someone else: its clip goes too. */
   #destroyed(view: number): void {
     this.#watched.delete(view);
     const embedded = this.#embedded.get(view);
     this.#embedded.delete(view);
+    if (this.#focused === view) this.#focused = undefined;
     if (embedded !== undefined && embedded.clip !== 0) this.#x.DestroyWindow(embedded.clip);
     if (!this.#closed) this.#options.onGone?.(view);
   }
@@ -511,6 +613,7 @@ export class NativeWindows {
     const embedded = this.#embedded.get(view);
     if (embedded === undefined) return;
     this.#embedded.delete(view);
+    if (this.#focused === view) this.#focused = undefined;
     this.#watched.delete(view);
     this.#x.UnmapWindow(view);
     this.#x.ReparentWindow(view, this.#root, -10_000, -10_000);

@@ -34,6 +34,10 @@ declare module "x11" {
     selection?: number;
     target?: number;
     property?: number;
+    /** A key event's key code. */
+    keycode?: number;
+    /** A key or button event's modifier and button state. */
+    buttons?: number;
   }
 
   export interface ShapeExtension {
@@ -126,6 +130,19 @@ declare module "x11" {
       callback?: (error: Error | null) => void,
     ): void;
     SetInputFocus(window: number, revertTo: number): void;
+    /** A passive grab of a key under exactly these modifiers; modes 1 are asynchronous. */
+    GrabKey(
+      window: number,
+      ownerEvents: boolean,
+      modifiers: number,
+      keycode: number,
+      pointerMode: number,
+      keyboardMode: number,
+    ): void;
+    /** The keysyms of `count` key codes from `first` on, one row per key code. */
+    GetKeyboardMapping(first: number, count: number, callback: Callback<number[][]>): void;
+    /** Eight rows (Shift, Lock, Control, Mod1 … Mod5) of the key codes that set each modifier. */
+    GetModifierMapping(callback: Callback<number[][]>): void;
     /** Ends the client that made `resource`, as xkill does. */
     KillClient(resource: number): void;
     GetInputFocus(callback: Callback<{ focus: number; revertTo: number }>): void;
@@ -169,6 +186,8 @@ declare module "x11" {
   export interface XDisplay {
     client: XClient;
     screen: { root: number }[];
+    min_keycode: number;
+    max_keycode: number;
   }
 
   export const eventMask: {

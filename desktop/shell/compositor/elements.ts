@@ -22,6 +22,8 @@ export interface ViewElementsOptions {
   findView: (viewId: string) => Promise<ViewPage>;
   viewFor: (page: ViewPage) => Promise<CompositedView>;
   dispatch: (view: CompositedView, event: ShellInput) => void;
+  /** The element now shows its view. */
+  connected?: (id: number, view: CompositedView) => void;
   /** The compositor has closed. */
   closed: () => boolean;
   report: (error: unknown, context: string) => void;
@@ -67,6 +69,11 @@ export class ViewElements {
     if (below !== undefined) view.want(below.size);
   }
 
+  /** The view the element shows, once it is found. */
+  viewOf(id: number): CompositedView | undefined {
+    return this.#elements.get(id)?.view;
+  }
+
   input(id: number, event: ShellInput): void {
     const element = this.#elements.get(id);
     if (element === undefined) return;
@@ -92,7 +99,7 @@ export class ViewElements {
   }
 
   async #connect(id: number, element: Element): Promise<void> {
-    const { findView, viewFor, dispatch, closed, report } = this.#options;
+    const { findView, viewFor, dispatch, connected, closed, report } = this.#options;
     try {
       const page = await findView(element.viewId);
       if (element.detached || closed()) return;
@@ -101,6 +108,7 @@ export class ViewElements {
       element.view = view;
       view.stack.push(id);
       view.want(element.size);
+      connected?.(id, view);
       for (const event of element.early.splice(0)) dispatch(view, event);
     } catch (error) {
       if (!closed()) report(error, `showing native view ${element.viewId}`);

@@ -3,6 +3,7 @@
  * forward buttons; and the browser's own commands, menus and drops, which the screen never lets
  * through to the browser.
  */
+import type { ScreenKey } from "./messages.ts";
 import type { SendToHost } from "./outbox.ts";
 
 /** What the device does with a key pressed anywhere on its screen. */
@@ -37,6 +38,11 @@ export function deviceKeyAction(event: KeyLike): DeviceKeyAction {
 
 /** Keys a page edits text with, which keep their Ctrl (select all, copy, cut, paste, undo, redo). */
 const EDITING_LETTERS = new Set(["a", "c", "v", "x", "z", "y"]);
+/**
+ * Of those, the ones that keep Ctrl+Shift too (redo, paste as plain text): with Shift, the others are
+ * the browser's (its tab search, its element inspector).
+ */
+const SHIFTED_EDITING_LETTERS = new Set(["v", "z"]);
 /** Keys that move through or delete text by words and lines with Ctrl. */
 const EDITING_KEYS = new Set([
   "ArrowLeft",
@@ -53,8 +59,27 @@ const EDITING_KEYS = new Set([
   "Alt",
   "Meta",
 ]);
-/** Function keys a browser acts on itself (help, find, reload, focus, caret, menu, full screen, tools). */
-const BROWSER_FUNCTION_KEYS = new Set(["F1", "F3", "F5", "F6", "F7", "F10", "F11", "F12"]);
+/**
+ * Keys a browser acts on itself: function keys (help, find, reload, focus, caret, menu, full screen,
+ * tools) and a multimedia keyboard's browser and zoom keys.
+ */
+const BROWSER_KEYS = new Set([
+  "F1",
+  "F3",
+  "F5",
+  "F6",
+  "F7",
+  "F10",
+  "F11",
+  "F12",
+  "BrowserRefresh",
+  "BrowserStop",
+  "BrowserSearch",
+  "BrowserHome",
+  "BrowserFavorites",
+  "ZoomIn",
+  "ZoomOut",
+]);
 
 /**
  * Whether a browser would take the key as a command of its own (a tab, a window, reload, history,
@@ -62,11 +87,14 @@ const BROWSER_FUNCTION_KEYS = new Set(["F1", "F3", "F5", "F6", "F7", "F10", "F11
  */
 export function isBrowserCommand(event: KeyLike): boolean {
   const { key, ctrlKey, altKey, metaKey, shiftKey } = event;
-  if (BROWSER_FUNCTION_KEYS.has(key)) return true;
+  if (BROWSER_KEYS.has(key)) return true;
   if (key === "Escape" && shiftKey) return true; // the browser's task manager
   if (!ctrlKey && !altKey && !metaKey) return false;
+  // The browser's clearing of its data.
+  if (key === "Delete" && ctrlKey && shiftKey) return true;
   if (EDITING_KEYS.has(key)) return !ctrlKey && altKey; // Alt+arrows are history, Ctrl+arrows edit
-  if (ctrlKey && !altKey && !metaKey && EDITING_LETTERS.has(key.length === 1 ? key.toLowerCase() : "")) {
+  const letter = key.length === 1 ? key.toLowerCase() : "";
+  if (ctrlKey && !altKey && !metaKey && (shiftKey ? SHIFTED_EDITING_LETTERS : EDITING_LETTERS).has(letter)) {
     return false;
   }
   return true;
@@ -138,4 +166,22 @@ export function installDeviceKeys(send: SendToHost, systemBack: () => boolean): 
   for (const type of ["dragover", "drop"]) {
     window.addEventListener(type, (event) => event.preventDefault(), true);
   }
+}
+
+/**
+ * A key the host took from a view that has the keyboard, heard by the screen as if it had the
+ * focus: in the focused element (the view's key field), so the device's keys act on it and a key
+ * they leave (Escape with nothing to go back from) goes to the view as the field forwards it.
+ */
+export function replayKey(key: ScreenKey): void {
+  const { type, ...init } = key;
+  const target = document.activeElement ?? document.body;
+  target.dispatchEvent(
+    new KeyboardEvent(type === "down" ? "keydown" : "keyup", {
+      ...init,
+      bubbles: true,
+      cancelable: true,
+      composed: true,
+    }),
+  );
 }

@@ -118,6 +118,8 @@ export const FromShell = z.discriminatedUnion("t", [
     frame: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER),
   }),
   z.object({ t: z.literal("input"), id: AttachmentId, event: ShellInput }),
+  /** The element's key field took the focus (or gave it up): its view's own window takes the keys. */
+  z.object({ t: z.literal("keys"), id: AttachmentId, focused: z.boolean() }),
   /** The user closed the app from the keyboard (Ctrl+Q, Ctrl+W). */
   z.object({ t: z.literal("close") }),
   /** A dialog of the screen's own is open (or no longer): native views show a still under it. */
@@ -168,4 +170,20 @@ export type ToShell =
   /** The picker is no longer wanted (its page went away): it closes, answering nothing. */
   | { t: "dismiss"; picker: number }
   /** The pointer over this element shows this CSS cursor. */
-  | { t: "cursor"; id: number; cursor: string };
+  | { t: "cursor"; id: number; cursor: string }
+  /** A key the host took from the view that has the keyboard: the screen hears it as its own. */
+  | { t: "key"; key: ScreenKey };
+
+/** A key pressed or released, as a keyboard event tells it. */
+export interface ScreenKey {
+  type: "down" | "up";
+  key: string;
+  code: string;
+  keyCode: number;
+  location: number;
+  repeat: boolean;
+  ctrlKey: boolean;
+  altKey: boolean;
+  metaKey: boolean;
+  shiftKey: boolean;
+}

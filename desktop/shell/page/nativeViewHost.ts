@@ -49,6 +49,15 @@ export function installNativeViewHost(send: SendToHost): NativeViewHost {
       "resize:none;pointer-events:none;caret-color:transparent;overflow:hidden";
     element.append(canvas, keys);
     const unlisten = forwardInput(element, keys, (event) => send({ t: "input", id, event }));
+    // A view drawn natively takes its keys in its own window while the field has the focus. The
+    // field keeps the focus while the screen's window loses it (to the view's, say): only a move
+    // within the screen gives it up.
+    const onKeysFocus = () => send({ t: "keys", id, focused: true });
+    const onKeysBlur = () => {
+      if (document.activeElement !== keys) send({ t: "keys", id, focused: false });
+    };
+    keys.addEventListener("focus", onKeysFocus);
+    keys.addEventListener("blur", onKeysBlur);
 
     const attachment: Attachment = {
       viewId,

@@ -8,7 +8,7 @@
  * imports types only from elsewhere.
  */
 import type { ToShell } from "./messages.ts";
-import { installDeviceKeys } from "./deviceKeys.ts";
+import { installDeviceKeys, replayKey } from "./deviceKeys.ts";
 import { installEngineBridge } from "./engineBridge.ts";
 import { installNativeViewHost } from "./nativeViewHost.ts";
 import { turnOutbox } from "./outbox.ts";
@@ -57,6 +57,9 @@ export function installShellHost(bindingName: string, deliverName: string, shell
             break;
           case "cursor":
             views.showCursor(message);
+            break;
+          case "key":
+            replayKey(message.key);
             break;
         }
       }

@@ -42,6 +42,9 @@ export function routeFromShell(boot: Boot, message: FromShell, onCloseRequested:
     case "input":
       compositor.input(message.id, message.event);
       break;
+    case "keys":
+      compositor.focusKeys(message.id, message.focused);
+      break;
     case "overlay":
       compositor.overlay(message.shown);
       break;
