@@ -168,20 +168,26 @@ function codeOf(key: string, location: number): string {
   return /^[A-Z][A-Za-z0-9]+$/.test(key) && key !== "Unidentified" ? key : "";
 }
 
-/** Which Mod bits hold Alt, Meta (or Super) and Num Lock; the usual ones where the mapping says none. */
+/**
+ * Which Mod bits hold Alt, Meta (the Super keys) and Num Lock; the usual ones where the mapping says
+ * none. Keyboards often put a Meta keysym on Alt's bit too: Meta is then Super's bit, never Alt's.
+ */
 export function modifierBits(keymap: Keymap): ModifierBits {
-  const bitOf = (keysyms: number[], fallback: number) => {
+  const bitOf = (keysyms: number[], fallback: number, except = 0) => {
     for (let index = 3; index < 8; index++) {
+      const bit = MOD[index - 3] ?? fallback;
+      if (bit === except) continue;
       const holds = (keymap.modifiers[index] ?? []).some((keycode) =>
         (keymap.keysyms[keycode - keymap.minKeycode] ?? []).some((keysym) => keysyms.includes(keysym)),
       );
-      if (holds) return MOD[index - 3] ?? fallback;
+      if (holds) return bit;
     }
     return fallback;
   };
+  const alt = bitOf([0xffe9, 0xffea], MOD[0]);
   return {
-    alt: bitOf([0xffe9, 0xffea], MOD[0]),
-    meta: bitOf([0xffeb, 0xffec, 0xffe7, 0xffe8], MOD[3]),
+    alt,
+    meta: bitOf([0xffeb, 0xffec], bitOf([0xffe7, 0xffe8], MOD[3], alt), alt),
     numLock: bitOf([0xff7f], MOD[1]),
   };
 }

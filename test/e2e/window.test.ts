@@ -79,6 +79,13 @@ describe("the device in a window", { timeout: 60_000 }, () => {
     ]);
   };
   const press = (keys: string) => display.x("xdotool", ["key", "--clearmodifiers", keys]);
+  /** Waits until the keyboard focus is in a view's own window, embedded in the app's. */
+  const keyboardInView = () =>
+    waitFor("the keyboard in the view's own window", async () => {
+      const focus = Number((await display.x("xdotool", ["getwindowfocus"])).trim());
+      const views = (await display.windows()).filter((window) => window.nested);
+      return views.some((window) => Number(window.id) === focus) ? true : undefined;
+    });
 
   beforeAll(async () => {
     // Its relaunches would race the reset that the first app's exit starts.
@@ -141,11 +148,17 @@ describe("the device in a window", { timeout: 60_000 }, () => {
     }
   });
 
-  it("gives the browser's own shortcuts nothing to act on: no tab, window, reload or history", async () => {
+  it("gives the browser's own shortcuts nothing to act on: no tab, window, reload, history or zoom", async () => {
     const page = await openSitePage(app, fixture, "/text");
     await (
       await app.shell()
-    ).evaluate(() => ((window as unknown as { marker: string }).marker = "same screen"));
+    ).evaluate(() => {
+      const screen = window as unknown as { marker: string; heard: string[] };
+      screen.marker = "same screen";
+      // Keys the screen page takes from the X server itself (not those the host hands it).
+      screen.heard = [];
+      addEventListener("keydown", (event) => event.isTrusted && screen.heard.push(event.key), true);
+    });
     await page.evaluate(() => {
       const keys: string[] = [];
       (window as unknown as { keys: string[] }).keys = keys;
@@ -158,15 +171,13 @@ describe("the device in a window", { timeout: 60_000 }, () => {
     });
     await pointerTo(await screenPointOf(app, "#field"));
     await display.x("xdotool", ["click", "1"]);
-    // Keys for the app, once the click has made it the focused window with the field in focus: a key
-    // that reaches the browser's window before its page has the focus is the browser's alone.
-    await waitFor("the screen focused, the field in focus", async () =>
-      (await (await app.shell()).evaluate(() => document.hasFocus())) &&
-      (await page.evaluate(() => document.activeElement?.id === "field"))
-        ? true
-        : undefined,
+    // Keys for the page, once the click has given its window the keyboard with the field in focus.
+    await keyboardInView();
+    await waitFor("the field in focus", async () =>
+      (await page.evaluate(() => document.activeElement?.id === "field")) ? true : undefined,
     );
     const viewPages = (await app.context()).pages().length;
+    const scale = await page.evaluate(() => devicePixelRatio);
     for (const keys of [
       "ctrl+t",
       "ctrl+n",
@@ -184,6 +195,22 @@ describe("the device in a window", { timeout: 60_000 }, () => {
       "ctrl+h",
       "ctrl+j",
       "ctrl+u",
+      "ctrl+f",
+      "ctrl+g",
+      "F3",
+      "F11",
+      "ctrl+plus",
+      "ctrl+minus",
+      "ctrl+d",
+      "ctrl+shift+b",
+      "ctrl+shift+a",
+      "ctrl+shift+c",
+      "ctrl+shift+Delete",
+      "ctrl+Tab",
+      "alt+Home",
+      "shift+Escape",
+      "XF86Reload",
+      "XF86HomePage",
     ]) {
       await press(keys);
     }
@@ -206,9 +233,14 @@ describe("the device in a window", { timeout: 60_000 }, () => {
       "same screen",
     );
     expect(new URL(page.url()).pathname).toBe("/text");
+    expect(await page.evaluate(() => devicePixelRatio)).toBe(scale);
     // The page was not reloaded, and no browser command reached it as a key.
     const seen = await page.evaluate(() => (window as unknown as { keys: string[] }).keys);
     expect(seen).toEqual(["Ctrl+a", "Ctrl+a", "Ctrl+c", "Ctrl+v"]);
+    // Its keys came to it straight, not through the screen page.
+    expect(
+      await (await app.shell()).evaluate(() => (window as unknown as { heard: string[] }).heard),
+    ).toEqual([]);
     expect(requests(app, "webView.create")).toBe(1);
     expect(consoleLines.filter((line) => line.type === "error")).toEqual([]);
   });
@@ -233,6 +265,21 @@ describe("the device in a window", { timeout: 60_000 }, () => {
             : undefined,
         ),
       );
+      // The back key is the device's with the keyboard in the page's own window too: a click on the
+      // full-screen box (away from its button) gives the page the keyboard.
+      const box = await (
+        await app.shell()
+      ).evaluate(() => {
+        const element = [...document.querySelectorAll<HTMLElement>("[data-native-view-id]")].find((each) =>
+          each.dataset.nativeViewId?.startsWith("e"),
+        );
+        const rect = element?.getBoundingClientRect();
+        return rect === undefined ? undefined : { x: rect.left + rect.width / 2, y: rect.bottom - 20 };
+      });
+      if (box === undefined) throw new Error("no full-screen view");
+      await pointerTo(box);
+      await display.x("xdotool", ["click", "1"]);
+      await keyboardInView();
       await back();
       await waitFor("the home screen again", async () =>
         (await app.shell()).evaluate(() =>
@@ -302,8 +349,11 @@ describe("the device in a window", { timeout: 60_000 }, () => {
     expect(shot.at(0, 0).slice(0, 3)).toEqual([1, 92, 255]);
   });
 
-  it("closes cleanly on Ctrl+Q", async () => {
-    await pointerTo({ x: 100, y: 20 });
+  it("closes cleanly on Ctrl+Q, with the keyboard in the page's own window", async () => {
+    await openSitePage(app, fixture, "/text");
+    await pointerTo(await screenPointOf(app, "#field"));
+    await display.x("xdotool", ["click", "1"]);
+    await keyboardInView();
     await press("ctrl+q");
     await Promise.race([
       app.closed,
