@@ -171,7 +171,12 @@ export class Compositor {
   focusKeys(id: number, focused: boolean): void {
     if (!focused && this.#keysIn !== id) return;
     this.#keysIn = focused ? id : undefined;
-    this.#native?.focus(focused ? this.#elements.viewOf(id)?.page : undefined);
+    const view = focused ? this.#elements.viewOf(id) : undefined;
+    this.#native?.focus(view?.page);
+    // The browser takes the X focus as its window's; under a window manager, its page is focused
+    // for keys only once the browser is told so too (else it drops the first key).
+    if (view !== undefined && this.#native !== undefined)
+      void view.input.send("Page.bringToFront").catch(() => undefined);
   }
 
   detach(id: number): void {

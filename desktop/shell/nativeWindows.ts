@@ -59,6 +59,10 @@ const REVERT_TO_PARENT = 2;
 const FOCUS_NONE = 0;
 const FOCUS_POINTER_ROOT = 1;
 const GRAB_ASYNC = 1;
+/** A focus event's mode and detail: a plain change (no grab), and to the window's own ancestor. */
+const NOTIFY_NORMAL = 0;
+const NOTIFY_GRAB = 1;
+const NOTIFY_ANCESTOR = 0;
 
 const ANY_PROPERTY_TYPE = 0;
 const INPUT_OUTPUT = 1;
@@ -538,6 +542,23 @@ export class NativeWindows {
       // The keyboard is a view's only when the screen gives it: a view that takes the focus itself
       // (its browser does, entering full screen) gives it back at once.
       if (window !== this.#focused) this.#x.SetInputFocus(this.#host, REVERT_TO_PARENT);
+      return;
+    }
+    if (
+      event.name === "FocusOut" &&
+      window === this.#focused &&
+      event.mode === NOTIFY_NORMAL &&
+      event.detail === NOTIFY_ANCESTOR
+    ) {
+      // The view holds the keyboard inside the app's window: a window manager that gives the focus
+      // back to that window (openbox does on each click in it) gives it to the view.
+      this.#moveFocus();
+      return;
+    }
+    if (event.name === "FocusOut" && event.mode === NOTIFY_GRAB) {
+      // A grab begins with the press that set it off: keys held from an earlier one, whose release
+      // may have gone elsewhere once it ended, are not held any more.
+      this.#embedded.get(window)?.held.clear();
       return;
     }
     if (event.name === "KeyPress" || event.name === "KeyRelease") {

@@ -38,6 +38,9 @@ declare module "x11" {
     keycode?: number;
     /** A key or button event's modifier and button state. */
     buttons?: number;
+    /** A focus event's mode (normal, grab, ungrab) and detail (where the focus went). */
+    mode?: number;
+    detail?: number;
   }
 
   export interface ShapeExtension {

@@ -82,7 +82,7 @@ describe("the device in a window", { timeout: 60_000 }, () => {
   /** Waits until the keyboard focus is in a view's own window, embedded in the app's. */
   const keyboardInView = () =>
     waitFor("the keyboard in the view's own window", async () => {
-      const focus = Number((await display.x("xdotool", ["getwindowfocus"])).trim());
+      const focus = Number((await display.x("xdotool", ["getwindowfocus", "-f"])).trim());
       const views = (await display.windows()).filter((window) => window.nested);
       return views.some((window) => Number(window.id) === focus) ? true : undefined;
     });
