@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { keyGrabs, keyOf, keyOfKeysym, modifierBits, type Keymap } from "./keyGrabs.ts";
+import { ANY_KEY, keyGrabs, keyOf, keyOfKeysym, modifierBits, type Keymap } from "./keyGrabs.ts";
 
 const SHIFT = 1;
 const LOCK = 2;
@@ -41,9 +41,12 @@ function keymap(modifiers: number[][]): Keymap {
 const USUAL = keymap([[50], [66], [37], [64], [77], [], [133], []]);
 
 describe("the keys taken from a view with the focus", () => {
-  const grabs = keyGrabs(USUAL);
+  const { grabs, ungrabs } = keyGrabs(USUAL);
+  const has = (list: typeof grabs, keycode: number, modifiers: number) =>
+    list.some((grab) => grab.keycode === keycode && grab.modifiers === modifiers);
+  /** What the X server does with the grabs made, then the ones let go. */
   const grabbed = (keycode: number, modifiers: number) =>
-    grabs.some((grab) => grab.keycode === keycode && grab.modifiers === modifiers);
+    has(grabs, keycode, modifiers) || (has(grabs, ANY_KEY, modifiers) && !has(ungrabs, keycode, modifiers));
 
   it.each<[string, number, number, boolean]>([
     ["Escape", 9, 0, true],
@@ -77,8 +80,15 @@ describe("the keys taken from a view with the focus", () => {
     }
   });
 
-  it("grabs no key code the keyboard does not have", () => {
-    expect(grabs.filter((grab) => (KEYS[grab.keycode] ?? []).length === 0)).toEqual([]);
+  it("grabs every key at once only under a chord that takes most keys, one by one otherwise", () => {
+    // Under Control, all but the editing keys; plain, only the few the device and the browser take.
+    expect(has(grabs, ANY_KEY, CONTROL)).toBe(true);
+    expect(has(grabs, ANY_KEY, 0)).toBe(false);
+    expect(has(grabs, ANY_KEY, SHIFT)).toBe(false);
+    // No key of the keyboard's is grabbed one by one under a chord grabbed whole.
+    expect(grabs.filter((grab) => grab.keycode !== ANY_KEY && has(grabs, ANY_KEY, grab.modifiers))).toEqual(
+      [],
+    );
   });
 });
 

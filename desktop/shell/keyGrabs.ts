@@ -233,24 +233,49 @@ export function isTakenFromView(event: KeyLike): boolean {
   return deviceKeyAction(event) !== "key" || event.key === "ContextMenu";
 }
 
+/** A grab's key code that stands for every key. */
+export const ANY_KEY = 0;
+
+/**
+ * The passive grabs that take those keys: `grabs` first (a key code, or `ANY_KEY`), then `ungrabs`,
+ * the keys let go again of an `ANY_KEY` grab under the same modifiers.
+ */
+export interface KeyGrabPlan {
+  grabs: KeyGrab[];
+  ungrabs: KeyGrab[];
+}
+
 /**
  * Every grab the host needs: each key code under each combination of Shift, Control, Alt and Meta
  * whose key is taken from the view, with Caps Lock and Num Lock on or off (a grab names its modifiers
- * exactly).
+ * exactly). Under a chord that takes most keys, one grab of every key and the few exceptions let go
+ * cost the X server far less than a grab per key (it checks each new grab against the window's
+ * others: about 12,000 single grabs took it 1.8 s).
  */
-export function keyGrabs(keymap: Keymap): KeyGrab[] {
+export function keyGrabs(keymap: Keymap): KeyGrabPlan {
   const bits = modifierBits(keymap);
   const chords = [SHIFT, CONTROL, bits.alt, bits.meta];
   const locks = [0, LOCK, bits.numLock, LOCK | bits.numLock];
-  const grabs: KeyGrab[] = [];
-  keymap.keysyms.forEach((row, index) => {
-    if ((row[0] ?? 0) === 0) return;
-    const keycode = keymap.minKeycode + index;
-    for (let combination = 0; combination < 1 << chords.length; combination++) {
-      const state = chords.reduce((mask, bit, n) => (combination & (1 << n) ? mask | bit : mask), 0);
-      if (!isTakenFromView(keyOf(keymap, bits, keycode, state))) continue;
-      for (const lock of locks) grabs.push({ keycode, modifiers: state | lock });
+  const plan: KeyGrabPlan = { grabs: [], ungrabs: [] };
+  for (let combination = 0; combination < 1 << chords.length; combination++) {
+    const state = chords.reduce((mask, bit, n) => (combination & (1 << n) ? mask | bit : mask), 0);
+    const taken: number[] = [];
+    const left: number[] = [];
+    keymap.keysyms.forEach((row, index) => {
+      const keycode = keymap.minKeycode + index;
+      // A key code with no keysym is never pressed: it goes with whichever is fewer requests.
+      if ((row[0] ?? 0) === 0) return;
+      (isTakenFromView(keyOf(keymap, bits, keycode, state)) ? taken : left).push(keycode);
+    });
+    for (const lock of locks) {
+      const modifiers = state | lock;
+      if (taken.length > left.length + 1) {
+        plan.grabs.push({ keycode: ANY_KEY, modifiers });
+        for (const keycode of left) plan.ungrabs.push({ keycode, modifiers });
+      } else {
+        for (const keycode of taken) plan.grabs.push({ keycode, modifiers });
+      }
     }
-  });
-  return grabs;
+  }
+  return plan;
 }

@@ -24,7 +24,7 @@ import {
   keyOf,
   modifierBits,
   type GrabbedKey,
-  type KeyGrab,
+  type KeyGrabPlan,
   type Keymap,
   type ModifierBits,
 } from "./keyGrabs.ts";
@@ -102,7 +102,7 @@ interface Link {
   keymap: Keymap;
   bits: ModifierBits;
   /** The keys each clip window takes from its view. */
-  grabs: KeyGrab[];
+  grabs: KeyGrabPlan;
 }
 
 interface Ready {
@@ -416,9 +416,10 @@ export class NativeWindows {
     link.shape.Rectangles(link.shape.Op.Set, link.shape.Kind.Input, clip, 0, 0, []);
     link.shape.Rectangles(link.shape.Op.Set, link.shape.Kind.Input, view, 0, 0, []);
     // With the focus in the view, these keys come to the host instead (the clip is the view's parent).
-    for (const { keycode, modifiers } of link.grabs) {
+    for (const { keycode, modifiers } of link.grabs.grabs) {
       x.GrabKey(clip, false, modifiers, keycode, GRAB_ASYNC, GRAB_ASYNC);
     }
+    for (const { keycode, modifiers } of link.grabs.ungrabs) x.UngrabKey(clip, keycode, modifiers);
     x.ReparentWindow(view, clip, -insets.left, -insets.top);
     embedded.clip = clip;
     embedded.held.clear();

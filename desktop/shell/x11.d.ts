@@ -142,6 +142,8 @@ declare module "x11" {
       pointerMode: number,
       keyboardMode: number,
     ): void;
+    /** Lets go of a passive grab (of one key of an any-key grab, too). */
+    UngrabKey(window: number, keycode: number, modifiers: number): void;
     /** The keysyms of `count` key codes from `first` on, one row per key code. */
     GetKeyboardMapping(first: number, count: number, callback: Callback<number[][]>): void;
     /** Eight rows (Shift, Lock, Control, Mod1 … Mod5) of the key codes that set each modifier. */

@@ -215,7 +215,7 @@ export function describeNativeView(
           const views = (await display.windows()).filter((window) => window.nested);
           return views.some((window) => Number(window.id) === focus) ? true : undefined;
         });
-        const viewPages = app.context.pages().length;
+        const viewPages = (await app.context()).pages().length;
         // Find, print, a window, a tab, history, downloads, bookmarks, clearing data, the menus, focus
         // to the address bar, full screen, the tools.
         for (const keys of [
@@ -242,7 +242,7 @@ export function describeNativeView(
           (await page.locator("#field").inputValue()) === "ok" ? true : undefined,
         );
         expect(await strayWindows()).toEqual([]);
-        expect(app.context.pages()).toHaveLength(viewPages);
+        expect((await app.context()).pages()).toHaveLength(viewPages);
         expect((await display.windows()).filter((window) => window.nested)).toHaveLength(1);
         // No find bar or dialog of the browser's over the page.
         await expectScreenShowsPage(page);

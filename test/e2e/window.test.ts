@@ -153,11 +153,15 @@ describe("the device in a window", { timeout: 60_000 }, () => {
     await (
       await app.shell()
     ).evaluate(() => {
-      const screen = window as unknown as { marker: string; heard: string[] };
+      const screen = window as unknown as { marker: string; heard: string[]; handed: string[] };
       screen.marker = "same screen";
-      // Keys the screen page takes from the X server itself (not those the host hands it).
+      // Keys the screen page takes from the X server itself: none while the page has the keyboard.
       screen.heard = [];
       addEventListener("keydown", (event) => event.isTrusted && screen.heard.push(event.key), true);
+      // Keys the host took from the view and handed to the screen that no device key took: the
+      // screen forwards them to the view again. The editing keys are never taken from it.
+      screen.handed = [];
+      document.addEventListener("keydown", (event) => !event.isTrusted && screen.handed.push(event.key));
     });
     await page.evaluate(() => {
       const keys: string[] = [];
@@ -238,9 +242,14 @@ describe("the device in a window", { timeout: 60_000 }, () => {
     const seen = await page.evaluate(() => (window as unknown as { keys: string[] }).keys);
     expect(seen).toEqual(["Ctrl+a", "Ctrl+a", "Ctrl+c", "Ctrl+v"]);
     // Its keys came to it straight, not through the screen page.
-    expect(
-      await (await app.shell()).evaluate(() => (window as unknown as { heard: string[] }).heard),
-    ).toEqual([]);
+    const screen = await (
+      await app.shell()
+    ).evaluate(() => {
+      const { heard, handed } = window as unknown as { heard: string[]; handed: string[] };
+      return { heard, handed };
+    });
+    expect(screen.heard).toEqual([]);
+    expect(screen.handed).toEqual([]);
     expect(requests(app, "webView.create")).toBe(1);
     expect(consoleLines.filter((line) => line.type === "error")).toEqual([]);
   });
