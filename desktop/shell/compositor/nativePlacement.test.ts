@@ -48,6 +48,11 @@ class FakeWindow {
     this.calls.push("show");
     this.visible = true;
   }
+  // The keyboard is another test's (keys.test.ts).
+  onKey(): () => void {
+    return () => undefined;
+  }
+  focus(): void {}
 }
 
 const SELECT: PickerRequest = { kind: "select", multiple: false, items: [] } as unknown as PickerRequest;
