@@ -44,6 +44,8 @@ export interface CompositorOptions {
    * window; nothing is streamed, and a still of the view is drawn under the screen's pickers.
    */
   native?: NativeViews | undefined;
+  /** Tells the screen's browser its page has the keyboard again (a native view had it). */
+  focusScreen?: () => void;
 }
 
 export class Compositor {
@@ -63,12 +65,14 @@ export class Compositor {
   /** The element whose key field has the focus: its view, drawn natively, takes the keys. */
   #keysIn: number | undefined;
   readonly #unlistenKeys: () => void;
+  readonly #focusScreen: () => void;
 
   constructor(views: ViewSource, deliver: (message: ToShell) => void, options: CompositorOptions = {}) {
     this.#deliver = deliver;
     this.#resize = options.resize ?? ((page, size) => page.setViewportSize(size));
     this.#report = options.report ?? ((error, context) => console.error(`While ${context}:`, error));
     this.#native = options.native;
+    this.#focusScreen = options.focusScreen ?? (() => undefined);
     this.#frames = new FrameDelivery(deliver);
     this.#pickers = new ViewPickers({
       deliver,
@@ -81,7 +85,7 @@ export class Compositor {
       viewFor: (page) => this.#viewFor(page),
       dispatch: (view, event) => this.#dispatch(view, event),
       connected: (id, view) => {
-        if (this.#keysIn === id) this.#native?.focus(view.page);
+        if (this.#keysIn === id) this.#moveKeyboard(view);
       },
       closed: () => this.#closed,
       report: this.#report,
@@ -171,12 +175,19 @@ export class Compositor {
   focusKeys(id: number, focused: boolean): void {
     if (!focused && this.#keysIn !== id) return;
     this.#keysIn = focused ? id : undefined;
-    const view = focused ? this.#elements.viewOf(id) : undefined;
-    this.#native?.focus(view?.page);
-    // The browser takes the X focus as its window's; under a window manager, its page is focused
-    // for keys only once the browser is told so too (else it drops the first key).
-    if (view !== undefined && this.#native !== undefined)
-      void view.input.send("Page.bringToFront").catch(() => undefined);
+    this.#moveKeyboard(focused ? this.#elements.viewOf(id) : undefined);
+  }
+
+  #moveKeyboard(view: CompositedView | undefined): void {
+    const native = this.#native;
+    if (native === undefined) return;
+    void native.focus(view?.page).then((ours) => {
+      if (!ours || this.#closed) return;
+      // A browser takes the X focus as its window's, not its page's: under a window manager, it
+      // drops the next key until it is told its page has the focus too.
+      if (view === undefined) this.#focusScreen();
+      else void view.input.send("Page.bringToFront").catch(() => undefined);
+    });
   }
 
   detach(id: number): void {

@@ -123,11 +123,15 @@ export class NativeViews {
     };
   }
 
-  /** Gives the keyboard to the page's window, or back to the screen with `undefined`. */
-  focus(page: Page | undefined): void {
+  /**
+   * Gives the keyboard to the page's window, or back to the screen with `undefined`; true once the
+   * keyboard is the app's and there (see NativeWindows.focus).
+   */
+  focus(page: Page | undefined): Promise<boolean> {
     const window = page === undefined ? undefined : this.windowOf(page);
     // A page with no window (yet) leaves the keyboard where it is.
-    if (page === undefined || window !== undefined) this.windows.focus(window);
+    if (page !== undefined && window === undefined) return Promise.resolve(false);
+    return this.windows.focus(window);
   }
 
   /** A view's window was destroyed while the page lived on. */

@@ -423,7 +423,7 @@ export class NativeWindows {
     x.ReparentWindow(view, clip, -insets.left, -insets.top);
     embedded.clip = clip;
     embedded.held.clear();
-    if (this.#focused === view) this.#moveFocus();
+    if (this.#focused === view) void this.#moveFocus();
   }
 
   #fitView(embedded: Embedded): void {
@@ -483,7 +483,7 @@ export class NativeWindows {
       this.#x.MapWindow(embedded.view);
       this.#x.MapWindow(embedded.clip);
       // A hidden view lost the focus to the screen: it has it again once it shows.
-      if (this.#focused === view) this.#moveFocus();
+      if (this.#focused === view) void this.#moveFocus();
     }
     this.#x.RaiseWindow(embedded.clip);
     embedded.raised = ++this.#raises;
@@ -492,31 +492,33 @@ export class NativeWindows {
   /**
    * Gives the keyboard to the view (the screen's element for it took the focus), or back to the
    * screen with `undefined`. A view that is hidden gets it once it shows again. The keyboard moves
-   * only within the app: while another application has it, it stays there.
+   * only within the app: while another application has it, it stays there. True once the keyboard
+   * is the app's and where it was wanted (the view's, or the screen's while the view is hidden).
    */
-  focus(view: number | undefined): void {
-    if (view !== undefined && !this.#embedded.has(view)) return;
-    if (view === this.#focused) return;
+  focus(view: number | undefined): Promise<boolean> {
+    if (view !== undefined && !this.#embedded.has(view)) return Promise.resolve(false);
     this.#focused = view;
-    this.#moveFocus();
+    return this.#moveFocus();
   }
 
-  #moveFocus(): void {
+  async #moveFocus(): Promise<boolean> {
     const wanted = this.#focused;
     const link = this.#link;
-    void this.#ask<{ focus: number }>((x, callback) => x.GetInputFocus(callback))
-      .then(({ focus }) => {
-        const host = this.#host;
-        if (this.#closed || link !== this.#link || wanted !== this.#focused || host === undefined) return;
-        // No window, or the one under the pointer (the root's focus is that too), or one of the app's.
-        const ours =
-          focus === FOCUS_NONE || focus === FOCUS_POINTER_ROOT || focus === link.root || focus === host;
-        if (!ours && !this.#embedded.has(focus)) return;
-        const embedded = wanted === undefined ? undefined : this.#embedded.get(wanted);
-        const target = embedded?.shown === true ? embedded.view : host;
-        if (focus !== target) this.#x.SetInputFocus(target, REVERT_TO_PARENT);
-      })
-      .catch(() => undefined);
+    const reply = await this.#ask<{ focus: number }>((x, callback) => x.GetInputFocus(callback)).catch(
+      () => undefined,
+    );
+    const host = this.#host;
+    if (reply === undefined || this.#closed || link !== this.#link || wanted !== this.#focused) return false;
+    if (host === undefined) return false;
+    const { focus } = reply;
+    // No window, or the one under the pointer (the root's focus is that too), or one of the app's.
+    const ours =
+      focus === FOCUS_NONE || focus === FOCUS_POINTER_ROOT || focus === link.root || focus === host;
+    if (!ours && !this.#embedded.has(focus)) return false;
+    const embedded = wanted === undefined ? undefined : this.#embedded.get(wanted);
+    const target = embedded?.shown === true ? embedded.view : host;
+    if (focus !== target) this.#x.SetInputFocus(target, REVERT_TO_PARENT);
+    return true;
   }
 
   /** Hides the view (its page stays as it is); `show` brings it back. */
@@ -553,7 +555,7 @@ export class NativeWindows {
     ) {
       // The view holds the keyboard inside the app's window: a window manager that gives the focus
       // back to that window (openbox does on each click in it) gives it to the view.
-      this.#moveFocus();
+      void this.#moveFocus();
       return;
     }
     if (event.name === "FocusOut" && event.mode === NOTIFY_GRAB) {

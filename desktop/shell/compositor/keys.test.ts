@@ -29,14 +29,17 @@ class FakeSession {
 /** The views' windows as the display has them: where the keyboard went, in order. */
 class FakeNative {
   readonly focused: (Page | undefined)[] = [];
+  /** Whether the app has the keyboard (no other application took it). */
+  ours = true;
   keys: ((page: Page, key: GrabbedKey) => void) | undefined;
   place(): boolean {
     return true;
   }
   hide(): void {}
   show(): void {}
-  focus(page: Page | undefined): void {
+  focus(page: Page | undefined): Promise<boolean> {
     this.focused.push(page);
+    return Promise.resolve(this.ours);
   }
   onKey(listener: (page: Page, key: GrabbedKey) => void): () => void {
     this.keys = listener;
@@ -70,9 +73,11 @@ afterEach(async () => {
 });
 
 /** A compositor with a native view; `found` lets the view be found (at once unless held). */
-function setUp({ held = false } = {}) {
+function setUp({ held = false, ours = true } = {}) {
   const session = new FakeSession();
   const native = new FakeNative();
+  native.ours = ours;
+  let screenTold = 0;
   const page = {
     isClosed: () => false,
     context: () => ({ newCDPSession: () => Promise.resolve(session) }),
@@ -86,22 +91,50 @@ function setUp({ held = false } = {}) {
       onViewCreated: (listener) => (created = listener),
     },
     (message) => delivered.push(message),
-    { resize: () => Promise.resolve(), native: native as unknown as NativeViews },
+    {
+      resize: () => Promise.resolve(),
+      native: native as unknown as NativeViews,
+      focusScreen: () => screenTold++,
+    },
   );
-  return { compositor, session, native, page, delivered, found: () => created?.("a1", page) };
+  return {
+    compositor,
+    session,
+    native,
+    page,
+    delivered,
+    found: () => created?.("a1", page),
+    screenTold: () => screenTold,
+  };
 }
 
 describe("the keyboard of a view drawn natively", () => {
   it("goes to the view while its element's key field has the focus, and back to the screen after", async () => {
-    const { compositor, session, native, page } = setUp();
+    const { compositor, session, native, page, screenTold } = setUp();
     compositor.attach(1, "a1", { width: 100, height: 200 });
     await until(() => session.sent.includes("Page.enable"));
     compositor.focusKeys(1, true);
     expect(native.focused).toEqual([page]);
-    // Its browser is told its page has the focus, which it needs under a window manager.
+    // Each browser is told its page has the focus, which it needs under a window manager.
     await until(() => session.sent.includes("Page.bringToFront"));
+    expect(screenTold()).toBe(0);
     compositor.focusKeys(1, false);
     expect(native.focused).toEqual([page, undefined]);
+    await until(() => screenTold() === 1);
+  });
+
+  it("tells neither browser while another application has the keyboard", async () => {
+    const { compositor, session, native, page, screenTold } = setUp({ ours: false });
+    compositor.attach(1, "a1", { width: 100, height: 200 });
+    await until(() => session.sent.includes("Page.enable"));
+    compositor.focusKeys(1, true);
+    compositor.focusKeys(1, false);
+    // A later marker: the view's session answers in order, after anything sent on it before.
+    await session.send("Runtime.evaluate");
+    await Promise.resolve();
+    expect(native.focused).toEqual([page, undefined]);
+    expect(session.sent).not.toContain("Page.bringToFront");
+    expect(screenTold()).toBe(0);
   });
 
   it.each([

@@ -52,7 +52,9 @@ class FakeWindow {
   onKey(): () => void {
     return () => undefined;
   }
-  focus(): void {}
+  focus(): Promise<boolean> {
+    return Promise.resolve(false);
+  }
 }
 
 const SELECT: PickerRequest = { kind: "select", multiple: false, items: [] } as unknown as PickerRequest;

@@ -47,6 +47,7 @@ export function startBoot(views: ViewSource, options: BootOptions): Boot {
     compositor: new Compositor(views, deliver, {
       ...(options.resizeView ? { resize: options.resizeView } : {}),
       native: options.native,
+      focusScreen: () => void options.bridge.send("Page.bringToFront").catch(() => undefined),
       report: (error, context) =>
         options.onConsole?.(
           `Compositor: while ${context}: ${error instanceof Error ? error.message : String(error)}`,
