@@ -160,6 +160,8 @@ export interface ChildConfig {
   minuteSeconds: number;
   /** The app's screen in a window of its own (with a display) rather than headless. */
   window?: boolean;
+  /** In a window: keys straight to the view's own window (the app's `directKeys`). */
+  directKeys?: boolean;
 }
 
 /** The options a bench's side is started with (see runSide), beside the bench's own. */
@@ -227,6 +229,7 @@ export async function launchBenchApp(
     dataDir: config.dataDir,
     executablePath: config.executablePath,
     headless: config.window !== true,
+    directKeys: config.directKeys === true,
     browserArgs: [HOST_RULE],
     // The shell's console goes to stderr when asked: what a failed side shows.
     onConsole: (line) => {

@@ -18,9 +18,10 @@
  * and the keys the page never received (its keydown count against the presses) as lost.
  *
  * With --media too, 1,000 camera requests a second join the flood; --scale sets its size in percent
- * (0 is the same measurement without a flood).
+ * (0 is the same measurement without a flood). --direct-keys runs the app with keys straight to
+ * the view's own window (its `directKeys`).
  *
- *   npm run bench:window [-- --runs N] [-- --flood [--media] [--scale 0..100]]
+ *   npm run bench:window [-- --runs N] [-- --flood [--media] [--scale 0..100]] [-- --direct-keys]
  */
 import { parseArgs } from "node:util";
 import { setTimeout as sleep } from "node:timers/promises";
@@ -49,6 +50,7 @@ const { values } = parseArgs({
     flood: { type: "boolean", default: false },
     media: { type: "boolean", default: false },
     scale: { type: "string", default: "100" },
+    "direct-keys": { type: "boolean", default: false },
     ...SIDE_OPTIONS,
   },
 });
@@ -385,6 +387,7 @@ async function main(): Promise<void> {
   const config = (): WindowConfig => ({
     ...setup.config(),
     window: true,
+    directKeys: values["direct-keys"],
     flood: values.flood,
     media: values.media,
     scale: FLOOD_SCALE,

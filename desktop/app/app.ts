@@ -62,6 +62,13 @@ export interface AppOptions {
    * this data directory, size and bundle), with `lock` held; the app closes it.
    */
   viewsProcess?: BrowserProcess;
+  /**
+   * With a display: a view's own window takes its keys straight from the display while the screen
+   * gives it the focus, the device's keys and the browser's shortcuts taken first by key grabs
+   * (desktop/shell/keyGrabs.ts). Off by default: the first key the screen's own browser gets after a
+   * view gave the keyboard back is sometimes lost; the screen page forwards every key meanwhile.
+   */
+  directKeys?: boolean;
 }
 
 export interface RunningApp {
@@ -384,6 +391,7 @@ export class App implements RunningApp {
       headless
         ? Promise.resolve(undefined)
         : NativeViews.connect({
+            directKeys: this.#options.directKeys === true,
             report: (message) => this.#onConsole(`Native views: ${message}`, "error"),
             ...this.#xLinkEvents,
           }),

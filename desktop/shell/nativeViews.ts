@@ -79,7 +79,10 @@ export class NativeViews {
   }
 
   static async connect(
-    options: Pick<NativeWindowsOptions, "display" | "report" | "onReconnected" | "onLost"> = {},
+    options: Pick<
+      NativeWindowsOptions,
+      "display" | "report" | "onReconnected" | "onLost" | "directKeys"
+    > = {},
   ) {
     let onGone: (window: number) => void = () => undefined;
     let onTaken: () => void = () => undefined;

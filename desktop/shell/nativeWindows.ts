@@ -145,6 +145,11 @@ export interface NativeWindowsOptions {
   onLost?: (error: Error) => void;
   /** A key the host took from a view with the focus (the device's, or a browser's shortcut). */
   onKey?: (view: number, key: GrabbedKey) => void;
+  /**
+   * Whether a view may take the keyboard (`focus`): its keys then come straight from the display,
+   * the device's and the browser's own taken by grabs on its clip. Without, every key is the screen's.
+   */
+  directKeys?: boolean;
 }
 
 export class NativeWindows {
@@ -416,10 +421,12 @@ export class NativeWindows {
     link.shape.Rectangles(link.shape.Op.Set, link.shape.Kind.Input, clip, 0, 0, []);
     link.shape.Rectangles(link.shape.Op.Set, link.shape.Kind.Input, view, 0, 0, []);
     // With the focus in the view, these keys come to the host instead (the clip is the view's parent).
-    for (const { keycode, modifiers } of link.grabs.grabs) {
+    for (const { keycode, modifiers } of this.#options.directKeys === true ? link.grabs.grabs : []) {
       x.GrabKey(clip, false, modifiers, keycode, GRAB_ASYNC, GRAB_ASYNC);
     }
-    for (const { keycode, modifiers } of link.grabs.ungrabs) x.UngrabKey(clip, keycode, modifiers);
+    for (const { keycode, modifiers } of this.#options.directKeys === true ? link.grabs.ungrabs : []) {
+      x.UngrabKey(clip, keycode, modifiers);
+    }
     x.ReparentWindow(view, clip, -insets.left, -insets.top);
     embedded.clip = clip;
     embedded.held.clear();
@@ -496,6 +503,7 @@ export class NativeWindows {
    * is the app's and where it was wanted (the view's, or the screen's while the view is hidden).
    */
   focus(view: number | undefined): Promise<boolean> {
+    if (this.#options.directKeys !== true) return Promise.resolve(false);
     if (view !== undefined && !this.#embedded.has(view)) return Promise.resolve(false);
     this.#focused = view;
     return this.#moveFocus();

@@ -206,48 +206,6 @@ export function describeNativeView(
         await expectScreenShowsPage(page);
       });
 
-      it("shows nothing of the browser's for its shortcuts with the keyboard in the page's own window", async () => {
-        const page = await openSitePage(app, fixture, "/text");
-        await pointerTo(await screenPointOf(app, "#field"));
-        await display.x("xdotool", ["click", "1"]);
-        await waitFor("the keyboard in the view's own window", async () => {
-          const focus = Number((await display.x("xdotool", ["getwindowfocus", "-f"])).trim());
-          const views = (await display.windows()).filter((window) => window.nested);
-          return views.some((window) => Number(window.id) === focus) ? true : undefined;
-        });
-        const viewPages = (await app.context()).pages().length;
-        // Find, print, a window, a tab, history, downloads, bookmarks, clearing data, the menus, focus
-        // to the address bar, full screen, the tools.
-        for (const keys of [
-          "ctrl+f",
-          "ctrl+p",
-          "ctrl+n",
-          "ctrl+t",
-          "ctrl+h",
-          "ctrl+j",
-          "ctrl+shift+b",
-          "ctrl+shift+Delete",
-          "alt+f",
-          "shift+F10",
-          "F10",
-          "F6",
-          "F11",
-          "ctrl+shift+i",
-        ]) {
-          await press(keys);
-        }
-        // A later marker: keys typed after them reach the page.
-        await display.x("xdotool", ["type", "--delay", "15", "ok"]);
-        await waitFor("the typed marker", async () =>
-          (await page.locator("#field").inputValue()) === "ok" ? true : undefined,
-        );
-        expect(await strayWindows()).toEqual([]);
-        expect((await app.context()).pages()).toHaveLength(viewPages);
-        expect((await display.windows()).filter((window) => window.nested)).toHaveLength(1);
-        // No find bar or dialog of the browser's over the page.
-        await expectScreenShowsPage(page);
-      });
-
       it("selects by drag, double and triple click, and the selection is the desktop's PRIMARY", async () => {
         const page = await openSitePage(app, fixture, "/");
         const heading = page.locator("h1");

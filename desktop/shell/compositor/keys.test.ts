@@ -2,7 +2,7 @@
  * The keyboard of a view drawn natively: the element whose key field has the focus gives its view's
  * window the keyboard, and the keys the host takes from that window reach the screen.
  */
-import type { Page } from "playwright-core";
+import type { Page } from "../../devtools/pages.ts";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Compositor } from "../compositor.ts";
 import type { GrabbedKey } from "../keyGrabs.ts";
@@ -79,8 +79,9 @@ function setUp({ held = false, ours = true } = {}) {
   native.ours = ours;
   let screenTold = 0;
   const page = {
+    targetId: "view",
     isClosed: () => false,
-    context: () => ({ newCDPSession: () => Promise.resolve(session) }),
+    openSession: () => Promise.resolve(session),
     once: () => undefined,
   } as unknown as Page;
   let created: ((id: string, page: Page) => void) | undefined;
