@@ -1,7 +1,9 @@
 /**
  * Floods from a hostile page, the app against bare Chromium under the same floods in one run: each
- * side is a process of its own (the app with its host; Chromium launched as the views' browser is,
- * on the same page, driven by the same driver), the app first, then bare. For each flood, on both
+ * side is a process of its own (the app with its host, as the command launches it; Chromium launched
+ * as the views' browser is, on the same page), the app first, then bare. Both are driven on their
+ * browsers' own DevTools pipes, the app's on the sessions its engine made: no debugging port, no
+ * driver attached to either. For each flood, on both
  * sides: how long it took, the round trip p95 and worst trip over the same span from its start (the
  * app: the device screen's frame and the view's own; bare: the page's own frame; the span is the
  * app's flood, at least 2 s, and bare is sampled at least as long: see tripWindow.ts), and the side's
@@ -34,14 +36,14 @@ import { parseArgs } from "node:util";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { setTimeout as sleep } from "node:timers/promises";
-import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { DEFAULT_SIZE } from "../desktop/app/defaults.ts";
-import { buildShellBundle } from "../desktop/index.ts";
-import { launchTestApp } from "../test/appDriver.ts";
-import { openViewsBrowserOverPort } from "../test/viewsBrowserOverPort.ts";
+import { makeTrustHome, trustHomeDir } from "../desktop/engine/devTrust.ts";
+import { openViewsBrowser, spawnViewsBrowser } from "../desktop/engine/viewsBrowser.ts";
+import { buildShellBundle, launchApp } from "../desktop/index.ts";
 import { ensureChromium } from "../desktop/shell/chromium.ts";
 import { startSampleSite } from "../sample-site/server.ts";
-import { dataMb, HOST_RULE, processTree, pssMb, runSide, type ChildConfig } from "./sides.ts";
+import { benchPageOf, ownBenchPage, type BenchPage } from "./ownPage.ts";
+import { dataMb, driverLoaded, HOST_RULE, processTree, pssMb, runSide, type ChildConfig } from "./sides.ts";
 import { MIN_WINDOW_MS, SAMPLE_PAUSE_MS, tripFigures, windowMs, type TripSample } from "./tripWindow.ts";
 import { isSettled, MAX_SETTLE_SECONDS, QUIET_SECONDS } from "./settling.ts";
 
@@ -91,11 +93,11 @@ function treeMemory(): { pss: number; data: number } {
  * MAX_SETTLE_SECONDS; `settled` says whether it was.
  */
 async function settledMemory(
-  pages: readonly CDPSession[],
+  pages: readonly BenchPage[],
 ): Promise<{ pss: number; data: number; seconds: number; settled: boolean }> {
   const data: number[] = [];
   for (let seconds = 0; ; seconds++) {
-    await Promise.all(pages.map((page) => page.send("HeapProfiler.collectGarbage").catch(() => undefined)));
+    await Promise.all(pages.map((page) => page.collectGarbage().catch(() => undefined)));
     collect();
     const reading = treeMemory();
     data.push(reading.data);
@@ -106,13 +108,13 @@ async function settledMemory(
 }
 
 /**
- * One animation frame of a page, asked for and answered: the round trip through the driver. NaN when
- * the page navigated meanwhile (the soak's pages do), which counts as no sample.
+ * One animation frame of a page, asked for and answered: the round trip over the page's DevTools
+ * session. NaN when the page navigated meanwhile (the soak's pages do), which counts as no sample.
  */
-async function frameTrip(page: Page): Promise<number> {
+async function frameTrip(page: BenchPage): Promise<number> {
   const started = performance.now();
   try {
-    await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+    await page.evaluate("new Promise((resolve) => requestAnimationFrame(() => resolve(true)))");
   } catch {
     return NaN;
   }
@@ -184,7 +186,7 @@ const FLOODS: Flood[] = [
 const SOAK_PAGES = ["/console", "/js", "/hostile", "/location", "/text"];
 
 /** Navigates the page from page to page for the given time; resolves with the number of loads. */
-async function navigations(page: Page, origin: string, seconds: number): Promise<number> {
+async function navigations(page: BenchPage, origin: string, seconds: number): Promise<number> {
   const end = Date.now() + seconds * 1000;
   let loads = 0;
   while (Date.now() < end) {
@@ -192,8 +194,8 @@ async function navigations(page: Page, origin: string, seconds: number): Promise
     const url = `${origin}${path}?soak=${loads}`;
     // The page itself navigates, as a hostile page would; each load is bounded.
     await Promise.all([
-      page.waitForURL(url, { waitUntil: "load", timeout: 10_000 }),
-      page.evaluate((next) => void (location.href = next), url),
+      page.waitForUrl((at) => at.href === url, 10_000).then(() => page.loaded()),
+      page.evaluate(`void (location.href = ${JSON.stringify(url)})`),
     ]).catch(() => undefined);
     loads++;
   }
@@ -224,70 +226,90 @@ interface SideResult {
   rest: Record<string, TripSample[]>;
   floods: FloodResult[];
   loads: number;
+  /** Whether the side's own process had the browser driver loaded by the end. */
+  driverLoaded: boolean;
 }
 
 /** A side as the run uses it: the flooding page, its round trips, its pages' sessions, its close. */
 interface Side {
-  page: Page;
+  page: BenchPage;
   trips: Record<string, () => Promise<number>>;
-  sessions: CDPSession[];
+  /** The pages whose heaps are collected before each memory reading. */
+  heaps: BenchPage[];
   close(): Promise<void>;
 }
 
+/** The app as the command launches it, driven on the engine's own sessions (see ownPage.ts). */
 async function appSide(config: FloodConfig): Promise<Side> {
-  const app = await launchTestApp({
+  const headless = config.window !== true;
+  const app = await launchApp({
     bundle: config.bundle,
     dataDir: config.dataDir,
     executablePath: config.executablePath,
-    headless: config.window !== true,
+    headless,
     browserArgs: [HOST_RULE],
     onConsole: () => undefined,
   });
-  await app.waitForStartPage();
-  const page = await app.view("a1");
-  if (page === undefined) throw new Error("no web view");
-  const shell = await app.shell();
-  const sessions = await Promise.all([shell, page].map((of) => of.context().newCDPSession(of)));
-  return {
-    page,
-    trips: { screen: () => frameTrip(shell), view: () => frameTrip(page) },
-    sessions,
-    close: () => app.close(),
-  };
+  try {
+    await app.waitForStartPage();
+    const view = app.viewPage("a1");
+    if (view === undefined) throw new Error("no web view");
+    const page = benchPageOf(view);
+    const shell = benchPageOf(app.shellPage);
+    return {
+      page,
+      trips: { screen: () => frameTrip(shell), view: () => frameTrip(page) },
+      heaps: [shell, page],
+      close: () => app.close(),
+    };
+  } catch (error) {
+    await app.close().catch(() => undefined);
+    throw error;
+  }
 }
 
+/** Bare Chromium launched as the views' browser is, on its own DevTools pipe. */
 async function bareSide(config: FloodConfig): Promise<Side> {
-  const browser = await openViewsBrowserOverPort({
+  const headless = config.window !== true;
+  const options = {
     dataDir: config.dataDir,
-    headless: config.window !== true,
+    headless,
     executablePath: config.executablePath,
-    trustedCertificates: [config.certificatePem],
     windowSize: DEFAULT_SIZE,
-    extraArgs: [HOST_RULE],
-  });
-  const context: BrowserContext = browser.context;
-  const page = context.pages()[0] ?? (await context.newPage());
-  await page.goto(config.origin, { waitUntil: "load" });
-  const sessions = [await context.newCDPSession(page)];
-  return { page, trips: { view: () => frameTrip(page) }, sessions, close: () => browser.close() };
+    // In a window, on the screen: the views' windows open off it until embedded.
+    extraArgs: headless ? [HOST_RULE] : [HOST_RULE, "--window-position=40,40"],
+  };
+  const trustHome = await makeTrustHome([config.certificatePem], trustHomeDir(config.dataDir));
+  const browser = await openViewsBrowser(options, spawnViewsBrowser(options, { trustHome: trustHome.dir }));
+  void browser.process.exited.then(() => trustHome.dispose());
+  try {
+    const first = browser.pages.pages()[0] ?? (await browser.pages.newPage());
+    const page = ownBenchPage(first);
+    await page.goto(config.origin, "load");
+    return { page, trips: { view: () => frameTrip(page) }, heaps: [page], close: () => browser.close() };
+  } catch (error) {
+    await browser.close();
+    throw error;
+  }
 }
 
 /** Runs every flood wanted on one side, in this process. */
 async function runFloods(kind: string, config: FloodConfig): Promise<SideResult> {
   const side = kind === "app" ? await appSide(config) : await bareSide(config);
   try {
-    for (const path of SOAK_PAGES) await side.page.goto(`${config.origin}${path}`, { waitUntil: "load" });
-    await side.page.goto(config.origin, { waitUntil: "load" });
+    for (const path of SOAK_PAGES) await side.page.goto(`${config.origin}${path}`, "load");
+    await side.page.goto(config.origin, "load");
     await sleep(1_000);
     const { samples: rest } = await whileRunning(side.trips, sleep(1_500), 10_000);
     // Rest is read once settled too: the start's own garbage is still being given back at first.
-    const rest0 = await settledMemory(side.sessions);
+    const rest0 = await settledMemory(side.heaps);
     const result: SideResult = {
       restPss: rest0.pss,
       restData: rest0.data,
       rest,
       floods: [],
       loads: 0,
+      driverLoaded: false,
     };
     const measure = async (name: string, count: number, work: () => Promise<unknown>) => {
       // Sampled for at least as long as the side before, if there was one: both over the same span.
@@ -295,7 +317,7 @@ async function runFloods(kind: string, config: FloodConfig): Promise<SideResult>
       const { samples: trips, tookMs } = await whileRunning(side.trips, work(), 20 * 60_000, minimum);
       // Whatever the flood left waiting runs out (the engine's reply bound is 5 s) before the reading.
       await sleep(6_000);
-      const settled = await settledMemory(side.sessions);
+      const settled = await settledMemory(side.heaps);
       result.floods.push({
         name,
         count,
@@ -319,6 +341,7 @@ async function runFloods(kind: string, config: FloodConfig): Promise<SideResult>
       await measure("s of navigations", config.navigateSeconds, async () => {
         result.loads = await navigations(side.page, config.origin, config.navigateSeconds);
       });
+    result.driverLoaded = driverLoaded();
     return result;
   } finally {
     await side.close();
@@ -385,6 +408,10 @@ function report(app: SideResult, bare: SideResult): boolean {
       `${"".padEnd(24)}samples in the window: screen ${screen.count}, view ${view.count}, bare ${bareView.count}`,
     );
   }
+  console.log(
+    `the browser driver loaded in the app's process: ${app.driverLoaded ? "yes" : "no"}; in bare's: ` +
+      `${bare.driverLoaded ? "yes" : "no"}`,
+  );
   if (app.loads > 0 || bare.loads > 0)
     console.log(`(navigations: app ${app.loads} loads, bare ${bare.loads})`);
   console.log(

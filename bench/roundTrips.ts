@@ -15,7 +15,7 @@ import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { setTimeout as sleep } from "node:timers/promises";
-import type { Page } from "playwright-core";
+import type { BenchPage } from "./ownPage.ts";
 import {
   confirmTrips,
   launchBenchApp,
@@ -52,7 +52,7 @@ interface Trips {
   location: number[];
 }
 
-async function trips(page: Page, rounds: number): Promise<Trips> {
+async function trips(page: BenchPage, rounds: number): Promise<Trips> {
   await sleep(1_000);
   const half = Math.ceil(rounds / 2);
   const confirm = await confirmTrips(page, half);
@@ -73,13 +73,13 @@ async function child(side: string, config: TripsConfig): Promise<Trips> {
     }
   }
   if (side === "bare") {
-    const { close, page } = await openBarePage(config, true);
+    const bare = await openBarePage(config);
     try {
-      // The app's engine answers the confirm(); here the driver does.
-      page.on("dialog", (dialog) => void dialog.dismiss());
-      return await trips(page, config.rounds);
+      // The app's engine answers the confirm(); here the bench does.
+      bare.page.dismissDialogs();
+      return await trips(bare.page, config.rounds);
     } finally {
-      await close();
+      await bare.close();
     }
   }
   throw new Error(`no side ${side}`);

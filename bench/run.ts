@@ -15,12 +15,12 @@
  */
 import { parseArgs } from "node:util";
 import { setTimeout as sleep } from "node:timers/promises";
-import type { Page } from "playwright-core";
-import type { TestApp } from "../test/appDriver.ts";
+import type { BenchPage } from "./ownPage.ts";
 import {
   ANIMATION,
   confirmTrips,
   cpuSeconds,
+  driverLoaded,
   kindOf,
   launchBenchApp,
   locationTrips,
@@ -34,6 +34,7 @@ import {
   setUpSides,
   shellRenderer,
   SIDE_OPTIONS,
+  type BenchApp,
   type ChildConfig,
 } from "./sides.ts";
 
@@ -75,7 +76,7 @@ async function cpuOver(
 // --- page-side measurements ---------------------------------------------------------------------------
 
 /** How long confirm() and a location request take, as the page measures them. */
-async function roundTrips(page: Page): Promise<{ confirm: number; location: number }> {
+async function roundTrips(page: BenchPage): Promise<{ confirm: number; location: number }> {
   const confirm = await confirmTrips(page, EVENT_ROUNDS);
   const location = await locationTrips(page, EVENT_ROUNDS);
   return { confirm: median(confirm), location: median(location) };
@@ -87,10 +88,10 @@ const TALL_PAGE = `(() => {
   document.body.style.margin = "0";
 })()`;
 
-async function pageFrameRate(page: Page, seconds: number): Promise<number> {
-  const before = (await page.evaluate("benchFrames()")) as number;
+async function pageFrameRate(page: BenchPage, seconds: number): Promise<number> {
+  const before = await page.evaluate<number>("benchFrames()");
   await sleep(seconds * 1000);
-  const after = (await page.evaluate("benchFrames()")) as number;
+  const after = await page.evaluate<number>("benchFrames()");
   return (after - before) / seconds;
 }
 
@@ -99,10 +100,9 @@ async function pageFrameRate(page: Page, seconds: number): Promise<number> {
  * frame that shows its effect: the press's event time, then the box's pixel read back from each
  * frame drawn.
  */
-async function appInputToFrame(app: TestApp): Promise<number[]> {
-  await (
-    await app.shell()
-  ).evaluate(`(() => {
+async function appInputToFrame(app: BenchApp): Promise<number[]> {
+  const shell = app.shell();
+  await shell.evaluate(`(() => {
     if (globalThis.benchInput) { benchInput.latencies = []; return; }
     const element = document.querySelector('[data-native-view-id="a1"]');
     const canvas = element.querySelector("canvas");
@@ -118,28 +118,24 @@ async function appInputToFrame(app: TestApp): Promise<number[]> {
       requestAnimationFrame(() => state.latencies.push(performance.now() - pressed));
     });
   })()`);
-  const rect = await (await app.shell()).locator('[data-native-view-id="a1"]').boundingBox();
-  if (rect === null) throw new Error("no web view element on the screen");
+  const rect = await shell.box('[data-native-view-id="a1"]');
   for (let i = 0; i < INPUT_ROUNDS; i++) {
-    await (await app.shell()).mouse.click(rect.x + 30, rect.y + 30);
+    await shell.click(rect.x + 30, rect.y + 30);
     const deadline = Date.now() + 2_000;
-    while (
-      Date.now() < deadline &&
-      (await (await app.shell()).evaluate("benchInput.pressedAt !== undefined"))
-    )
+    while (Date.now() < deadline && (await shell.evaluate<boolean>("benchInput.pressedAt !== undefined")))
       await sleep(10);
     await sleep(100);
   }
-  return (await (await app.shell()).evaluate("benchInput.latencies")) as number[];
+  return await shell.evaluate<number[]>("benchInput.latencies");
 }
 
-async function bareInputToFrame(page: Page): Promise<number[]> {
+async function bareInputToFrame(page: BenchPage): Promise<number[]> {
   await page.evaluate("benchLatencies.length = 0");
   for (let i = 0; i < INPUT_ROUNDS; i++) {
-    await page.mouse.click(30, 30);
+    await page.click(30, 30);
     await sleep(150);
   }
-  return (await page.evaluate("benchLatencies")) as number[];
+  return await page.evaluate<number[]>("benchLatencies");
 }
 
 // --- one side, in a process of its own -----------------------------------------------------------------
@@ -161,12 +157,14 @@ interface SideResult {
   location: number;
   inputAnimated: number[];
   inputStill: number[];
+  /** Whether the side's own process had the browser driver loaded by the end. */
+  driverLoaded: boolean;
 }
 
 /** What differs between the sides while they are measured the same way. */
 interface Measured {
   /** The start page in the side's browser, loaded. */
-  page: Page;
+  page: BenchPage;
   fcp: number;
   viewFcp: number;
   /** Whether the side's processes include this one (the app's host). */
@@ -208,6 +206,7 @@ async function measure(side: Measured): Promise<SideResult> {
     ...trips,
     inputAnimated,
     inputStill,
+    driverLoaded: driverLoaded(),
   };
 }
 
@@ -221,13 +220,13 @@ async function appSide(config: ChildConfig): Promise<SideResult> {
       viewFcp,
       withSelf: true,
       // The frames the device screen draws, not the page's own.
-      framesShown: async (seconds) =>
-        (await app.shell()).evaluate(`new Promise((resolve) => {
+      framesShown: (seconds) =>
+        app.shell().evaluate<number>(`new Promise((resolve) => {
           const element = document.querySelector('[data-native-view-id="a1"]');
           let count = 0;
           element.addEventListener("halvoraframe", () => count++);
           setTimeout(() => resolve(count / ${seconds}), ${seconds * 1000});
-        })`) as Promise<number>,
+        })`),
       inputToFrame: () => appInputToFrame(app),
     });
   } finally {
@@ -236,10 +235,11 @@ async function appSide(config: ChildConfig): Promise<SideResult> {
 }
 
 async function bareSide(config: ChildConfig): Promise<SideResult> {
-  const { close, page, fcp } = await openBarePage(config, true);
+  const bare = await openBarePage(config);
+  const { page, fcp } = bare;
   try {
-    // The app's engine answers the confirm() of the round trips; here the driver does.
-    page.on("dialog", (dialog) => void dialog.dismiss());
+    // The app's engine answers the confirm() of the round trips; here the bench does.
+    page.dismissDialogs();
     return await measure({
       page,
       fcp,
@@ -249,7 +249,7 @@ async function bareSide(config: ChildConfig): Promise<SideResult> {
       inputToFrame: () => bareInputToFrame(page),
     });
   } finally {
-    await close();
+    await bare.close();
   }
 }
 
@@ -264,8 +264,7 @@ async function minuteSide(config: ChildConfig): Promise<MinuteResult> {
   try {
     await app.waitForStartPage();
     const shell = await shellRenderer(app);
-    const rect = await (await app.shell()).locator('[data-native-view-id="a1"]').boundingBox();
-    if (rect === null) throw new Error("no web view element on the screen");
+    const rect = await app.shell().box('[data-native-view-id="a1"]');
     await page.evaluate(ANIMATION);
     const samples: MinuteResult["samples"] = [];
     const started = Date.now();
@@ -282,8 +281,9 @@ async function minuteSide(config: ChildConfig): Promise<MinuteResult> {
         await page.evaluate(TALL_PAGE);
       }
       if (scrolling) {
-        await (await app.shell()).mouse.move(rect.x + rect.width / 2, rect.y + rect.height / 2);
-        await (await app.shell()).mouse.wheel(0, 240 * direction);
+        const [x, y] = [rect.x + rect.width / 2, rect.y + rect.height / 2];
+        await app.shell().move(x, y);
+        await app.shell().wheel(x, y, 240 * direction);
         scrolled += 240 * direction;
         if (scrolled > 15_000 || scrolled < 0) direction = -direction;
         await sleep(30);
@@ -454,6 +454,11 @@ async function main(): Promise<void> {
       `Medians of ${RUNS} interleaved pairs, each side a new process (${EVENT_ROUNDS} round trips, ${CPU_SECONDS} s ` +
         `of CPU, ${INPUT_ROUNDS} presses per page each); the page in the app animated at ` +
         `${m((s) => s.pageFps, apps).toFixed(1)} fps.`,
+    );
+    console.log(
+      `Both sides driven on their browsers' own DevTools pipes, no debugging port; the browser driver ` +
+        `loaded in the app's process in ${apps.filter((s) => s.driverLoaded).length} of ${apps.length} ` +
+        `pairs, in bare's in ${bares.filter((s) => s.driverLoaded).length}.`,
     );
     console.log(
       `launch to paint: app ${list(apps.map((s) => s.fcp))}; bare ${list(bares.map((s) => s.fcp))}`,

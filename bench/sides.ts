@@ -1,20 +1,24 @@
 /**
  * What the benchmarks share: each side runs in a process of its own (this same program, started
  * with --side), which measures itself and its descendants, and hands its figures back as one line.
+ * The app's side is the app as its command launches it and bare's is Chromium launched as the views'
+ * browser is, both driven on their browsers' own DevTools pipes (ownPage.ts): no debugging port and
+ * no browser driver on either.
  */
 import { spawn } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
-import type { Page } from "playwright-core";
 import { DEFAULT_SIZE } from "../desktop/app/defaults.ts";
-import { buildShellBundle, type ShellBundle } from "../desktop/index.ts";
-import { launchTestApp, type TestApp } from "../test/appDriver.ts";
-import { openViewsBrowserOverPort } from "../test/viewsBrowserOverPort.ts";
+import { makeTrustHome, trustHomeDir } from "../desktop/engine/devTrust.ts";
+import { openViewsBrowser, spawnViewsBrowser } from "../desktop/engine/viewsBrowser.ts";
+import { buildShellBundle, launchApp, type RunningApp, type ShellBundle } from "../desktop/index.ts";
 import { projectRoot } from "../desktop/build/projectRoot.ts";
 import { ensureChromium } from "../desktop/shell/chromium.ts";
 import { startSampleSite, type SampleSite } from "../sample-site/server.ts";
+import { benchPageOf, ownBenchPage, type BenchPage } from "./ownPage.ts";
 
 /** No name is looked up on either side: everything the bench loads is on loopback. */
 export const HOST_RULE = "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost";
@@ -129,7 +133,7 @@ export function memory(withSelf: boolean): {
 }
 
 /** The page's first contentful paint, as wall-clock milliseconds. */
-export function firstContentfulPaint(page: Page): Promise<number> {
+export function firstContentfulPaint(page: BenchPage): Promise<number> {
   return page.evaluate<number>(`new Promise((resolve, reject) => {
     const started = Date.now();
     const look = () => {
@@ -140,6 +144,16 @@ export function firstContentfulPaint(page: Page): Promise<number> {
     };
     look();
   })`);
+}
+
+/**
+ * Whether this process has loaded the browser driver: a side that measures the product as a user runs
+ * it headless has not (the app's host loads it only for what still runs on it).
+ */
+export function driverLoaded(): boolean {
+  return Object.keys(createRequire(import.meta.url).cache).some((path) =>
+    path.includes("/node_modules/playwright-core/"),
+  );
 }
 
 /** Notes every frame the shell draws, with its time, from the moment the screen exists. */
@@ -220,15 +234,32 @@ export async function waitFor<T>(
   throw new Error(`${what} within ${ms} ms`);
 }
 
+/** The app as a bench runs it: as a user's command launches it, its pages driven as BenchPages. */
+export interface BenchApp {
+  readonly running: RunningApp;
+  /** The device screen's page as it is now. */
+  shell(): BenchPage;
+  /** A view's page ("a1" is the home screen's web view), or undefined while it has none. */
+  view(id?: string): BenchPage | undefined;
+  waitForStartPage(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * Launches the app as the command does (headless on the engine's own connection), with no debugging
+ * port and no client of the bench's own on its browsers: the bench drives its pages on the engine's
+ * sessions (see ownPage.ts).
+ */
 export async function launchBenchApp(
   config: ChildConfig,
-): Promise<{ app: TestApp; page: Page; fcp: number; viewFcp: number }> {
+): Promise<{ app: BenchApp; page: BenchPage; fcp: number; viewFcp: number }> {
   const started = Date.now();
-  const app = await launchTestApp({
+  const headless = config.window !== true;
+  const running = await launchApp({
     bundle: config.bundle,
     dataDir: config.dataDir,
     executablePath: config.executablePath,
-    headless: config.window !== true,
+    headless,
     directKeys: config.directKeys === true,
     browserArgs: [HOST_RULE],
     // The shell's console goes to stderr when asked: what a failed side shows.
@@ -236,26 +267,37 @@ export async function launchBenchApp(
       if (process.env.HALVORA_BENCH_CONSOLE !== undefined) console.error(line);
     },
   });
-  await (await app.shell()).evaluate(SHELL_FRAMES);
-  // The shell's first frames come well after this (its app boots first); had any come before the
-  // listener, the figure would be late, never early.
-  const page = await waitFor("the app created no web view", () => app.view("a1"));
-  await page
-    .waitForURL((url) => url.origin === config.origin, { waitUntil: "commit", timeout: 10_000 })
-    .catch((error: unknown) => {
-      throw new Error(`the web view stayed on ${page.url()}: ${String(error)}`);
-    });
-  const painted = await firstContentfulPaint(page);
-  // The first frame of the view drawn on the screen after the page painted its first content.
-  // In a window the view paints its own window: its first paint is on the screen.
-  const shown =
-    config.window === true
-      ? painted
-      : await waitFor("no frame of the start page reached the screen", async () => {
-          const drawn = await (await app.shell()).evaluate<{ view: string; at: number }[]>("benchDrawn");
-          return drawn.find((frame) => frame.view === "a1" && frame.at >= painted)?.at;
-        });
-  return { app, page, fcp: shown - started, viewFcp: painted - started };
+  const app: BenchApp = {
+    running,
+    shell: () => benchPageOf(running.shellPage),
+    view(id = "a1") {
+      const page = running.viewPage(id);
+      return page === undefined ? undefined : benchPageOf(page);
+    },
+    waitForStartPage: () => running.waitForStartPage(),
+    close: () => running.close(),
+  };
+  try {
+    await app.shell().evaluate(SHELL_FRAMES);
+    // The shell's first frames come well after this (its app boots first); had any come before the
+    // listener, the figure would be late, never early.
+    const page = await waitFor("the app created no web view", () => app.view("a1"));
+    await page.waitForUrl((url) => url.origin === config.origin, 10_000);
+    const painted = await firstContentfulPaint(page);
+    // The first frame of the view drawn on the screen after the page painted its first content.
+    // In a window the view paints its own window: its first paint is on the screen.
+    const shown =
+      config.window === true
+        ? painted
+        : await waitFor("no frame of the start page reached the screen", async () => {
+            const drawn = await app.shell().evaluate<{ view: string; at: number }[]>("benchDrawn");
+            return drawn.find((frame) => frame.view === "a1" && frame.at >= painted)?.at;
+          });
+    return { app, page, fcp: shown - started, viewFcp: painted - started };
+  } catch (error) {
+    await app.close().catch(() => undefined);
+    throw error;
+  }
 }
 
 /** Runs one side in a new process of the built bench and gives what it measured. */
@@ -299,31 +341,37 @@ export function runSideProcess<T>(
   });
 }
 
+/** Bare Chromium, launched as the views' browser is, and the page it shows. */
+export interface BareBrowser {
+  page: BenchPage;
+  close(): Promise<void>;
+}
+
 /**
- * The bare side: Chromium launched as the views' browser is (same switches, emulation and trust),
- * on the start page, with its first contentful paint counted from the launch.
+ * The bare side, headless: Chromium launched as the app launches the views' browser (the same
+ * switches, emulation and trust, on the same kind of DevTools pipe, with no other client), on the
+ * start page, with its first contentful paint counted from the launch.
  */
-export async function openBarePage(
-  config: ChildConfig,
-  headless: boolean,
-): Promise<{ page: Page; fcp: number; close: () => Promise<void> }> {
-  const started = Date.now();
-  const browser = await openViewsBrowserOverPort({
+export async function openBarePage(config: ChildConfig): Promise<BareBrowser & { fcp: number }> {
+  const options = {
     dataDir: config.dataDir,
-    headless,
+    headless: true,
     executablePath: config.executablePath,
-    trustedCertificates: [config.certificatePem],
     windowSize: DEFAULT_SIZE,
     extraArgs: [HOST_RULE],
-  });
-  const { context } = browser;
+  };
+  // A user's Chromium has its trust in place before it starts: the store is made before the clock.
+  const trustHome = await makeTrustHome([config.certificatePem], trustHomeDir(config.dataDir));
+  const started = Date.now();
+  const browser = await openViewsBrowser(options, spawnViewsBrowser(options, { trustHome: trustHome.dir }));
+  void browser.process.exited.then(() => trustHome.dispose());
   try {
-    // The views' switches refuse new windows, an app window included: the browser's first page
-    // loads the start page.
-    const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(config.origin, { waitUntil: "commit" });
+    // The browser starts on a blank page, which loads the start page.
+    const first = browser.pages.pages()[0] ?? (await browser.pages.newPage());
+    const page = ownBenchPage(first);
+    await page.goto(config.origin, "commit");
     const fcp = (await firstContentfulPaint(page)) - started;
-    await page.waitForLoadState("load");
+    await page.loaded();
     return { page, fcp, close: () => browser.close() };
   } catch (error) {
     await browser.close();
@@ -331,11 +379,16 @@ export async function openBarePage(
   }
 }
 
+/** A page that runs a script: a BenchPage, or a test's page of the browser driver. */
+interface ScriptedPage {
+  evaluate(expression: string): Promise<unknown>;
+}
+
 /**
  * The renderer that runs the shell page: the one that works while the shell page's main thread is
  * kept busy for half a second.
  */
-export async function shellRenderer(app: TestApp): Promise<number> {
+export async function shellRenderer(app: { shell(): ScriptedPage | Promise<ScriptedPage> }): Promise<number> {
   const renderers = processTree(true).filter((pid) => kindOf(pid) === "renderer");
   const before = new Map(renderers.map((pid) => [pid, cpuSeconds(pid)]));
   await (await app.shell()).evaluate("(() => { const end = Date.now() + 500; while (Date.now() < end); })()");
@@ -352,7 +405,7 @@ export async function shellRenderer(app: TestApp): Promise<number> {
 }
 
 /** Each confirm() of the page, timed as the page sees it. */
-export async function confirmTrips(page: Page, rounds: number): Promise<number[]> {
+export async function confirmTrips(page: BenchPage, rounds: number): Promise<number[]> {
   return await page.evaluate<number[]>(`(() => {
     const times = [];
     for (let i = 0; i < ${rounds}; i++) { const t = performance.now(); confirm("bench"); times.push(performance.now() - t); }
@@ -361,7 +414,7 @@ export async function confirmTrips(page: Page, rounds: number): Promise<number[]
 }
 
 /** Each location request of the page, refused, timed as the page sees it. */
-export async function locationTrips(page: Page, rounds: number): Promise<number[]> {
+export async function locationTrips(page: BenchPage, rounds: number): Promise<number[]> {
   return await page.evaluate<number[]>(`(async () => {
     const times = [];
     for (let i = 0; i < ${rounds}; i++) {

@@ -26,12 +26,17 @@
 import { parseArgs } from "node:util";
 import { setTimeout as sleep } from "node:timers/promises";
 import x11, { type XClient, type XDisplay, type XTestExtension } from "x11";
-import type { Page } from "playwright-core";
-import { spkiHash } from "../desktop/index.ts";
+import { launchBrowserProcess } from "../desktop/devtools/browserProcess.ts";
+import { BrowserPages, type Page as OwnPage } from "../desktop/devtools/pages.ts";
+import { makeTrustHome, trustHomeDir } from "../desktop/engine/devTrust.ts";
+import { viewsBrowserEnv } from "../desktop/engine/launch.ts";
+import { viewsBrowserSwitches } from "../desktop/engine/viewsBrowser.ts";
+import { ownBenchPage, type BenchPage } from "./ownPage.ts";
 import {
   ANIMATION,
   HOST_RULE,
   cpuSeconds,
+  driverLoaded,
   firstContentfulPaint,
   launchBenchApp,
   median,
@@ -111,6 +116,8 @@ interface Sample {
   click: number;
   wheel: number;
   pss: number;
+  /** Whether the side's own process had the browser driver loaded by the end. */
+  driverLoaded: boolean;
 }
 
 type Callback<T> = (error: Error | null, value: T) => void;
@@ -160,7 +167,7 @@ async function openScreen() {
 }
 
 /** Turns the page into the animation; the box flips on keys and wheel notches too. */
-async function animate(page: Page): Promise<void> {
+async function animate(page: BenchPage): Promise<void> {
   await page.evaluate(ANIMATION);
   await page.evaluate(`(() => {
     const flip = document.getElementById("flip");
@@ -171,11 +178,11 @@ async function animate(page: Page): Promise<void> {
 }
 
 async function measureFlood(
-  page: Page,
+  page: BenchPage,
   box: { x: number; y: number },
   media: boolean,
   scale: number,
-  shell?: Page,
+  shell?: BenchPage,
 ): Promise<FloodSample> {
   await animate(page);
   await page.evaluate(`(() => {
@@ -239,7 +246,7 @@ async function cpuOfTree(): Promise<number> {
   return ((used() - before) / ((performance.now() - started) / 1_000)) * 100;
 }
 
-async function measure(page: Page, box: { x: number; y: number }, firstPaint: number): Promise<Sample> {
+async function measure(page: BenchPage, box: { x: number; y: number }, firstPaint: number): Promise<Sample> {
   await animate(page);
   const screen = await openScreen();
   try {
@@ -262,6 +269,7 @@ async function measure(page: Page, box: { x: number; y: number }, firstPaint: nu
       click: finite(times.click),
       wheel: finite(times.wheel),
       pss: memory(true).total,
+      driverLoaded: driverLoaded(),
     };
   } finally {
     screen.close();
@@ -272,50 +280,70 @@ async function appSide(config: WindowConfig): Promise<Sample | FloodSample> {
   const { app, page, viewFcp } = await launchBenchApp(config);
   try {
     await app.waitForStartPage();
-    const place = await (
-      await app.shell()
-    ).evaluate(() => {
+    const place = await app.shell().evaluate<{ x: number; y: number }>(`(() => {
       const rect = document.querySelector('[data-native-view-id="a1"]')?.getBoundingClientRect();
       return { x: screenX + (rect?.left ?? 0), y: screenY + (rect?.top ?? 0) };
-    });
+    })()`);
     const box = { x: place.x + BOX.x, y: place.y + BOX.y };
     return config.flood === true
-      ? await measureFlood(page, box, config.media === true, config.scale ?? 1, await app.shell())
+      ? await measureFlood(page, box, config.media === true, config.scale ?? 1, app.shell())
       : await measure(page, box, viewFcp);
   } finally {
     await app.close();
   }
 }
 
+/**
+ * Bare Chromium's app window on the start page: the views' switches (a window's), placed on the
+ * screen, on a DevTools pipe that the bench alone uses (no driver, no port).
+ */
+function bareWindowSwitches(config: WindowConfig): string[] {
+  const views = viewsBrowserSwitches({ dataDir: config.dataDir, headless: false, extraArgs: [HOST_RULE] });
+  return [
+    // The views' windows open off the screen until embedded, and on a blank page: this one is the app.
+    ...views.filter((arg) => arg !== "about:blank" && !arg.startsWith("--window-position=")),
+    `--app=${config.origin}`,
+    "--window-position=40,40",
+    "--window-size=412,915",
+  ];
+}
+
+/** The first page of the browser that is on the origin, once it is there (within 10 s). */
+async function pageOn(pages: BrowserPages, origin: string): Promise<OwnPage> {
+  const on = (page: OwnPage) => page.url().startsWith(origin);
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const found = pages.pages().find(on);
+    if (found !== undefined) return found;
+    if (Date.now() > deadline) throw new Error(`no page of the app window reached ${origin} within 10 s`);
+    await sleep(5);
+  }
+}
+
 async function bareSide(config: WindowConfig): Promise<Sample | FloodSample> {
-  const { chromium } = await import("playwright-core");
+  // A user's Chromium has its trust in place before it starts: the store is made before the clock.
+  const trustHome = await makeTrustHome([config.certificatePem], trustHomeDir(config.dataDir));
   const started = Date.now();
-  const context = await chromium.launchPersistentContext(config.dataDir, {
-    executablePath: config.executablePath,
-    headless: false,
-    viewport: null,
-    args: [
-      `--app=${config.origin}`,
-      "--window-position=40,40",
-      "--window-size=412,915",
-      "--no-first-run",
-      "--test-type",
-      `--ignore-certificate-errors-spki-list=${spkiHash(config.certificatePem)}`,
-      HOST_RULE,
-    ],
+  const browser = await launchBrowserProcess({
+    executable: config.executablePath,
+    args: bareWindowSwitches(config),
+    userDataDir: config.dataDir,
+    env: viewsBrowserEnv(process.env, trustHome.dir),
   });
   try {
-    const page = context.pages()[0] ?? (await context.waitForEvent("page"));
-    await page.waitForURL((url) => url.origin === config.origin, { waitUntil: "commit" });
+    const pages = await BrowserPages.attach(browser);
+    const page = ownBenchPage(await pageOn(pages, config.origin));
+    await page.waitForUrl((url) => url.origin === config.origin, 10_000);
     const firstPaint = (await firstContentfulPaint(page)) - started;
-    await page.waitForLoadState("load");
-    const place = await page.evaluate(() => ({ x: screenX, y: screenY }));
+    await page.loaded();
+    const place = await page.evaluate<{ x: number; y: number }>("({ x: screenX, y: screenY })");
     const box = { x: place.x + BOX.x, y: place.y + BOX.y };
     return config.flood === true
       ? await measureFlood(page, box, config.media === true, config.scale ?? 1)
       : await measure(page, box, firstPaint);
   } finally {
-    await context.close();
+    await browser.close();
+    trustHome.dispose();
   }
 }
 
@@ -418,8 +446,9 @@ async function main(): Promise<void> {
     await setup.close();
   }
 
-  const of = (name: string, key: keyof Sample) => median((results.get(name) ?? []).map((s) => s[key]));
-  const rows: [keyof Sample, string, string, (app: number, bare: number) => string][] = [
+  type Figure = Exclude<keyof Sample, "driverLoaded">;
+  const of = (name: string, key: Figure) => median((results.get(name) ?? []).map((s) => s[key]));
+  const rows: [Figure, string, string, (app: number, bare: number) => string][] = [
     ["firstPaint", "launch → first paint", "ms", (a, b) => `${(a / b).toFixed(2)} × (target ≤ 1.2 ×)`],
     ["cpu", "CPU, animated page", "%", (a, b) => `${(a / b).toFixed(2)} × (target ≤ 1.3 ×)`],
     ["key", "key → pixel", "ms", (a, b) => `${(a - b).toFixed(1)} ms (target ≤ +5 ms)`],
@@ -438,6 +467,12 @@ async function main(): Promise<void> {
       `${label.padEnd(24)}${`${app.toFixed(1)} ${unit}`.padStart(14)}${`${bare.toFixed(1)} ${unit}`.padStart(16)}   ${compare(app, bare)}`,
     );
   }
+  const loaded = (name: string) => (results.get(name) ?? []).filter((sample) => sample.driverLoaded).length;
+  console.log(
+    `both sides on their browsers' own DevTools pipes, no debugging port; the browser driver loaded in the ` +
+      `app's process in ${loaded("app, window")} of ${RUNS} runs, in bare's in ` +
+      `${loaded("chromium --app")}`,
+  );
   for (const [name, samples] of results) console.log(`${name}: ${JSON.stringify(samples)}`);
 }
 
