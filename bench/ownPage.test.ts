@@ -19,7 +19,7 @@ const RECORDER = `<!doctype html><meta name="viewport" content="width=device-wid
 <div id="target" style="position:absolute;left:40px;top:70px;width:123px;height:45px"></div>
 <script>
   globalThis.seen = [];
-  for (const type of ["mousedown", "mouseup", "click", "wheel"])
+  for (const type of ["mousemove", "mousedown", "mouseup", "click", "wheel"])
     addEventListener(type, (event) => seen.push({
       type, x: event.clientX, y: event.clientY, button: event.button,
       deltaY: type === "wheel" ? event.deltaY : undefined, trusted: event.isTrusted,
@@ -74,17 +74,34 @@ describe("a bench's page on the engine's own session", () => {
     [200, 410],
   ])("clicks at (%d, %d) as a left press and release the page takes as a click", async (x, y) => {
     await page.goto(origin, "load");
+    await page.move(5, 5);
+    await seen(1);
+    await page.evaluate("seen.length = 0");
     await page.click(x, y);
-    expect(await seen(3)).toEqual(
-      ["mousedown", "mouseup", "click"].map((type) =>
+    // The pointer goes there first, as a person's hand brings it.
+    expect(await seen(4)).toEqual(
+      ["mousemove", "mousedown", "mouseup", "click"].map((type) =>
         expect.objectContaining({ type, x, y, button: 0, trusted: true }),
       ),
     );
   });
 
+  it("clicks again on the same spot with no move: a move would hold the press behind a frame", async () => {
+    await page.goto(origin, "load");
+    await page.click(60, 80);
+    await seen(4);
+    await page.evaluate("seen.length = 0");
+    await page.click(60, 80);
+    await page.click(60, 80);
+    const types = (await seen(6)).map((event) => (event as { type: string }).type);
+    expect(types).toEqual(["mousedown", "mouseup", "click", "mousedown", "mouseup", "click"]);
+  });
+
   it("turns the wheel at its point by its delta", async () => {
     await page.goto(origin, "load");
     await page.move(50, 60);
+    await seen(1);
+    await page.evaluate("seen.length = 0");
     await page.wheel(50, 60, 240);
     expect(await seen(1)).toEqual([
       expect.objectContaining({ type: "wheel", x: 50, y: 60, deltaY: 240, trusted: true }),

@@ -84,6 +84,12 @@ export function ownBenchPage(page: OwnPage): BenchPage {
       buttons: pressed ? 1 : 0,
       clickCount: type === "mouseMoved" ? 0 : 1,
     });
+  /** Where the bench's pointer is on the page, once moved. */
+  let pointer: { x: number; y: number } | undefined;
+  const move = async (x: number, y: number) => {
+    pointer = { x, y };
+    await mouse("mouseMoved", x, y, false);
+  };
   return {
     url: () => page.url(),
     evaluate,
@@ -96,13 +102,13 @@ export function ownBenchPage(page: OwnPage): BenchPage {
       return box;
     },
     async click(x, y) {
-      await mouse("mouseMoved", x, y, false);
+      // A move only when the pointer is elsewhere: a move queued behind the frame (as moves are)
+      // holds the press behind it, a frame later than a person's second click on the same spot.
+      if (pointer?.x !== x || pointer.y !== y) await move(x, y);
       await mouse("mousePressed", x, y, true);
       await mouse("mouseReleased", x, y, false);
     },
-    async move(x, y) {
-      await mouse("mouseMoved", x, y, false);
-    },
+    move,
     async wheel(x, y, deltaY) {
       await session.send("Input.dispatchMouseEvent", { type: "mouseWheel", x, y, deltaX: 0, deltaY });
     },
@@ -140,7 +146,7 @@ export function ownBenchPage(page: OwnPage): BenchPage {
 
 const benchPages = new WeakMap<OwnPage, BenchPage>();
 
-/** The bench's view of one of the app's pages: always the same one for the same page. */
+/** The bench's view of one of the app's pages: the same one each time (it keeps where the pointer is). */
 export function benchPageOf(page: OwnPage): BenchPage {
   let bench = benchPages.get(page);
   if (bench === undefined) {
