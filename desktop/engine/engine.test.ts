@@ -83,7 +83,9 @@ async function openView(
         headers,
       });
       expect(result.ok).toBe(true);
-      await page.waitForURL(`**${path.split("?")[0]}*`, { timeout: 8_000 });
+      // The whole URL: a page already on the same path (another query) would match a pattern at once.
+      const url = rig.site.origin + path;
+      await page.waitForURL((shown) => shown.href === url, { timeout: 8_000 });
       await page.waitForLoadState("load", { timeout: 8_000 });
     },
     async set(setting, value) {
