@@ -12,6 +12,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { DEFAULT_SIZE } from "../desktop/app/defaults.ts";
+import { phase, phaseLine, readPhases } from "../desktop/app/phases.ts";
 import { makeTrustHome, trustHomeDir } from "../desktop/engine/devTrust.ts";
 import { openViewsBrowser, spawnViewsBrowser } from "../desktop/engine/viewsBrowser.ts";
 import { buildShellBundle, launchApp, type RunningApp, type ShellBundle } from "../desktop/index.ts";
@@ -293,6 +294,8 @@ export async function launchBenchApp(
             const drawn = await app.shell().evaluate<{ view: string; at: number }[]>("benchDrawn");
             return drawn.find((frame) => frame.view === "a1" && frame.at >= painted)?.at;
           });
+    phase("launch", started - performance.timeOrigin);
+    phase("view's first contentful paint", painted - performance.timeOrigin);
     return { app, page, fcp: shown - started, viewFcp: painted - started };
   } catch (error) {
     await app.close().catch(() => undefined);
@@ -335,6 +338,8 @@ export function runSideProcess<T>(
     child.on("exit", (code) => {
       clearTimeout(timer);
       const line = output.split("\n").find((text) => text.startsWith("RESULT "));
+      // A side's phases (HALVORA_PHASES=1) are the profile of its start: shown as they were written.
+      for (const entry of readPhases(output)) process.stderr.write(`${phaseLine(entry.ms, entry.name)}\n`);
       if (code === 0 && line !== undefined) resolve(JSON.parse(line.slice("RESULT ".length)) as T);
       else reject(new Error(`${name} exited ${String(code)}:\n${output}`));
     });

@@ -394,6 +394,9 @@ export class App implements RunningApp {
             directKeys: this.#options.directKeys === true,
             report: (message) => this.#onConsole(`Native views: ${message}`, "error"),
             ...this.#xLinkEvents,
+          }).then((native) => {
+            phase("native views connected");
+            return native;
           }),
     ]);
     if (
@@ -416,10 +419,16 @@ export class App implements RunningApp {
     const views = viewsLaunch.value;
     const native = nativeLaunch.value;
     this.#parts = { views, native };
+    // The views' browser's own first window is never a view: it is parked out of sight (it opened
+    // off the screen). Finding it waits on the browser's title, so the screen opens meanwhile.
+    const first = native === undefined ? undefined : views.pages.pages()[0];
+    const parked =
+      first === undefined
+        ? Promise.resolve()
+        : native?.claim(first, { layout: false }).then(() => phase("views' first window parked"));
+    // Awaited below; a failure fails the start there.
+    parked?.catch(() => undefined);
     if (native !== undefined) {
-      // The views' browser's own first window is never a view: it is parked out of sight.
-      const first = views.pages.pages()[0];
-      if (first !== undefined) await native.claim(first, { layout: false });
       native.onGone(() => this.#fail(WINDOW_GONE_LINE));
       native.onTaken(() => this.#fail(WINDOW_TAKEN_LINE));
     }
@@ -435,7 +444,9 @@ export class App implements RunningApp {
       this.#screen = await this.#openScreen(screenLaunch.value, engine);
       phase("screen loading");
       engine.attach(this.#screen.shell.channel);
+      await parked;
     } catch (error) {
+      await this.#screen?.close().catch(() => undefined);
       await engine.close().catch(() => undefined);
       await views.close().catch(() => undefined);
       await this.#trace.close();
@@ -453,6 +464,9 @@ export class App implements RunningApp {
         ? { viewport: this.#size }
         : { viewWindow: (page: Page) => native.claim(page).then(() => undefined) }),
       pagesInOwnWindows: true,
+      // With a display the views' browser is not the screen's: the first view's window is looked
+      // for (a wait on the browser's title) while the screen's browser loads the shell.
+      prepareFirstView: native !== undefined,
       onDropped: (line) => this.#onConsole(line, "error"),
     });
   }
@@ -475,7 +489,10 @@ export class App implements RunningApp {
         desktopWindow = screens.windowOf(browser);
         // The screen's browser shows the screen and nothing else: whatever else opens there is closed.
         [window] = await Promise.all([
-          placeShellWindow(page, this.#windowOptions),
+          placeShellWindow(page, this.#windowOptions).then((placed) => {
+            phase("screen window placed");
+            return placed;
+          }),
           closeEveryPageBut(browser.pages, page),
           native?.hostIn(page),
         ]);

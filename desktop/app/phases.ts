@@ -7,8 +7,9 @@
 /** Whether the phases are written: set once, as the host starts. */
 const written = process.env.HALVORA_PHASES === "1";
 
-export function phase(name: string): void {
-  if (written) process.stderr.write(`${phaseLine(performance.now(), name)}\n`);
+/** Writes the phase as reached now, or at `at` (ms since Node's start) for a time measured elsewhere. */
+export function phase(name: string, at = performance.now()): void {
+  if (written) process.stderr.write(`${phaseLine(at, name)}\n`);
 }
 
 export function phaseLine(ms: number, name: string): string {

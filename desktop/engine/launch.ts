@@ -7,6 +7,7 @@
 import { existsSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import { WM_CLASS_NAME } from "../app/identity.ts";
+import { phase } from "../app/phases.ts";
 import { projectRoot } from "../build/projectRoot.ts";
 import { browserReady, spawnBrowserProcess, type BrowserProcess } from "../devtools/browserProcess.ts";
 import { BrowserPages, type Page } from "../devtools/pages.ts";
@@ -279,8 +280,10 @@ export async function launchShellBrowser(options: ShellBrowserOptions): Promise<
   });
   try {
     await browserReady(browser);
+    phase("screen browser answered");
     const pages = await BrowserPages.attach(browser);
     const page = await firstPage(pages, WINDOW_PAGE_MS);
+    phase("screen page found");
     return { process: browser, pages, page, close: () => browser.close() };
   } catch (error) {
     browser.kill();

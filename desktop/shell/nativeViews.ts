@@ -9,6 +9,7 @@ import { NativeWindows, type Insets, type NativeWindowsOptions, type PixelRect }
 import type { Session } from "../devtools/connection.ts";
 import type { Page } from "../devtools/pages.ts";
 import type { GrabbedKey } from "./keyGrabs.ts";
+import { phase } from "../app/phases.ts";
 
 interface Claimed {
   window: number;
@@ -174,9 +175,13 @@ export class NativeViews {
       if (!isMetrics(metrics)) throw new Error("the view's window did not say its size");
       return metrics;
     };
+    const which = layout ? "view" : "parked";
     const metrics = await measure();
+    phase(`${which} window titled`);
     const window = await this.windows.findByTitle(title);
+    phase(`${which} window found`);
     await this.windows.adopt(window, insetsOf(metrics));
+    phase(`${which} window adopted`);
     if (layout) {
       // The window's own size and the display's scale (0 keeps each), laid out as a phone lays out.
       await Promise.all([
@@ -203,6 +208,7 @@ export class NativeViews {
     const title = `halvora-screen-${randomBytes(8).toString("hex")}`;
     await page.session.send("Runtime.evaluate", { expression: `document.title = ${JSON.stringify(title)}` });
     this.windows.setHost(await this.windows.findByTitle(title));
+    phase("screen window found");
   }
 
   /** The screen's window is going: the views wait, out of sight, for the next one. */
@@ -222,6 +228,7 @@ export class NativeViews {
   place(page: Page, rect: PixelRect, viewport: { width: number; height: number }, hidden = false): boolean {
     const claimed = this.#claimed.get(page);
     if (claimed === undefined) return false;
+    phase(hidden ? "view placed hidden" : "view placed");
     this.windows.place(claimed.window, rect, hidden);
     const width = Math.max(1, Math.round(viewport.width));
     const height = Math.max(1, Math.round(viewport.height));
@@ -242,6 +249,7 @@ export class NativeViews {
 
   show(page: Page): void {
     const window = this.windowOf(page);
+    phase("view shown");
     if (window !== undefined) this.windows.show(window);
   }
 
