@@ -494,7 +494,10 @@ export class App implements RunningApp {
             return placed;
           }),
           closeEveryPageBut(browser.pages, page),
-          native?.hostIn(page),
+          native?.hostIn(
+            page,
+            desktopWindow?.window.then((claimed) => claimed?.id),
+          ),
         ]);
         void browser.process.exited.then(() => {
           // Closed while the screen opens, the start fails on its closed page; once open, the app ends.

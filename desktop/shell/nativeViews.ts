@@ -203,11 +203,26 @@ export class NativeViews {
     return window;
   }
 
-  /** Makes the page's window (the screen's) the one the views are placed in. */
-  async hostIn(page: Page): Promise<void> {
+  /**
+   * Makes the page's window (the screen's) the one the views are placed in. It is found by a title
+   * given to the page, or as `known` (the same window found another way) if that comes first: the
+   * browser sets a window's title only a while after the page's.
+   */
+  async hostIn(page: Page, known: Promise<number | undefined> = Promise.resolve(undefined)): Promise<void> {
     const title = `halvora-screen-${randomBytes(8).toString("hex")}`;
     await page.session.send("Runtime.evaluate", { expression: `document.title = ${JSON.stringify(title)}` });
-    this.windows.setHost(await this.windows.findByTitle(title));
+    const search = new AbortController();
+    const byTitle = this.windows.findByTitle(title, undefined, search.signal);
+    const found = await Promise.race([
+      byTitle,
+      known.then(
+        (window) => window ?? byTitle,
+        () => byTitle,
+      ),
+    ]);
+    search.abort();
+    byTitle.catch(() => undefined);
+    this.windows.setHost(found);
     phase("screen window found");
   }
 

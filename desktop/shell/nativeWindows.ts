@@ -317,9 +317,10 @@ export class NativeWindows {
 
   /**
    * The top-level window whose title starts with `title` (a token the caller gave the page), inside a
-   * window manager's frames too; waits up to `timeoutMs` for it to appear.
+   * window manager's frames too; waits up to `timeoutMs` for it to appear, or until `signal` calls
+   * the search off.
    */
-  async findByTitle(title: string, timeoutMs = 5_000): Promise<number> {
+  async findByTitle(title: string, timeoutMs = 5_000, signal?: AbortSignal): Promise<number> {
     const walk = async (window: number, depth: number): Promise<number | undefined> => {
       if (depth > 0 && (await this.#title(window)).startsWith(title)) return window;
       if (depth >= SEARCH_DEPTH) return undefined;
@@ -336,7 +337,8 @@ export class NativeWindows {
     for (;;) {
       const found = await walk(this.#root, 0);
       if (found !== undefined) return found;
-      if (Date.now() > deadline || this.#closed) throw new Error(`no window titled "${title}" appeared`);
+      if (Date.now() > deadline || this.#closed || signal?.aborted === true)
+        throw new Error(`no window titled "${title}" appeared`);
       await new Promise((resolve) => setTimeout(resolve, FIND_INTERVAL_MS));
     }
   }
