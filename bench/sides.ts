@@ -175,7 +175,7 @@ export interface ChildConfig {
   minuteSeconds: number;
   /** The app's screen in a window of its own (with a display) rather than headless. */
   window?: boolean;
-  /** In a window: keys straight to the view's own window (the app's `directKeys`). */
+  /** In a window: keys straight to the view's own window (the app's `directKeys`, on unless false). */
   directKeys?: boolean;
 }
 
@@ -261,7 +261,7 @@ export async function launchBenchApp(
     dataDir: config.dataDir,
     executablePath: config.executablePath,
     headless,
-    directKeys: config.directKeys === true,
+    directKeys: config.directKeys !== false,
     browserArgs: [HOST_RULE],
     // The shell's console goes to stderr when asked: what a failed side shows.
     onConsole: (line) => {

@@ -18,10 +18,10 @@
  * and the keys the page never received (its keydown count against the presses) as lost.
  *
  * With --media too, 1,000 camera requests a second join the flood; --scale sets its size in percent
- * (0 is the same measurement without a flood). --direct-keys runs the app with keys straight to
- * the view's own window (its `directKeys`).
+ * (0 is the same measurement without a flood). --forwarded-keys runs the app with every key
+ * forwarded by the screen page (its `directKeys` off) instead of straight to the view's own window.
  *
- *   npm run bench:window [-- --runs N] [-- --flood [--media] [--scale 0..100]] [-- --direct-keys]
+ *   npm run bench:window [-- --runs N] [-- --flood [--media] [--scale 0..100]] [-- --forwarded-keys]
  */
 import { parseArgs } from "node:util";
 import { setTimeout as sleep } from "node:timers/promises";
@@ -55,7 +55,7 @@ const { values } = parseArgs({
     flood: { type: "boolean", default: false },
     media: { type: "boolean", default: false },
     scale: { type: "string", default: "100" },
-    "direct-keys": { type: "boolean", default: false },
+    "forwarded-keys": { type: "boolean", default: false },
     ...SIDE_OPTIONS,
   },
 });
@@ -415,7 +415,7 @@ async function main(): Promise<void> {
   const config = (): WindowConfig => ({
     ...setup.config(),
     window: true,
-    directKeys: values["direct-keys"],
+    directKeys: !values["forwarded-keys"],
     flood: values.flood,
     media: values.media,
     scale: FLOOD_SCALE,

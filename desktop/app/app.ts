@@ -65,8 +65,7 @@ export interface AppOptions {
   /**
    * With a display: a view's own window takes its keys straight from the display while the screen
    * gives it the focus, the device's keys and the browser's shortcuts taken first by key grabs
-   * (desktop/shell/keyGrabs.ts). Off by default: the first key the screen's own browser gets after a
-   * view gave the keyboard back is sometimes lost; the screen page forwards every key meanwhile.
+   * (desktop/shell/keyGrabs.ts). On by default; off, the screen page forwards every key to the view.
    */
   directKeys?: boolean;
 }
@@ -391,7 +390,7 @@ export class App implements RunningApp {
       headless
         ? Promise.resolve(undefined)
         : NativeViews.connect({
-            directKeys: this.#options.directKeys === true,
+            directKeys: this.#options.directKeys !== false,
             report: (message) => this.#onConsole(`Native views: ${message}`, "error"),
             ...this.#xLinkEvents,
           }).then((native) => {

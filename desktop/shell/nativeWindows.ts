@@ -69,6 +69,9 @@ const INPUT_OUTPUT = 1;
 /** How deep below the root a managed window may sit (the root, a frame or two, the client). */
 const SEARCH_DEPTH = 3;
 const FIND_INTERVAL_MS = 20;
+/** How long the keyboard's focus waits for the keys held down to come up, and how often it looks. */
+const RELEASE_WAIT_MS = 1_000;
+const RELEASE_POLL_MS = 5;
 /** How long a window manager is given to let go of a withdrawn window. */
 const WITHDRAW_MS = 400;
 /**
@@ -514,21 +517,44 @@ export class NativeWindows {
   async #moveFocus(): Promise<boolean> {
     const wanted = this.#focused;
     const link = this.#link;
-    const reply = await this.#ask<{ focus: number }>((x, callback) => x.GetInputFocus(callback)).catch(
-      () => undefined,
-    );
-    const host = this.#host;
-    if (reply === undefined || this.#closed || link !== this.#link || wanted !== this.#focused) return false;
-    if (host === undefined) return false;
-    const { focus } = reply;
-    // No window, or the one under the pointer (the root's focus is that too), or one of the app's.
-    const ours =
-      focus === FOCUS_NONE || focus === FOCUS_POINTER_ROOT || focus === link.root || focus === host;
-    if (!ours && !this.#embedded.has(focus)) return false;
-    const embedded = wanted === undefined ? undefined : this.#embedded.get(wanted);
-    const target = embedded?.shown === true ? embedded.view : host;
-    if (focus !== target) this.#x.SetInputFocus(target, REVERT_TO_PARENT);
-    return true;
+    const current = () =>
+      !this.#closed && link === this.#link && wanted === this.#focused && this.#host !== undefined;
+    let released = false;
+    for (;;) {
+      const reply = await this.#ask<{ focus: number }>((x, callback) => x.GetInputFocus(callback)).catch(
+        () => undefined,
+      );
+      const host = this.#host;
+      if (reply === undefined || !current() || host === undefined) return false;
+      const { focus } = reply;
+      // No window, or the one under the pointer (the root's focus is that too), or one of the app's.
+      const ours =
+        focus === FOCUS_NONE || focus === FOCUS_POINTER_ROOT || focus === link.root || focus === host;
+      if (!ours && !this.#embedded.has(focus)) return false;
+      const embedded = wanted === undefined ? undefined : this.#embedded.get(wanted);
+      const target = embedded?.shown === true ? embedded.view : host;
+      if (focus === target) return true;
+      if (released) {
+        this.#x.SetInputFocus(target, REVERT_TO_PARENT);
+        return true;
+      }
+      // A key's release goes where the focus is then: a browser that saw a key go down and never
+      // come up drops that key's next press. The focus moves once no key is down (the key that moved
+      // it is typically still held), from wherever it is then.
+      if (!(await this.#keysReleased())) return false;
+      released = true;
+    }
+  }
+
+  /** Waits, for `RELEASE_WAIT_MS` at most, until no key of the keyboard is down; false if the link failed. */
+  async #keysReleased(): Promise<boolean> {
+    const deadline = Date.now() + RELEASE_WAIT_MS;
+    for (;;) {
+      const keys = await this.#ask<Buffer>((x, callback) => x.QueryKeymap(callback)).catch(() => undefined);
+      if (keys === undefined) return false;
+      if (keys.every((byte) => byte === 0) || Date.now() >= deadline) return true;
+      await new Promise((resolve) => setTimeout(resolve, RELEASE_POLL_MS));
+    }
   }
 
   /** Hides the view (its page stays as it is); `show` brings it back. */

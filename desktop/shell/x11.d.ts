@@ -151,6 +151,8 @@ declare module "x11" {
     /** Ends the client that made `resource`, as xkill does. */
     KillClient(resource: number): void;
     GetInputFocus(callback: Callback<{ focus: number; revertTo: number }>): void;
+    /** A bit per key code (bit `code % 8` of byte `code >> 3`), set while the key is down. */
+    QueryKeymap(callback: Callback<Buffer>): void;
     GetImage(
       format: number,
       drawable: number,

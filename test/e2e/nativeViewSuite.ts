@@ -395,6 +395,30 @@ export function describeNativeView(
         },
       );
 
+      it("lets the key that closed a picker come up in the screen before the view has the keyboard", async () => {
+        // A browser that saw a key go down and never come up drops that key's next press.
+        const page = await openSitePage(app, fixture, "/widgets");
+        await page.evaluate(() => {
+          const seen: string[] = [];
+          (window as unknown as { keysUp: string[] }).keysUp = seen;
+          addEventListener("keyup", (event) => seen.push(event.key), true);
+        });
+        await pointerTo(await screenPointOf(app, "#colour"));
+        await display.x("xdotool", ["click", "1"]);
+        const dialog = (await app.shell()).locator('[data-halvora-picker="color"] [role="dialog"]');
+        await dialog.waitFor({ state: "visible", timeout: 10_000 });
+        await display.x("xdotool", ["keydown", "Escape"]);
+        await dialog.waitFor({ state: "detached", timeout: 10_000 });
+        await display.x("xdotool", ["keyup", "Escape"]);
+        // A later marker: a key pressed after it reaches the view.
+        await press("x");
+        const keysUp = () => page.evaluate(() => (window as unknown as { keysUp: string[] }).keysUp);
+        await waitFor("the marker key in the view", async () =>
+          (await keysUp()).includes("x") ? true : undefined,
+        );
+        expect(await keysUp()).toEqual(["x"]);
+      });
+
       it("goes full screen over the bar and the home view, with no bubble, and back without a reload", async () => {
         const page = await openSitePage(app, fixture, "/fullscreen");
         await page.evaluate(() => ((window as unknown as { marker: string }).marker = "same document"));

@@ -93,7 +93,7 @@ describe("the device in a window", { timeout: 60_000 }, () => {
     process.env.DISPLAY = display.name;
     fixture = await startFixture();
     dataDir = fixture.dataDir();
-    ({ app, consoleLines } = await launch(fixture, { headless: false, dataDir, directKeys: true }));
+    ({ app, consoleLines } = await launch(fixture, { headless: false, dataDir }));
   });
 
   // The renderer test makes the app warn on purpose: what it said is shown only with a failure.
@@ -330,7 +330,7 @@ describe("the device in a window", { timeout: 60_000 }, () => {
     await app.close();
     const remembered: unknown = JSON.parse(readFileSync(join(dataDir, WINDOW_STATE_FILE), "utf8"));
     expect(remembered).toEqual({ left: 100, top: 50, width: 360, height: 640 });
-    ({ app, consoleLines } = await launch(fixture, { headless: false, dataDir, directKeys: true }));
+    ({ app, consoleLines } = await launch(fixture, { headless: false, dataDir }));
     expect(await appWindow()).toMatchObject({ left: 100, top: 50, width: 360, height: 640 });
   });
 
