@@ -398,7 +398,8 @@ async function floodRuns(config: () => WindowConfig): Promise<void> {
         `${of.lost} of ${of.pressed} keys lost, ${of.late} over 1 s; flood ${of.rate.toFixed(0)} messages/s`,
     );
   console.log(
-    `app: key → its screen page median ${app.toShellMedian.toFixed(1)} ms, which forwards it; → the view's ` +
+    // Keys straight to the view's window never pass through the screen page.
+    `app: key → its screen page ${Number.isNaN(app.toShellMedian) ? "never (straight to the view's window)" : `median ${app.toShellMedian.toFixed(1)} ms, which forwards it`}; → the view's ` +
       `browser ${app.toBrowserMedian.toFixed(1)} ms (bare: the key in its browser ${bare.toBrowserMedian.toFixed(1)} ms)`,
   );
   console.log(
