@@ -49,7 +49,9 @@ async function load({ driver, page, webView }: View, path: string): Promise<void
     headers: {},
   });
   expect(result.ok).toBe(true);
-  await page.waitForURL(`**${path.split("?")[0]}*`, { timeout: 8_000 });
+  // The whole URL: a page already on the same path (another query) would match a pattern at once.
+  const url = rig.site.origin + path;
+  await page.waitForURL((shown) => shown.href === url, { timeout: 8_000 });
 }
 
 const consoleLines = (driver: ProtocolDriver) =>
