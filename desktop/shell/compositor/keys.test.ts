@@ -5,26 +5,10 @@
 import type { Page } from "../../devtools/pages.ts";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Compositor } from "../compositor.ts";
+import { FakeViewSession } from "../../../test/fakeViewSession.ts";
 import type { GrabbedKey } from "../keyGrabs.ts";
 import type { NativeViews } from "../nativeViews.ts";
 import type { ToShell } from "../page/messages.ts";
-
-/** The view's DevTools session: what was sent on it. */
-class FakeSession {
-  readonly sent: string[] = [];
-  on(): this {
-    return this;
-  }
-  send(method: string): Promise<unknown> {
-    this.sent.push(method);
-    if (method === "Page.getLayoutMetrics")
-      return Promise.resolve({ cssVisualViewport: { clientWidth: 100 } });
-    return Promise.resolve({});
-  }
-  detach(): Promise<void> {
-    return Promise.resolve();
-  }
-}
 
 /** The views' windows as the display has them: where the keyboard went, in order. */
 class FakeNative {
@@ -74,7 +58,7 @@ afterEach(async () => {
 
 /** A compositor with a native view; `found` lets the view be found (at once unless held). */
 function setUp({ held = false, ours = true } = {}) {
-  const session = new FakeSession();
+  const session = new FakeViewSession();
   const native = new FakeNative();
   native.ours = ours;
   let screenTold = 0;

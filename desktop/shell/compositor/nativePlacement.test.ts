@@ -7,29 +7,9 @@ import type { Page } from "../../devtools/pages.ts";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { PickerAnswer, PickerRequest } from "../../../platform/webview/pickerMessages.ts";
 import { Compositor } from "../compositor.ts";
+import { FakeViewSession } from "../../../test/fakeViewSession.ts";
 import type { NativeViews } from "../nativeViews.ts";
 import type { ToShell } from "../page/messages.ts";
-
-/** The view's DevTools session: the test fires its events; captures are answered at once. */
-class FakeSession {
-  readonly #listeners = new Map<string, ((params: unknown) => void)[]>();
-  on(event: string, listener: (params: unknown) => void): this {
-    this.#listeners.set(event, [...(this.#listeners.get(event) ?? []), listener]);
-    return this;
-  }
-  emit(event: string, params: unknown = {}): void {
-    for (const listener of this.#listeners.get(event) ?? []) listener(params);
-  }
-  send(method: string): Promise<unknown> {
-    if (method === "Page.captureScreenshot") return Promise.resolve({ data: "still" });
-    if (method === "Page.getLayoutMetrics")
-      return Promise.resolve({ cssVisualViewport: { clientWidth: 100 } });
-    return Promise.resolve({});
-  }
-  detach(): Promise<void> {
-    return Promise.resolve();
-  }
-}
 
 /** The view's window as the display has it: every hide and show, in order. */
 class FakeWindow {
@@ -70,7 +50,7 @@ afterEach(async () => {
 });
 
 async function nativeView() {
-  const session = new FakeSession();
+  const session = new FakeViewSession();
   const window = new FakeWindow();
   const page = {
     targetId: "view",
